@@ -1,0 +1,85 @@
+/**
+ * The app's one setting: the back end's base address (scheme, host and port, no path).
+ * Read once at start-up from EXPO_PUBLIC_SERVER_URL, which Expo inlines into the bundle.
+ */
+
+export const SERVER_URL_VARIABLE = 'EXPO_PUBLIC_SERVER_URL';
+
+export type RuntimePlatform = 'web' | 'android' | 'ios' | 'node';
+
+export interface ServerUrlInputs {
+  /** The variable's value, undefined or empty when unset. */
+  value: string | undefined;
+  platform: RuntimePlatform;
+  /** True in development builds (the emulator reaches the host machine at 10.0.2.2). */
+  isDev: boolean;
+  /** The page's own origin, on web. */
+  pageOrigin?: string;
+}
+
+export class ConfigError extends Error {
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** Checks a configured base address; the services append their paths to what this returns. */
+export function parseServerBaseUrl(raw: string): string {
+  const refuse = (why: string): never => {
+    throw new ConfigError(`${SERVER_URL_VARIABLE}="${raw}" is not a server base address (${why}); expected scheme://host[:port]`);
+  };
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return refuse('not an absolute URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') refuse('only http and https are allowed');
+  if (url.username !== '' || url.password !== '' || /@/.test(raw.slice(url.protocol.length + 2).split('/')[0] ?? '')) {
+    refuse('it must not carry user info');
+  }
+  // URL normalises "http://h" to path "/", so look at the text itself for a path, query or fragment.
+  const afterAuthority = raw.slice(url.protocol.length + 2).replace(/^[^/?#]*/, '');
+  if (afterAuthority !== '' && afterAuthority !== '/') refuse('it must have no path, query or fragment');
+  if (url.hostname === '') refuse('it has no host');
+  return `${url.protocol}//${url.host}`;
+}
+
+export function resolveServerBaseUrl(inputs: ServerUrlInputs): string {
+  const value = inputs.value?.trim();
+  if (value) return parseServerBaseUrl(value);
+  switch (inputs.platform) {
+    case 'web':
+      return inputs.pageOrigin ? parseServerBaseUrl(inputs.pageOrigin) : 'http://localhost:8080';
+    case 'android':
+      return inputs.isDev ? 'http://10.0.2.2:8080' : 'http://localhost:8080';
+    default:
+      return 'http://localhost:8080';
+  }
+}
+
+function currentPlatform(): RuntimePlatform {
+  // Expo's Babel preset replaces process.env.EXPO_OS with the bundle's platform; Node leaves it unset.
+  const os = process.env.EXPO_OS;
+  return os === 'web' || os === 'android' || os === 'ios' ? os : 'node';
+}
+
+function pageOrigin(): string | undefined {
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  return loc?.origin && loc.origin !== 'null' ? loc.origin : undefined;
+}
+
+let cached: string | undefined;
+
+/** The base address, checked on first use; a bad value throws a ConfigError naming the variable. */
+export function serverBaseUrl(): string {
+  cached ??= resolveServerBaseUrl({
+    value: process.env.EXPO_PUBLIC_SERVER_URL,
+    platform: currentPlatform(),
+    isDev: typeof __DEV__ !== 'undefined' && __DEV__,
+    pageOrigin: pageOrigin(),
+  });
+  return cached;
+}
+
+declare const __DEV__: boolean | undefined;
