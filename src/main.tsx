@@ -1,0 +1,75 @@
+/**
+ * The entry and the root. Start-up order: register the platform-side services (each step on its
+ * own), then start MyApp, which builds the frame (title, locale, themes, first screen) under the
+ * shared-state scope.
+ */
+import { registerRootComponent } from 'expo';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { RootSiblingParent } from 'react-native-root-siblings';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { StatusBar } from 'expo-status-bar';
+import type { RootStackParamList } from './navigation/types';
+import { loadAppFonts } from './platform/fonts';
+import { registerPlatformServices } from './platform/startup';
+import { LoginPage } from './screens/login_screen';
+import { RegistrationPage } from './screens/registration_page';
+import { SegnalazioneDetailPage } from './screens/segnalazione_detail';
+import { SegnalazioniLista } from './screens/segnalazioni_lista';
+import { SendListPage } from './screens/sendlist_page';
+import { SplashScreen } from './screens/splash_screen';
+import { AppThemeContext } from './screens/components/app_theme';
+import { AuthServiceProvider } from './shared_state';
+import { frameThemes, selectTheme } from './theme';
+import { consoleLine } from './services/log';
+
+export const APP_TITLE = 'VERDIKO';
+/** The app's one locale; there are no translation tables. */
+export const SUPPORTED_LOCALES = ['en-US'] as const;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The root: no state of its own; every build makes the frame afresh from fixed values. */
+export function MyApp() {
+  const themes = frameThemes();
+  const active = selectTheme(themes, themes.mode, useColorScheme());
+  return (
+    <AuthServiceProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <PaperProvider theme={active.paper}>
+          <AppThemeContext.Provider value={active}>
+            <RootSiblingParent>
+              <NavigationContainer theme={active.navigation} documentTitle={{ formatter: () => APP_TITLE }}>
+                <StatusBar style="light" />
+                <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="SplashScreen" component={SplashScreen} />
+                  <Stack.Screen name="LoginPage" component={LoginPage} />
+                  <Stack.Screen name="RegistrationPage" component={RegistrationPage} />
+                  <Stack.Screen name="SegnalazioniLista" component={SegnalazioniLista} />
+                  <Stack.Screen name="SegnalazioneDetailPage" component={SegnalazioneDetailPage} />
+                  <Stack.Screen name="SendListPage" component={SendListPage} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </RootSiblingParent>
+          </AppThemeContext.Provider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </AuthServiceProvider>
+  );
+}
+
+function setDocumentLocale(): void {
+  if (typeof document !== 'undefined') {
+    document.documentElement.lang = SUPPORTED_LOCALES[0];
+    document.title = APP_TITLE;
+  }
+}
+
+export function startApp(): void {
+  registerPlatformServices();
+  setDocumentLocale();
+  loadAppFonts().catch((error: unknown) => consoleLine(`Could not load the Roboto font: ${String(error)}`));
+  registerRootComponent(MyApp);
+}
