@@ -1,0 +1,84 @@
+import path from 'node:path';
+import { DEFAULT_TOKEN_TTL_SECONDS, type ServerOptions, type UploadLimits } from './options';
+
+export const DEFAULT_DB_PATH = './data/verdiko.db';
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+/** The Expo web dev server. */
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081'];
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export class SettingsError extends Error {}
+
+const LIMIT_VARIABLES: Record<keyof UploadLimits, string> = {
+  maxFileBytes: 'VERDIKO_MAX_FILE_BYTES',
+  maxFiles: 'VERDIKO_MAX_FILES',
+  maxRequestBytes: 'VERDIKO_MAX_REQUEST_BYTES',
+  maxJsonVoBytes: 'VERDIKO_MAX_JSONVO_BYTES',
+};
+
+/** Server options from environment variables; unset or empty variables take the defaults. */
+export function settingsFromEnv(env: Env): ServerOptions {
+  const limits: Partial<UploadLimits> = {};
+  for (const [key, variable] of Object.entries(LIMIT_VARIABLES) as [keyof UploadLimits, string][]) {
+    const value = positiveInteger(env, variable);
+    if (value !== undefined) limits[key] = value;
+  }
+  const corsText = text(env, 'VERDIKO_CORS_ORIGINS');
+  return {
+    dbPath: text(env, 'VERDIKO_DB') ?? DEFAULT_DB_PATH,
+    imagesDir: text(env, 'VERDIKO_IMAGES_DIR'),
+    webRoot: text(env, 'VERDIKO_WEB_ROOT'),
+    secret: text(env, 'VERDIKO_SECRET'),
+    tokenTtlSeconds: positiveInteger(env, 'VERDIKO_TOKEN_TTL') ?? DEFAULT_TOKEN_TTL_SECONDS,
+    limits,
+    corsOrigins: corsText === undefined ? DEFAULT_CORS_ORIGINS : corsOrigins(corsText),
+    host: text(env, 'HOST') ?? DEFAULT_HOST,
+    port: port(env) ?? DEFAULT_PORT,
+  };
+}
+
+/** Where the photo files go when no folder is set: beside the database, named after it. */
+export function defaultImagesDir(dbPath: string): string {
+  const parsed = path.parse(path.resolve(dbPath));
+  return path.join(parsed.dir, `${parsed.name}-images`);
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function positiveInteger(env: Env, name: string): number | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  if (!/^[0-9]+$/.test(value) || !Number.isSafeInteger(Number(value)) || Number(value) === 0) {
+    throw new SettingsError(`${name}="${value}" must be a positive whole number`);
+  }
+  return Number(value);
+}
+
+function port(env: Env): number | undefined {
+  const value = text(env, 'PORT');
+  if (value === undefined) return undefined;
+  const number = Number(value);
+  if (!/^[0-9]+$/.test(value) || number > 65535) throw new SettingsError(`PORT="${value}" must be a port number (0 to 65535)`);
+  return number;
+}
+
+function corsOrigins(value: string): string[] {
+  const origins = value.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+  for (const origin of origins) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || parsed.origin !== origin) {
+      throw new SettingsError(`VERDIKO_CORS_ORIGINS: "${origin}" is not an origin like http://localhost:8081`);
+    }
+  }
+  return origins;
+}
