@@ -1,0 +1,387 @@
+/**
+ * Our JSON reader and writer. `JSON.parse` cannot tell 12 from 12.0 and rounds integers past
+ * 2^53, and the report readers need both facts, so numbers keep their kind:
+ *
+ * - a number written without fraction or exponent is a `bigint` (exact at any size),
+ * - any other number is a `number` (a double),
+ * - an object is a `Map`, so members keep their order (plain objects move keys such as "1" first).
+ *
+ * A repeated member name keeps its first position and takes its last value.
+ *
+ * The reader is iterative (no recursion, so deep nesting cannot overflow the stack) and skips the
+ * plain runs of strings with native searches, which matters because list answers are almost
+ * all base64 photo text.
+ */
+import { FormatException, JsonTypeException } from './exception';
+
+export type JsonValue = null | boolean | string | bigint | number | JsonArray | JsonObject;
+export type JsonArray = JsonValue[];
+export type JsonObject = Map<string, JsonValue>;
+
+/** The JSON type of a value, as failure messages name it. */
+export function jsonTypeName(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return 'a boolean';
+    case 'string':
+      return 'a string';
+    case 'bigint':
+      return 'an integer';
+    case 'number':
+      return 'a number with a fraction or exponent';
+    default:
+      if (Array.isArray(value)) return 'an array';
+      if (value instanceof Map) return 'an object';
+      return 'no JSON value';
+  }
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return value instanceof Map;
+}
+
+/**
+ * Builds an object value from plain values, keeping the given order. Integers are `bigint`
+ * (`12n`), doubles are plain numbers (`45.1`, and `45` is written back as 45.0), texts are
+ * strings, and arrays and nested objects hold values of the same kinds.
+ */
+export function jsonObject(entries: Iterable<readonly [string, JsonValue]>): JsonObject {
+  const object: JsonObject = new Map();
+  for (const [key, value] of entries) {
+    checkBuildable(value, key);
+    object.set(key, value);
+  }
+  return object;
+}
+
+function checkBuildable(value: JsonValue, where: string): void {
+  if (Array.isArray(value)) {
+    value.forEach((element, index) => checkBuildable(element, `${where}[${index}]`));
+  } else if (value instanceof Map) {
+    for (const [key, member] of value) checkBuildable(member, `${where}.${key}`);
+  } else if (typeof value === 'number' && !Number.isFinite(value)) {
+    throw new JsonTypeException(`"${where}": ${value} has no JSON form`);
+  } else if (jsonTypeName(value) === 'no JSON value' || value === undefined) {
+    throw new JsonTypeException(`"${where}": ${typeof value} is not a JSON value`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reader
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const MINUS = 0x2d;
+const PLUS = 0x2b;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+
+// The plain run of a string: everything up to a quote, a backslash or a control character.
+// A sticky native regex skips it in one step, which matters on long base64 texts.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what ends a run
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+
+const SMALL_INTEGERS: bigint[] = [];
+for (let n = 0; n < 1000; n++) SMALL_INTEGERS.push(BigInt(n));
+
+const ESCAPES: Record<number, string> = {
+  0x22: '"',
+  0x5c: '\\',
+  0x2f: '/',
+  0x62: '\b',
+  0x66: '\f',
+  0x6e: '\n',
+  0x72: '\r',
+  0x74: '\t',
+};
+
+function isDigit(code: number): boolean {
+  return code >= ZERO && code <= NINE;
+}
+
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x41 && code <= 0x46) return code - 0x37;
+  if (code >= 0x61 && code <= 0x66) return code - 0x57;
+  return -1;
+}
+
+type Container = { array: JsonArray; object?: undefined } | { object: JsonObject; key: string; array?: undefined };
+
+class Reader {
+  private pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  private fail(at: number, what: string): FormatException {
+    return new FormatException(`Invalid JSON at offset ${at}: ${what}`);
+  }
+
+  private skipBlanks(): void {
+    const text = this.text;
+    let i = this.pos;
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+      else break;
+    }
+    this.pos = i;
+  }
+
+  /** The end of the plain run that starts at `from`. */
+  private plainRunEnd(from: number): number {
+    PLAIN_RUN.lastIndex = from;
+    PLAIN_RUN.test(this.text);
+    return PLAIN_RUN.lastIndex;
+  }
+
+  /** Reads the string whose opening quote is at `pos`. */
+  private readString(): string {
+    const text = this.text;
+    const begin = this.pos + 1;
+    const end = this.plainRunEnd(begin);
+    if (text.charCodeAt(end) === QUOTE) {
+      this.pos = end + 1;
+      return text.slice(begin, end);
+    }
+    let out = text.slice(begin, end);
+    let i = end;
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c === QUOTE) {
+        this.pos = i + 1;
+        return out;
+      }
+      if (c !== BACKSLASH) {
+        throw this.fail(i, i >= text.length ? 'unterminated string' : 'control character in string');
+      }
+      const escape = text.charCodeAt(i + 1);
+      if (escape === 0x75) {
+        let unit = 0;
+        for (let k = i + 2; k < i + 6; k++) {
+          const digit = hexValue(text.charCodeAt(k));
+          if (digit < 0) throw this.fail(i, 'bad \\u escape');
+          unit = unit * 16 + digit;
+        }
+        out += String.fromCharCode(unit);
+        i += 6;
+      } else {
+        const replacement = ESCAPES[escape];
+        if (replacement === undefined) throw this.fail(i, 'bad escape');
+        out += replacement;
+        i += 2;
+      }
+      const runEnd = this.plainRunEnd(i);
+      out += text.slice(i, runEnd);
+      i = runEnd;
+    }
+  }
+
+  private readNumber(): bigint | number {
+    const text = this.text;
+    const start = this.pos;
+    let i = start;
+    let c = text.charCodeAt(i);
+    if (c === MINUS) c = text.charCodeAt(++i);
+    if (c === ZERO) {
+      c = text.charCodeAt(++i);
+    } else if (c > ZERO && c <= NINE) {
+      do c = text.charCodeAt(++i);
+      while (isDigit(c));
+    } else {
+      throw this.fail(start, 'bad number');
+    }
+    let integer = true;
+    if (c === DOT) {
+      integer = false;
+      c = text.charCodeAt(++i);
+      if (!isDigit(c)) throw this.fail(start, 'bad number');
+      do c = text.charCodeAt(++i);
+      while (isDigit(c));
+    }
+    if (c === 0x65 || c === 0x45) {
+      integer = false;
+      c = text.charCodeAt(++i);
+      if (c === PLUS || c === MINUS) c = text.charCodeAt(++i);
+      if (!isDigit(c)) throw this.fail(start, 'bad number');
+      do c = text.charCodeAt(++i);
+      while (isDigit(c));
+    }
+    this.pos = i;
+    if (!integer) return Number(text.slice(start, i));
+    const length = i - start;
+    if (length <= 3 && text.charCodeAt(start) !== MINUS) {
+      let n = 0;
+      for (let k = start; k < i; k++) n = n * 10 + (text.charCodeAt(k) - ZERO);
+      return SMALL_INTEGERS[n] as bigint;
+    }
+    return BigInt(text.slice(start, i));
+  }
+
+  private readLiteral(word: string, value: JsonValue): JsonValue {
+    if (!this.text.startsWith(word, this.pos)) throw this.fail(this.pos, 'unexpected character');
+    this.pos += word.length;
+    return value;
+  }
+
+  /** Reads `"key"` then blanks, the colon and blanks. */
+  private readKey(): string {
+    if (this.text.charCodeAt(this.pos) !== QUOTE) throw this.fail(this.pos, 'expected a member name');
+    const key = this.readString();
+    this.skipBlanks();
+    if (this.text.charCodeAt(this.pos) !== COLON) throw this.fail(this.pos, 'expected ":"');
+    this.pos++;
+    this.skipBlanks();
+    return key;
+  }
+
+  read(): JsonValue {
+    const text = this.text;
+    const stack: Container[] = [];
+    this.skipBlanks();
+    for (;;) {
+      // A value starts at pos.
+      let value: JsonValue;
+      const c = text.charCodeAt(this.pos);
+      if (c === OPEN_BRACKET) {
+        this.pos++;
+        this.skipBlanks();
+        if (text.charCodeAt(this.pos) !== CLOSE_BRACKET) {
+          stack.push({ array: [] });
+          continue;
+        }
+        this.pos++;
+        value = [];
+      } else if (c === OPEN_BRACE) {
+        this.pos++;
+        this.skipBlanks();
+        if (text.charCodeAt(this.pos) !== CLOSE_BRACE) {
+          const key = this.readKey();
+          stack.push({ object: new Map(), key });
+          continue;
+        }
+        this.pos++;
+        value = new Map();
+      } else if (c === QUOTE) {
+        value = this.readString();
+      } else if (c === MINUS || isDigit(c)) {
+        value = this.readNumber();
+      } else if (c === 0x74) {
+        value = this.readLiteral('true', true);
+      } else if (c === 0x66) {
+        value = this.readLiteral('false', false);
+      } else if (c === 0x6e) {
+        value = this.readLiteral('null', null);
+      } else {
+        throw this.fail(this.pos, this.pos >= text.length ? 'unexpected end of text' : 'unexpected character');
+      }
+
+      // Hand the value to its container; close containers as their ends come.
+      for (;;) {
+        this.skipBlanks();
+        const top = stack[stack.length - 1];
+        if (top === undefined) {
+          if (this.pos !== text.length) throw this.fail(this.pos, 'text after the value');
+          return value;
+        }
+        const next = text.charCodeAt(this.pos);
+        if (top.array) {
+          top.array.push(value);
+          if (next === COMMA) {
+            this.pos++;
+            this.skipBlanks();
+            break;
+          }
+          if (next !== CLOSE_BRACKET) throw this.fail(this.pos, 'expected "," or "]"');
+          this.pos++;
+          stack.pop();
+          value = top.array;
+        } else {
+          top.object.set(top.key, value);
+          if (next === COMMA) {
+            this.pos++;
+            this.skipBlanks();
+            top.key = this.readKey();
+            break;
+          }
+          if (next !== CLOSE_BRACE) throw this.fail(this.pos, 'expected "," or "}"');
+          this.pos++;
+          stack.pop();
+          value = top.object;
+        }
+      }
+    }
+  }
+}
+
+/** Decodes one JSON text; fails with a FormatException that gives the offset, never the text. */
+export function decodeJson(text: string): JsonValue {
+  return new Reader(text).read();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writer
+
+/** A double always carries a fraction or exponent, so it reads back as a double. */
+function formatDouble(value: number): string {
+  if (!Number.isFinite(value)) throw new JsonTypeException(`${value} has no JSON form`);
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}
+
+function writeValue(value: JsonValue, out: string[]): void {
+  switch (typeof value) {
+    case 'string':
+      // Escapes quotes, backslashes, control characters and lone surrogates; all else as itself.
+      out.push(JSON.stringify(value));
+      return;
+    case 'bigint':
+      out.push(value.toString());
+      return;
+    case 'number':
+      out.push(formatDouble(value));
+      return;
+    case 'boolean':
+      out.push(value ? 'true' : 'false');
+      return;
+    default:
+      if (value === null) {
+        out.push('null');
+      } else if (Array.isArray(value)) {
+        out.push('[');
+        for (let i = 0; i < value.length; i++) {
+          if (i > 0) out.push(',');
+          writeValue(value[i] as JsonValue, out);
+        }
+        out.push(']');
+      } else if (value instanceof Map) {
+        out.push('{');
+        let first = true;
+        for (const [key, member] of value) {
+          if (!first) out.push(',');
+          first = false;
+          out.push(JSON.stringify(key), ':');
+          writeValue(member, out);
+        }
+        out.push('}');
+      } else {
+        throw new JsonTypeException(`${typeof value} is not a JSON value`);
+      }
+  }
+}
+
+/** Compact JSON text: no blanks, members in order, non-ASCII characters as themselves. */
+export function encodeJson(value: JsonValue): string {
+  const out: string[] = [];
+  writeValue(value, out);
+  return out.join('');
+}

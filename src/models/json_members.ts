@@ -1,0 +1,61 @@
+/**
+ * The member type rules shared by the record readers. A missing key reads as null; integers must
+ * be written without fraction or exponent and fit in 64 bits; reals take any number.
+ */
+import { JsonTypeException } from './exception';
+import type { JsonObject, JsonValue } from './json';
+import { jsonTypeName } from './json';
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+function typeFailure(key: string, expected: string, found: JsonValue | undefined): JsonTypeException {
+  return new JsonTypeException(`Member "${key}": expected ${expected}, found ${jsonTypeName(found)}`);
+}
+
+export function requireObject(value: JsonValue | undefined, what: string): JsonObject {
+  if (value instanceof Map) return value;
+  throw new JsonTypeException(`${what}: expected an object, found ${jsonTypeName(value)}`);
+}
+
+export function readInteger(object: JsonObject, key: string, nullable: true): bigint | null;
+export function readInteger(object: JsonObject, key: string, nullable: false): bigint;
+export function readInteger(object: JsonObject, key: string, nullable: boolean): bigint | null {
+  const value = object.get(key) ?? null;
+  if (value === null && nullable) return null;
+  if (typeof value !== 'bigint') throw typeFailure(key, 'a 64-bit integer', value);
+  if (value < INT64_MIN || value > INT64_MAX) {
+    throw new JsonTypeException(`Member "${key}": expected a 64-bit integer, found an integer out of range`);
+  }
+  return value;
+}
+
+export function readReal(object: JsonObject, key: string): number | null {
+  const value = object.get(key) ?? null;
+  if (value === null) return null;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  throw typeFailure(key, 'a number', value);
+}
+
+export function readText(object: JsonObject, key: string, nullable: true): string | null;
+export function readText(object: JsonObject, key: string, nullable: false): string;
+export function readText(object: JsonObject, key: string, nullable: boolean): string | null {
+  const value = object.get(key) ?? null;
+  if (value === null && nullable) return null;
+  if (typeof value !== 'string') throw typeFailure(key, 'a string', value);
+  return value;
+}
+
+export function readBoolean(object: JsonObject, key: string): boolean | null {
+  const value = object.get(key) ?? null;
+  if (value === null) return null;
+  if (typeof value !== 'boolean') throw typeFailure(key, 'a boolean', value);
+  return value;
+}
+
+export function readArray(object: JsonObject, key: string): JsonValue[] {
+  const value = object.get(key) ?? null;
+  if (!Array.isArray(value)) throw typeFailure(key, 'an array', value);
+  return value;
+}

@@ -1,0 +1,14 @@
+/**
+ * A local file to upload, given by its path: a file path in Node, a file:// or content:// URI on
+ * Android, a blob URL on web. On web the picked File travels with it, since a blob URL is no
+ * path that can be streamed. Making a handle neither reads nor copies the file.
+ */
+export interface FileHandle {
+  readonly path: string;
+  readonly file?: Blob;
+}
+
+/** The part of the path after its last "/", or the whole path when it has none. */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
