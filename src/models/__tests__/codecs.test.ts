@@ -1,0 +1,138 @@
+import { randomBytes } from 'node:crypto';
+import { FormatException } from '../exception';
+import type * as Base64Module from '../base64';
+import { decodeBase64, decodeBase64Portable } from '../base64';
+import { decodeUtf8, decodeUtf8Portable, encodeUtf8, encodeUtf8Portable } from '../utf8';
+
+type Base64Decoder = (text: string) => Uint8Array;
+
+/** The decoder as a platform without Buffer (a browser, Hermes) gets it: through atob. */
+function atobPathDecoder(): Base64Decoder {
+  let decoder: Base64Decoder | undefined;
+  const saved = globalThis.Buffer;
+  try {
+    (globalThis as { Buffer?: unknown }).Buffer = undefined;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module, chosen while Buffer is hidden
+      const fresh = require('../base64') as typeof Base64Module;
+      fresh.decodeBase64('QUJD'); // picks its decoder now, while Buffer is hidden
+      decoder = fresh.decodeBase64;
+    });
+  } finally {
+    globalThis.Buffer = saved;
+  }
+  return decoder as Base64Decoder;
+}
+
+function failureOf(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
+const ascii = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
+describe.each<[string, () => Base64Decoder]>([
+  ['native (Buffer)', () => decodeBase64],
+  ['native (atob)', atobPathDecoder],
+  ['portable', () => decodeBase64Portable],
+])('base64 decoder: %s', (_name, make) => {
+  const decode = make();
+
+  it.each<[string, Uint8Array]>([
+    ['', bytes()],
+    ['QUJD', ascii('ABC')],
+    ['QQ==', ascii('A')],
+    ['QUI=', ascii('AB')],
+    ['+/+/', bytes(0xfb, 0xff, 0xbf)],
+    ['-_-_', bytes(0xfb, 0xff, 0xbf)],
+    ['+_-/', bytes(0xfb, 0xff, 0xbf)],
+    ['AAAA//8=', bytes(0, 0, 0, 0xff, 0xff)],
+  ])('decodes %j', (text, expected) => {
+    expect(decode(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['QUJ', 'length 3 is not a multiple of four'],
+    ['QUJDQ', 'length 5'],
+    ['QU D', 'character at offset 2'],
+    ['QU\nD', 'character at offset 2'],
+    ['QU*D', 'character at offset 2'],
+    ['QQ=A', 'character at offset 2'],
+    ['QQ==QUJD', 'character at offset 2'],
+    ['A===', 'character at offset 1'],
+    ['====', 'character at offset 0'],
+    ['QUJD====', 'character at offset 4'],
+    ['QUJ\u0144', 'character at offset 3'],
+    ['QUJ\u0100', 'character at offset 3'],
+    ['QUJ\u00c4', 'character at offset 3'],
+  ])('refuses %j (%s)', (text, why) => {
+    // By name: the atob-path decoder comes from its own module registry, with its own classes.
+    expect(failureOf(() => decode(text))).toMatchObject({ name: 'FormatException', message: expect.stringContaining(why) });
+  });
+
+  it('agrees with Buffer on random data of every tail length', () => {
+    for (let length = 0; length < 70; length++) {
+      const data = randomBytes(length);
+      expect(decode(data.toString('base64'))).toEqual(new Uint8Array(data));
+      expect(decode(data.toString('base64url').padEnd(Math.ceil(length / 3) * 4, '='))).toEqual(new Uint8Array(data));
+    }
+    const big = randomBytes(300_001);
+    expect(Buffer.from(decode(big.toString('base64'))).equals(big)).toBe(true);
+  });
+});
+
+describe.each([
+  ['native', decodeUtf8],
+  ['portable', decodeUtf8Portable],
+])('strict UTF-8 decoder: %s', (_name, decode) => {
+  it.each<[string, Uint8Array, string]>([
+    ['empty', bytes(), ''],
+    ['ASCII', ascii('{"a":1}'), '{"a":1}'],
+    ['two-byte', bytes(0xc3, 0xa9, 0xc3, 0xa8, 0xc3, 0xa7), 'éèç'],
+    ['three-byte', bytes(0xe2, 0x82, 0xac, 0xc5, 0x93), '€œ'],
+    ['four-byte', bytes(0xf0, 0x9f, 0x98, 0x80), '😀'],
+    ['limits', bytes(0xef, 0xbf, 0xbf, 0xf4, 0x8f, 0xbf, 0xbf, 0xed, 0x9f, 0xbf), '\uffff\u{10ffff}\ud7ff'],
+    ['byte order mark kept', bytes(0xef, 0xbb, 0xbf, 0x41), '\ufeffA'],
+  ])('decodes %s', (_case, input, expected) => {
+    expect(decode(input)).toBe(expected);
+  });
+
+  it.each<[string, Uint8Array, number]>([
+    ['lone continuation', bytes(0x41, 0x80), 1],
+    ['overlong two-byte', bytes(0xc0, 0x80), 0],
+    ['overlong three-byte', bytes(0xe0, 0x80, 0x80), 1],
+    ['overlong four-byte', bytes(0xf0, 0x80, 0x80, 0x80), 1],
+    ['surrogate', bytes(0xed, 0xa0, 0x80), 1],
+    ['beyond U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80), 1],
+    ['F5 lead', bytes(0xf5, 0x80, 0x80, 0x80), 0],
+    ['FF', bytes(0x41, 0x42, 0xff), 2],
+    ['truncated at the end', bytes(0x41, 0xe2, 0x82), 3],
+    ['ASCII inside a sequence', bytes(0xe2, 0x41, 0xac), 1],
+    ['Latin-1 text', bytes(0x63, 0x61, 0x66, 0xe9), 4],
+  ])('refuses %s, naming the offset', (_case, input, offset) => {
+    expect(() => decode(input)).toThrow(FormatException);
+    expect(() => decode(input)).toThrow(`Invalid UTF-8 byte at offset ${offset}`);
+  });
+
+  it('decodes long mixed text across its internal chunks exactly like Buffer', () => {
+    const text = 'aé€😀'.repeat(10_000) + 'z';
+    expect(decode(new Uint8Array(Buffer.from(text, 'utf8')))).toBe(text);
+  });
+});
+
+describe.each([
+  ['native', encodeUtf8],
+  ['portable', encodeUtf8Portable],
+])('UTF-8 encoder: %s', (_name, encode) => {
+  it.each(['', 'plain', 'é€😀', 'lone \ud800 and \udc00 end', 'pair at end \ud83d\ude00', 'dangling high \ud83d'])(
+    'encodes %j like Buffer',
+    (text) => {
+      expect(Buffer.from(encode(text)).equals(Buffer.from(text, 'utf8'))).toBe(true);
+    },
+  );
+});

@@ -1,0 +1,180 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { AppException, FormatException, JsonTypeException } from '../exception';
+import type { JsonValue } from '../json';
+import { decodeJson, encodeJson, jsonObject } from '../json';
+import { decodeUtf8 } from '../utf8';
+
+describe('decodeJson', () => {
+  it.each<[string, JsonValue]>([
+    ['0', 0n],
+    ['-0', 0n],
+    ['12', 12n],
+    ['12.0', 12],
+    ['1e2', 100],
+    ['-1.5E-3', -0.0015],
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['123456789012345678901234567890', 123456789012345678901234567890n],
+    ['"plain"', 'plain'],
+    ['"\\"\\\\\\/\\b\\f\\n\\r\\t"', '"\\/\b\f\n\r\t'],
+    ['"\\u00e9t\\u00E9 \\ud834\\udd1e"', 'été 𝄞'],
+    ['"lone \\udc00"', 'lone \udc00'],
+    ['"é€😀 raw"', 'é€😀 raw'],
+    ['true', true],
+    ['false', false],
+    ['null', null],
+    [' \t\r\n[ 1 , [ ] , { } ] \n', [1n, [], new Map()]],
+  ])('reads %s', (text, expected) => {
+    expect(decodeJson(text)).toEqual(expected);
+  });
+
+  it('keeps member order, numeric-looking names included, and takes the last of a repeated name', () => {
+    const value = decodeJson('{"b":1,"2":2,"a":{"z":null,"y":[true]},"1":3,"b":4}');
+    expect(value).toBeInstanceOf(Map);
+    const object = value as Map<string, JsonValue>;
+    expect([...object.keys()]).toEqual(['b', '2', 'a', '1']);
+    expect(object.get('b')).toBe(4n);
+    expect([...(object.get('a') as Map<string, JsonValue>).entries()]).toEqual([
+      ['z', null],
+      ['y', [true]],
+    ]);
+  });
+
+  it.each([
+    ['', 0],
+    ['[1,]', 3],
+    ['{"a":1,}', 7],
+    ['{"a" 1}', 5],
+    ['{a:1}', 1],
+    ['01', 1],
+    ['1.', 0],
+    ['-', 0],
+    ['.5', 0],
+    ['+1', 0],
+    ['1e', 0],
+    ['"abc', 4],
+    ['"a\tb"', 2],
+    ['"\\x"', 1],
+    ['"\\u12G4"', 1],
+    ['[1 2]', 3],
+    ['{} {}', 3],
+    ['tru', 0],
+    ['nulls', 4],
+    ['\u00a0[]', 0],
+    ["'x'", 0],
+  ])('refuses %j with a format failure at offset %i', (text, offset) => {
+    expect(() => decodeJson(text)).toThrow(FormatException);
+    expect(() => decodeJson(text)).toThrow(`Invalid JSON at offset ${offset}: `);
+  });
+
+  it('never quotes the input in its failure, so a secret in bad JSON stays out of messages', () => {
+    for (const text of ['secret-token-123', '{"token": secret-token-123}', '"secret-token-123']) {
+      expect(() => decodeJson(text)).toThrow(AppException);
+      try {
+        decodeJson(text);
+      } catch (error) {
+        expect(String(error)).not.toContain('secret');
+      }
+    }
+  });
+
+  it('reads deep nesting without using the call stack', () => {
+    const depth = 200_000;
+    const value = decodeJson('['.repeat(depth) + ']'.repeat(depth));
+    let level = 0;
+    for (let v: JsonValue = value; Array.isArray(v) && v.length > 0; v = v[0] as JsonValue) level++;
+    expect(level).toBe(depth - 1);
+    expect(() => decodeJson('[{"":'.repeat(50_000))).toThrow(FormatException);
+  });
+
+  it('reads strings exactly as JSON.parse does, escapes and long plain runs mixed', () => {
+    const alphabet = ['a', 'Z', ' ', '"', '\\', '/', '\n', '\u0001', '\u001f', 'é', '€', '\ud83d\ude00', '\ud800', 'x'.repeat(5000)];
+    let seed = 7;
+    const random = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let round = 0; round < 200; round++) {
+      let text = '';
+      const length = Math.floor(random() * 40);
+      for (let i = 0; i < length; i++) text += alphabet[Math.floor(random() * alphabet.length)];
+      const encoded = JSON.stringify([text, { [text]: text }]);
+      expect(decodeJson(encoded)).toEqual([text, new Map([[text, text]])]);
+    }
+  });
+});
+
+describe('encodeJson', () => {
+  it('writes compact text in member order with exact integers and doubles that keep a fraction', () => {
+    const value = jsonObject([
+      ['latitudine', 45],
+      ['longitudine', -7.25],
+      ['zero', -0],
+      ['big', 1e21],
+      ['small', 1e-7],
+      ['id', 9223372036854775807n],
+      ['neg', -9223372036854775808n],
+      ['texts', ['é è ç œ €', 'quote " backslash \\ tab \t nul \u0000', 'lone \ud800', '\u2028']],
+      ['flags', [true, false, null]],
+      ['nested', jsonObject([['2', 2n], ['1', 1n]])],
+      ['immagini', []],
+    ]);
+    expect(encodeJson(value)).toBe(
+      '{"latitudine":45.0,"longitudine":-7.25,"zero":-0.0,"big":1e+21,"small":1e-7,' +
+        '"id":9223372036854775807,"neg":-9223372036854775808,' +
+        '"texts":["é è ç œ €","quote \\" backslash \\\\ tab \\t nul \\u0000","lone \\ud800","\u2028"],' +
+        '"flags":[true,false,null],"nested":{"2":2,"1":1},"immagini":[]}',
+    );
+  });
+
+  it.each(['{"a":[1,2.5,-0.0,"x"],"b":{"c":null}}', '[]', '"é"', '9223372036854775807', '[1.0,1]'])(
+    'writes back what it read: %s',
+    (text) => {
+      expect(encodeJson(decodeJson(text))).toBe(text);
+    },
+  );
+
+  it.each([NaN, Infinity, -Infinity])('refuses %d, which has no JSON form', (n) => {
+    expect(() => encodeJson([n])).toThrow(JsonTypeException);
+    expect(() => jsonObject([['latitudine', n]])).toThrow(JsonTypeException);
+  });
+
+  it('refuses values that are not JSON when an object is built', () => {
+    expect(() => jsonObject([['a', undefined as unknown as JsonValue]])).toThrow(JsonTypeException);
+    expect(() => jsonObject([['a', [{ plain: 1 } as unknown as JsonValue]]])).toThrow('"a[0]"');
+  });
+});
+
+// The public conformance cases live beside the repository; they are read in place, never copied.
+const suiteDir = join(__dirname, '../../../../shared/vendor/JSONTestSuite/test_parsing');
+const suitePresent = existsSync(suiteDir);
+const suiteFiles = suitePresent ? readdirSync(suiteDir).filter((name) => name.endsWith('.json')) : [];
+
+describe('JSONTestSuite conformance', () => {
+  if (!suitePresent) {
+    it('is skipped: the JSONTestSuite cases are not present next to the repository', () => {
+      console.warn(`JSONTestSuite skipped: ${suiteDir} is absent`);
+    });
+    return;
+  }
+
+  const read = (name: string): JsonValue => decodeJson(decodeUtf8(readFileSync(join(suiteDir, name))));
+
+  it('has the cases', () => {
+    expect(suiteFiles.length).toBeGreaterThan(300);
+  });
+
+  it.each(suiteFiles.filter((name) => name.startsWith('y_')))('accepts %s', (name) => {
+    expect(() => read(name)).not.toThrow();
+  });
+
+  it.each(suiteFiles.filter((name) => name.startsWith('n_')))('refuses %s', (name) => {
+    expect(() => read(name)).toThrow(AppException);
+  });
+
+  it.each(suiteFiles.filter((name) => name.startsWith('i_')))('reads or refuses %s cleanly', (name) => {
+    try {
+      read(name);
+    } catch (error) {
+      expect(error).toBeInstanceOf(AppException);
+    }
+  });
+});
