@@ -1,0 +1,73 @@
+import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastify';
+import { userOf } from '../auth/bearer';
+import type { ReportInput, ReportStore } from '../db/reports';
+import { HttpError } from '../http/errors';
+import { JsonSyntaxError, parseStrictJson } from '../json/strict_json';
+import type { UploadLimits } from '../options';
+import type { ImageStore } from '../uploads/image_store';
+import { receiveUpload } from '../uploads/receive_upload';
+import { ReportInputError, readReportInput } from './report_input';
+import { reportBody, reportListBody, type JsonBody } from './report_json';
+
+export interface ReportRouteDeps {
+  reports: ReportStore;
+  images: ImageStore;
+  limits: UploadLimits;
+  authenticate: onRequestHookHandler;
+  now: () => number;
+}
+
+export const REPORTS_PATH = '/api/v1/segnalazioni';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** "jsonVo" bytes to a checked report; any fault is the client's, so a 400 naming it. */
+export function readJsonVo(bytes: Buffer): ReportInput {
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    throw new HttpError(400, '"jsonVo" is not valid UTF-8 text', { member: 'jsonVo' });
+  }
+  try {
+    return readReportInput(parseStrictJson(text));
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) throw new HttpError(400, `"jsonVo" is not valid JSON: ${error.message}`, { member: 'jsonVo' });
+    if (error instanceof ReportInputError) throw new HttpError(400, error.message, { member: error.member });
+    throw error;
+  }
+}
+
+function sendJson(reply: FastifyReply, status: number, body: JsonBody): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').header('content-length', body.length).send(body.stream);
+}
+
+export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps): void {
+  const pathOf = (name: string) => deps.images.pathOf(name);
+
+  app.get(REPORTS_PATH, { onRequest: deps.authenticate }, async (request, reply) => {
+    const reports = deps.reports.listOf(userOf(request).id);
+    return sendJson(reply, 200, await reportListBody(reports, pathOf));
+  });
+
+  app.post(REPORTS_PATH, { onRequest: deps.authenticate }, async (request, reply) => {
+    const reporter = userOf(request);
+    const upload = await receiveUpload(request, deps.limits, deps.images, readJsonVo);
+    let reportId: bigint;
+    try {
+      deps.images.promote(upload.files);
+      reportId = deps.reports.create(
+        reporter.id,
+        upload.report,
+        upload.files.map((file) => ({ fileName: file.fileName, fileType: file.fileType, size: file.size, storageName: file.storageName })),
+        new Date(deps.now()),
+      );
+    } catch (error) {
+      deps.images.discard(upload.files);
+      throw error;
+    }
+    const created = deps.reports.get(reportId);
+    if (!created) throw new HttpError(500, 'the stored report could not be read back');
+    return sendJson(reply, 201, await reportBody(created, pathOf));
+  });
+}

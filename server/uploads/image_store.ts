@@ -1,0 +1,57 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface StagedFile {
+  storageName: string;
+  stagingPath: string;
+}
+
+const STORAGE_NAME = /^[0-9a-f]{32}$/;
+
+/**
+ * Photo files on disk. Uploads are written to "incoming/" under names the server makes, moved
+ * beside the others only when their report is being stored, and anything left in "incoming/"
+ * by an interrupted run is removed at start.
+ */
+export class ImageStore {
+  private readonly incoming: string;
+
+  constructor(readonly dir: string) {
+    this.incoming = path.join(dir, 'incoming');
+    fs.mkdirSync(this.incoming, { recursive: true });
+    for (const leftover of fs.readdirSync(this.incoming)) fs.rmSync(path.join(this.incoming, leftover), { force: true, recursive: true });
+  }
+
+  stage(): StagedFile {
+    const storageName = randomBytes(16).toString('hex');
+    return { storageName, stagingPath: path.join(this.incoming, storageName) };
+  }
+
+  pathOf(storageName: string): string {
+    if (!STORAGE_NAME.test(storageName)) throw new Error(`not a stored image name: ${JSON.stringify(storageName)}`);
+    return path.join(this.dir, storageName);
+  }
+
+  /** Moves staged files into place; on a failure puts back none of them. */
+  promote(files: readonly StagedFile[]): void {
+    const moved: StagedFile[] = [];
+    try {
+      for (const file of files) {
+        fs.renameSync(file.stagingPath, this.pathOf(file.storageName));
+        moved.push(file);
+      }
+    } catch (error) {
+      this.discard(moved);
+      throw error;
+    }
+  }
+
+  /** Removes files whose report was not stored, wherever they are. */
+  discard(files: readonly StagedFile[]): void {
+    for (const file of files) {
+      fs.rmSync(file.stagingPath, { force: true });
+      fs.rmSync(this.pathOf(file.storageName), { force: true });
+    }
+  }
+}

@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import type { UploadLimits } from '../options';
+import { HttpError } from '../http/errors';
+import { SNIFF_BYTES, sniffFileType } from '../reports/file_type';
+import type { ImageStore, StagedFile } from './image_store';
+
+export interface ReceivedFile extends StagedFile {
+  /** The client's file name, kept as text only. */
+  fileName: string | null;
+  fileType: string;
+  size: number;
+}
+
+export interface ReceivedUpload<T> {
+  report: T;
+  files: ReceivedFile[];
+}
+
+const JSON_FIELD = 'jsonVo';
+const FILE_FIELD = 'files';
+
+/**
+ * Reads a report upload: the "jsonVo" text (handed to `readReport` as soon as it has arrived,
+ * so a bad report is refused before its photos are read) and each "files" part, streamed into
+ * the store's staging area. On any failure the staged files are removed before the error leaves.
+ */
+export async function receiveUpload<T>(
+  request: FastifyRequest,
+  limits: UploadLimits,
+  store: ImageStore,
+  readReport: (jsonVo: Buffer) => T,
+): Promise<ReceivedUpload<T>> {
+  const declared = Number(request.headers['content-length']);
+  if (declared > limits.maxRequestBytes) {
+    throw new HttpError(413, `the request is larger than the limit of ${limits.maxRequestBytes} bytes`);
+  }
+  if (!request.isMultipart()) throw new HttpError(415, 'expected a multipart/form-data body with the field "jsonVo"');
+
+  const files: ReceivedFile[] = [];
+  const budget = { left: limits.maxRequestBytes };
+  let report: { value: T } | undefined;
+  try {
+    const parts = request.parts({
+      // Every part comes as a byte stream, so "jsonVo" is decoded as UTF-8 whatever its headers say.
+      isPartAFile: () => true,
+      // The client's file name is only ever text: keep it whole instead of cutting it at "/" or "\".
+      preservePath: true,
+      limits: {
+        fileSize: Math.max(limits.maxFileBytes, limits.maxJsonVoBytes) + 1,
+        files: limits.maxFiles + 2,
+        parts: limits.maxFiles + 2,
+        fields: 0,
+      },
+    });
+    for await (const part of parts) {
+      if (part.type !== 'file') throw new HttpError(400, `unexpected form field "${part.fieldname}"`);
+      if (part.fieldname === JSON_FIELD) {
+        if (report) throw new HttpError(400, 'the field "jsonVo" is given more than once');
+        const text = await readText(part.file, limits.maxJsonVoBytes, budget);
+        report = { value: readReport(text) };
+      } else if (part.fieldname === FILE_FIELD) {
+        if (files.length === limits.maxFiles) throw new HttpError(413, `more than ${limits.maxFiles} files in one report`);
+        const staged = store.stage();
+        const meter = new FileMeter(limits.maxFileBytes, budget, part.filename);
+        const received: ReceivedFile = { ...staged, fileName: part.filename ?? null, fileType: '', size: 0 };
+        files.push(received);
+        await pipeline(part.file, meter, fs.createWriteStream(staged.stagingPath, { flags: 'wx' }));
+        received.size = meter.size;
+        received.fileType = sniffFileType(meter.head());
+      } else {
+        part.file.resume();
+        throw new HttpError(400, `unexpected form part "${part.fieldname}"; expected "jsonVo" and "files"`);
+      }
+    }
+    if (!report) throw new HttpError(400, 'the field "jsonVo" is missing');
+    return { report: report.value, files };
+  } catch (error) {
+    store.discard(files);
+    throw asUploadError(error);
+  }
+}
+
+async function readText(stream: NodeJS.ReadableStream, maxBytes: number, budget: { left: number }): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBytes) throw new HttpError(413, `the field "jsonVo" is larger than the limit of ${maxBytes} bytes`);
+    spend(budget, chunk.length);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+function spend(budget: { left: number }, bytes: number): void {
+  budget.left -= bytes;
+  if (budget.left < 0) throw new HttpError(413, 'the request is larger than its size limit');
+}
+
+/** Counts a file's bytes against the limits and keeps its first bytes for the type check. */
+class FileMeter extends Transform {
+  size = 0;
+  private readonly start: Buffer[] = [];
+  private startLength = 0;
+
+  constructor(private readonly maxBytes: number, private readonly budget: { left: number }, private readonly name: string | undefined) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.size += chunk.length;
+    if (this.size > this.maxBytes) {
+      done(new HttpError(413, `the file ${JSON.stringify(this.name ?? '')} is larger than the limit of ${this.maxBytes} bytes`));
+      return;
+    }
+    try {
+      spend(this.budget, chunk.length);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    if (this.startLength < SNIFF_BYTES) {
+      this.start.push(chunk.subarray(0, SNIFF_BYTES - this.startLength));
+      this.startLength += Math.min(chunk.length, SNIFF_BYTES - this.startLength);
+    }
+    done(null, chunk);
+  }
+
+  head(): Buffer {
+    return Buffer.concat(this.start);
+  }
+}
+
+/** Parser and limit errors of the multipart layer become client errors with a plain message. */
+function asUploadError(error: unknown): unknown {
+  if (error instanceof HttpError) return error;
+  const { statusCode, message } = error as { statusCode?: unknown; message?: unknown };
+  if (statusCode === 413) return new HttpError(413, `the upload breaks a limit: ${String(message)}`);
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
+    return new HttpError(400, `unreadable multipart body: ${String(message)}`);
+  }
+  if (error instanceof Error && /multipart|unexpected end|part terminated|malformed/i.test(error.message)) {
+    return new HttpError(400, `unreadable multipart body: ${error.message}`);
+  }
+  return error;
+}
