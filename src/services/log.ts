@@ -6,7 +6,7 @@
 export type LineSink = (line: string) => void;
 
 const defaultDevLog: LineSink = (line) => console.debug(`[verdiko] ${line}`);
-// eslint-disable-next-line no-console -- the console is one of the app's two outputs
+// The console is one of the app's two outputs.
 const defaultConsole: LineSink = (line) => console.log(line);
 
 let devLogSink: LineSink = defaultDevLog;

@@ -1,0 +1,55 @@
+/**
+ * Fresh copies of the services for one test: the server address is read once per module load
+ * and the sign-in answer lives in the single AuthService, so each test starts from a clean slate.
+ * Every output channel is captured: the two line sinks, the console and the process streams.
+ */
+import type * as ApiModule from '../api_service';
+import type * as AuthModule from '../auth_service';
+import type * as FileAccessModule from '../http/file_access';
+import type * as LogModule from '../log';
+
+export interface Services {
+  AuthService: typeof AuthModule.AuthService;
+  ApiService: typeof ApiModule.ApiService;
+  registerFileAccess: typeof FileAccessModule.registerFileAccess;
+  devLogLines: string[];
+  consoleLines: string[];
+  /** Everything written anywhere: both sinks, console methods, stdout and stderr. */
+  everything(): string;
+  restore(): void;
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports -- modules are loaded afresh for each test */
+export function loadServices(baseUrl: string): Services {
+  process.env.EXPO_PUBLIC_SERVER_URL = baseUrl;
+  jest.resetModules();
+  const { AuthService } = require('../auth_service') as typeof AuthModule;
+  const { ApiService } = require('../api_service') as typeof ApiModule;
+  const { registerFileAccess } = require('../http/file_access') as typeof FileAccessModule;
+  const { captureLines } = require('../log') as typeof LogModule;
+  /* eslint-enable @typescript-eslint/no-require-imports */
+
+  const devLogLines: string[] = [];
+  const consoleLines: string[] = [];
+  const raw: string[] = [];
+  const restoreSinks = captureLines({ devLog: (line) => devLogLines.push(line), console: (line) => consoleLines.push(line) });
+  const spies = [
+    ...(['log', 'info', 'warn', 'error', 'debug'] as const).map((method) =>
+      jest.spyOn(console, method).mockImplementation((...args: unknown[]) => void raw.push(args.map(String).join(' '))),
+    ),
+    jest.spyOn(process.stdout, 'write').mockImplementation((chunk: unknown) => (raw.push(String(chunk)), true)),
+    jest.spyOn(process.stderr, 'write').mockImplementation((chunk: unknown) => (raw.push(String(chunk)), true)),
+  ];
+  return {
+    AuthService,
+    ApiService,
+    registerFileAccess,
+    devLogLines,
+    consoleLines,
+    everything: () => [...devLogLines, ...consoleLines, ...raw].join('\n'),
+    restore: () => {
+      restoreSinks();
+      for (const spy of spies) spy.mockRestore();
+    },
+  };
+}

@@ -1,0 +1,124 @@
+/**
+ * The client of the back end's report resource: the list for the signed-in user, and creating a
+ * report with its photos in one multipart request. It keeps no state; every call reads the token
+ * afresh from the sign-in answer.
+ */
+import { AppException, ConcurrentModificationException, JsonTypeException, failureText } from '../models/exception';
+import type { JsonObject } from '../models/json';
+import { decodeJson, encodeJson, jsonTypeName } from '../models/json';
+import { SegnalazioneDTO } from '../models/segnalazione_dto';
+import { decodeUtf8 } from '../models/utf8';
+import { AuthService } from './auth_service';
+import { Endpoint } from './endpoint';
+import { decodeByContentType } from './http/charset';
+import { createHttpClient } from './http/client';
+import { fileLength } from './http/file_access';
+import type { FileHandle } from './http/file_handle';
+import { fileNameOf } from './http/file_handle';
+import type { FilePart, HeaderList } from './http/http_client';
+import { consoleLine, devLog } from './log';
+
+const FILE_CONTENT_TYPE = 'application/octet-stream';
+
+/** "Bearer " and the string member "token" of the stored sign-in answer, decoded on every call. */
+function authorizationValue(): string {
+  const answer = decodeJson(AuthService.instance.authToken);
+  if (!(answer instanceof Map)) {
+    throw new JsonTypeException(`The sign-in answer: expected an object, found ${jsonTypeName(answer)}`);
+  }
+  const token = answer.get('token');
+  if (typeof token !== 'string') {
+    throw new JsonTypeException(`Member "token" of the sign-in answer: expected a string, found ${jsonTypeName(token)}`);
+  }
+  return `Bearer ${token}`;
+}
+
+function stackFrames(error: unknown): string {
+  if (!(error instanceof Error) || !error.stack) return '(no stack trace)';
+  // V8 and Hermes start the trace with the failure's name and message, which the line already holds.
+  const header = `${error.name}: ${error.message}`;
+  return error.stack.startsWith(header) ? error.stack.slice(header.length).replace(/^\n/, '') : error.stack;
+}
+
+/** The report without its top-level null members; "immagini" always stays. */
+function withoutNulls(report: SegnalazioneDTO): JsonObject {
+  const object: JsonObject = new Map();
+  for (const [key, value] of report.toJson()) if (value !== null) object.set(key, value);
+  return object;
+}
+
+export class ApiService {
+  async fetchSegnalazioni(): Promise<SegnalazioneDTO[]> {
+    const authorization = authorizationValue();
+    devLog('il token in fetchSegnalazioni è ');
+    const url = Endpoint.uri({});
+    const client = createHttpClient();
+    try {
+      const response = await client.request('GET', url, [
+        ['Content-Type', 'application/json'],
+        ['Authorization', authorization],
+      ]);
+      const list = decodeJson(decodeByContentType(response.body, response.headers.get('content-type')));
+      if (!Array.isArray(list)) {
+        throw new JsonTypeException(`The report list: expected an array, found ${jsonTypeName(list)}`);
+      }
+      if (response.status !== 200) throw new AppException(`sono nella else di response.statusCode: ${encodeJson(list)}`);
+      return list.map((element, index) => {
+        if (!(element instanceof Map)) {
+          throw new JsonTypeException(`Report ${index} of the list: expected an object, found ${jsonTypeName(element)}`);
+        }
+        return SegnalazioneDTO.fromJson(element);
+      });
+    } catch (error) {
+      devLog(`Caught exception: ${failureText(error)}\nStack trace: ${stackFrames(error)}`);
+      throw new AppException(`Sono nella catch Errore nel recupero delle segnalazioni: ${failureText(error)}`);
+    } finally {
+      client.close();
+    }
+  }
+
+  /**
+   * `files` is read in place: the form may still hold it, so its length is checked after every
+   * wait and a change fails the call before anything is sent.
+   */
+  async createSegnalazioneWithImages(report: SegnalazioneDTO, files: FileHandle[]): Promise<SegnalazioneDTO> {
+    const authorization = authorizationValue();
+    const url = Endpoint.uri({});
+    const headers: HeaderList = [['Authorization', authorization]];
+    const jsonVo = encodeJson(withoutNulls(report));
+
+    const startLength = files.length;
+    const parts: FilePart[] = [];
+    for (let i = 0; i < startLength; i++) {
+      const file = files[i] as FileHandle;
+      const length = await fileLength(file);
+      parts.push({ name: 'files', fileName: fileNameOf(file.path), contentType: FILE_CONTENT_TYPE, length, file });
+      if (files.length !== startLength) {
+        throw new ConcurrentModificationException(
+          `The file list changed length from ${startLength} to ${files.length} while the request was prepared`,
+        );
+      }
+    }
+
+    consoleLine(`Request Headers: {${headers.map(([name]) => `${name}: <hidden>`).join(', ')}}`);
+    consoleLine(`Request Fields: {jsonVo: ${jsonVo}}`);
+    consoleLine(`Request Files: [${parts.map((part) => `${part.name}: ${part.fileName} (${part.length} bytes, ${part.contentType})`).join(', ')}]`);
+
+    const client = createHttpClient();
+    try {
+      const response = await client.postMultipart(url, headers, [{ name: 'jsonVo', value: jsonVo }], parts);
+      const text = decodeUtf8(response.body);
+      const created = decodeJson(text);
+      consoleLine(`responseBody = ${text}`);
+      if (response.status !== 201) throw new AppException('Errore nella creazione della segnalazione');
+      if (!(created instanceof Map)) {
+        throw new JsonTypeException(`The created report: expected an object, found ${jsonTypeName(created)}`);
+      }
+      return SegnalazioneDTO.fromJson(created);
+    } catch (error) {
+      throw new AppException(`Errore nella creazione della segnalazione: ${failureText(error)}`);
+    } finally {
+      client.close();
+    }
+  }
+}

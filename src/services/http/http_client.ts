@@ -1,0 +1,39 @@
+/**
+ * What the services need of HTTP, one implementation per platform behind `createHttpClient`
+ * (client.ts for Node, client.web.ts for browsers, client.native.ts for React Native).
+ * A client serves one call and is closed when the call completes.
+ */
+import type { FileHandle } from './file_handle';
+
+export type HeaderList = readonly (readonly [name: string, value: string])[];
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: ReadonlyMap<string, string>;
+  /** The whole body, undecoded. */
+  readonly body: Uint8Array;
+}
+
+export interface TextField {
+  readonly name: string;
+  readonly value: string;
+}
+
+export interface FilePart {
+  readonly name: string;
+  readonly fileName: string;
+  readonly contentType: string;
+  /** Taken from the file system before sending, so the request can declare its total length. */
+  readonly length: number;
+  readonly file: FileHandle;
+}
+
+export interface HttpClient {
+  /** A request with an optional text body, sent as UTF-8. */
+  request(method: 'GET' | 'POST', url: string, headers: HeaderList, body?: string): Promise<HttpResponse>;
+  /** A multipart/form-data POST: the text fields first, then the file parts streamed from their files. */
+  postMultipart(url: string, headers: HeaderList, fields: readonly TextField[], files: readonly FilePart[]): Promise<HttpResponse>;
+  /** Releases the client's connections; nothing is open when a call reaches it. */
+  close(): void;
+}
