@@ -20,6 +20,8 @@ module.exports = {
       transform: nodeTransform,
       roots: ['<rootDir>/server'],
       testMatch: ['<rootDir>/server/**/*.test.ts'],
+      // @fastify/static requires content-disposition, which ships as ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
     },
     {
       displayName: 'app',

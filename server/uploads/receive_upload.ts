@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -40,6 +41,7 @@ export async function receiveUpload<T>(
   if (!request.isMultipart()) throw new HttpError(415, 'expected a multipart/form-data body with the field "jsonVo"');
 
   const files: ReceivedFile[] = [];
+  const writers: fs.WriteStream[] = [];
   const budget = { left: limits.maxRequestBytes };
   let report: { value: T } | undefined;
   try {
@@ -67,7 +69,9 @@ export async function receiveUpload<T>(
         const meter = new FileMeter(limits.maxFileBytes, budget, part.filename);
         const received: ReceivedFile = { ...staged, fileName: part.filename ?? null, fileType: '', size: 0 };
         files.push(received);
-        await pipeline(part.file, meter, fs.createWriteStream(staged.stagingPath, { flags: 'wx' }));
+        const writer = fs.createWriteStream(staged.stagingPath, { flags: 'wx' });
+        writers.push(writer);
+        await pipeline(part.file, meter, writer);
         received.size = meter.size;
         received.fileType = sniffFileType(meter.head());
       } else {
@@ -78,6 +82,8 @@ export async function receiveUpload<T>(
     if (!report) throw new HttpError(400, 'the field "jsonVo" is missing');
     return { report: report.value, files };
   } catch (error) {
+    // A writer cut short may still be opening its file; remove the files only once all are closed.
+    await Promise.all(writers.map((writer) => (writer.closed ? undefined : once(writer, 'close').catch(() => undefined))));
     store.discard(files);
     throw asUploadError(error);
   }

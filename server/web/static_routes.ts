@@ -19,7 +19,9 @@ export function checkWebRoot(webRoot: string): string {
  */
 export function registerWebRoutes(app: FastifyInstance, webRoot: string | undefined): void {
   if (webRoot !== undefined) {
-    void app.register(fastifyStatic, { root: checkWebRoot(webRoot), prefix: '/', wildcard: true });
+    // Files are listed once at start (the build does not change under a running server), so an
+    // unknown path goes straight to the fallback below.
+    void app.register(fastifyStatic, { root: checkWebRoot(webRoot), prefix: '/', wildcard: false });
   }
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';

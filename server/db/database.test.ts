@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase, schemaVersion } from './database';
+import { migrations } from './migrations';
+import { ReportStore } from './reports';
+import { UserStore } from './users';
+
+const input = {
+  data_segnalazione: null,
+  latitudine: null,
+  longitudine: null,
+  nomepiantafr: 'a',
+  nomepiantall: 'b',
+  lingualocale: 'c',
+  nomevarietall: null,
+  significato: null,
+  descrizione: null,
+  superficie: null,
+  numeropiante: null,
+  localita: 'd',
+};
+
+describe('openDatabase', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-db-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('creates the file and its folder, in WAL mode with foreign keys, and keeps data on reopening', () => {
+    const file = path.join(dir, 'nested', 'v.db');
+    const db = openDatabase(file);
+    expect(schemaVersion(db)).toBe(migrations.length);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1n);
+    new UserStore(db).create({ username: 'u', email: 'u@x.org', nome: null, cognome: null, passwordHash: 'h' }, new Date());
+    db.close();
+    const again = openDatabase(file);
+    expect(schemaVersion(again)).toBe(migrations.length);
+    expect(new UserStore(again).findByUsername('u')?.id).toBe(1n);
+    again.close();
+  });
+
+  it('refuses a database from a newer server', () => {
+    const file = path.join(dir, 'v.db');
+    openDatabase(file).pragma(`user_version = ${migrations.length + 1}`);
+    expect(() => openDatabase(file)).toThrow('newer');
+  });
+
+  it('stores a report and its images all together or not at all', () => {
+    const db = openDatabase(':memory:');
+    const users = new UserStore(db);
+    const reports = new ReportStore(db);
+    const created = users.create({ username: 'u', email: 'u@x.org', nome: null, cognome: null, passwordHash: 'h' }, new Date());
+    if (!created.ok) throw new Error('no user');
+    const image = { fileName: 'a', fileType: 'image/png', size: 1, storageName: 'f'.repeat(32) };
+    // The second image reuses the first one's stored name, which the schema forbids: the report must not stay.
+    expect(() => reports.create(created.id, input, [image, image], new Date())).toThrow();
+    expect(reports.countAll()).toEqual({ reports: 0, images: 0 });
+    // A report for a user that does not exist breaks a foreign key.
+    expect(() => reports.create(99n, input, [], new Date())).toThrow();
+    expect(reports.countAll()).toEqual({ reports: 0, images: 0 });
+    db.close();
+  });
+});

@@ -1,0 +1,68 @@
+import path from 'node:path';
+import { DEFAULT_CORS_ORIGINS, defaultImagesDir, SettingsError, settingsFromEnv } from './settings';
+
+describe('settingsFromEnv', () => {
+  it('takes the defaults when nothing is set, or set empty', () => {
+    for (const env of [{}, { PORT: '', VERDIKO_DB: '', VERDIKO_CORS_ORIGINS: undefined }]) {
+      expect(settingsFromEnv(env)).toEqual({
+        dbPath: './data/verdiko.db',
+        imagesDir: undefined,
+        webRoot: undefined,
+        secret: undefined,
+        tokenTtlSeconds: 86400,
+        limits: {},
+        corsOrigins: DEFAULT_CORS_ORIGINS,
+        host: '127.0.0.1',
+        port: 8080,
+      });
+    }
+  });
+
+  it('reads every setting', () => {
+    const options = settingsFromEnv({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      VERDIKO_DB: '/tmp/x.db',
+      VERDIKO_IMAGES_DIR: '/tmp/img',
+      VERDIKO_WEB_ROOT: 'dist',
+      VERDIKO_SECRET: 's3cret',
+      VERDIKO_TOKEN_TTL: '60',
+      VERDIKO_MAX_FILE_BYTES: '70000000',
+      VERDIKO_MAX_FILES: '4',
+      VERDIKO_MAX_REQUEST_BYTES: '300000000',
+      VERDIKO_MAX_JSONVO_BYTES: '1024',
+      VERDIKO_CORS_ORIGINS: 'http://localhost:8081, https://app.example.org',
+    });
+    expect(options).toEqual({
+      dbPath: '/tmp/x.db',
+      imagesDir: '/tmp/img',
+      webRoot: 'dist',
+      secret: 's3cret',
+      tokenTtlSeconds: 60,
+      limits: { maxFileBytes: 70000000, maxFiles: 4, maxRequestBytes: 300000000, maxJsonVoBytes: 1024 },
+      corsOrigins: ['http://localhost:8081', 'https://app.example.org'],
+      host: '0.0.0.0',
+      port: 9000,
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty', 'PORT'],
+    ['PORT', '70000', 'PORT'],
+    ['VERDIKO_TOKEN_TTL', '0', 'VERDIKO_TOKEN_TTL'],
+    ['VERDIKO_TOKEN_TTL', '1.5', 'VERDIKO_TOKEN_TTL'],
+    ['VERDIKO_MAX_FILE_BYTES', '25MB', 'VERDIKO_MAX_FILE_BYTES'],
+    ['VERDIKO_MAX_FILES', '-1', 'VERDIKO_MAX_FILES'],
+    ['VERDIKO_CORS_ORIGINS', 'localhost:8081', 'VERDIKO_CORS_ORIGINS'],
+    ['VERDIKO_CORS_ORIGINS', 'http://localhost:8081/app', 'VERDIKO_CORS_ORIGINS'],
+  ])('refuses %s=%s with an error naming it', (name, value, named) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(named);
+  });
+});
+
+describe('defaultImagesDir', () => {
+  it('sits beside the database file', () => {
+    expect(defaultImagesDir('data/verdiko.db')).toBe(path.resolve('data/verdiko-images'));
+  });
+});

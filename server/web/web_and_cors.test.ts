@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startTestServer, type TestServer } from '../test/helpers';
+
+let server: TestServer;
+let parent: string;
+const INDEX = '<!doctype html><title>VERDIKO</title><div id="root"></div>';
+
+beforeEach(async () => {
+  // web/ is the build; web-secret.txt beside it must never be reachable.
+  parent = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-web-'));
+  const webRoot = path.join(parent, 'web');
+  fs.mkdirSync(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
+  fs.writeFileSync(path.join(webRoot, 'index.html'), INDEX);
+  fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'app.js'), 'console.log("app")');
+  fs.writeFileSync(path.join(parent, 'web-secret.txt'), 'outside');
+  server = await startTestServer({ webRoot, corsOrigins: ['http://localhost:8081'] });
+});
+afterEach(async () => {
+  await server.close();
+  fs.rmSync(parent, { recursive: true, force: true });
+});
+
+describe('the web build', () => {
+  it.each([
+    ['/', INDEX],
+    ['/_expo/static/js/app.js', 'console.log("app")'],
+    ['/segnalazioni/12', INDEX],
+    ['/login?next=x', INDEX],
+  ])('answers GET %s', async (url, body) => {
+    const response = await fetch(`${server.url}${url}`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe(body);
+  });
+
+  it('answers an unknown API path with a JSON 404, not the app', async () => {
+    const response = await fetch(`${server.url}/api/v1/other`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ error: expect.stringContaining('/api/v1/other') });
+  });
+
+  it.each(['/..%2fweb-secret.txt', '/%2e%2e/web-secret.txt', '/_expo/..%2f..%2fweb-secret.txt'])('never serves a file outside the build for %s', async (url) => {
+    const response = await fetch(`${server.url}${url}`);
+    expect(await response.text()).not.toContain('outside');
+  });
+
+  it('refuses a web folder without index.html', async () => {
+    await expect(startTestServer({ webRoot: path.join(parent, 'web', '_expo') })).rejects.toThrow('index.html');
+  });
+});
+
+describe('CORS', () => {
+  it('lets the configured origin call the API with a bearer token', async () => {
+    const preflight = await fetch(`${server.url}/api/v1/segnalazioni`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    const refused = await fetch(`${server.url}/api/v1/segnalazioni`, { headers: { Origin: 'http://localhost:8081' } });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+  });
+
+  it('gives no CORS grant to another origin', async () => {
+    const response = await fetch(`${server.url}/api/v1/segnalazioni`, { headers: { Origin: 'http://evil.example' } });
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
