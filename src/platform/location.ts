@@ -1,0 +1,39 @@
+/**
+ * The phone's location service as the report form uses it. The platform files
+ * (`location.native.ts`, `location.web.ts`) implement it over expo-location; this plain file is
+ * the stand-in for Node, which has no location service at all.
+ */
+
+/** The location permission in the four states the form tells apart. */
+export type LocationPermission = 'denied' | 'granted' | 'deniedForever' | 'grantedLimited';
+
+/** One reading; the form keeps the coordinates only, either of which may be missing. */
+export interface PositionFix {
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+}
+
+export interface LocationService {
+  serviceEnabled(): Promise<boolean>;
+  /** May show the system's prompt; answers whether the service is enabled now. */
+  requestService(): Promise<boolean>;
+  hasPermission(): Promise<LocationPermission>;
+  /** May show the system's prompt; answers the new state. */
+  requestPermission(): Promise<LocationPermission>;
+  /** One fix with the service's default settings. */
+  getLocation(): Promise<PositionFix>;
+}
+
+const noLocationService: LocationService = {
+  serviceEnabled: async () => false,
+  requestService: async () => false,
+  hasPermission: async () => 'denied',
+  requestPermission: async () => 'denied',
+  getLocation: async () => {
+    throw new Error('No location service on this platform');
+  },
+};
+
+export function getLocationService(): LocationService {
+  return noLocationService;
+}

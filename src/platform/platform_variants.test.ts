@@ -1,0 +1,25 @@
+// Each adapter has one interface and a file per platform; the bundlers pick the file by suffix,
+// so a name missing from one of them would only show up on that platform.
+import type * as ImagePickerContract from './image_picker';
+import type * as LocationContract from './location';
+import type * as PermissionsContract from './permissions';
+import * as nativeImagePicker from './image_picker.native';
+import * as webImagePicker from './image_picker.web';
+import * as nativeLocation from './location.native';
+import * as webLocation from './location.web';
+import * as nativePermissions from './permissions.native';
+import * as webPermissions from './permissions.web';
+
+// `satisfies` holds every platform file to its interface's signatures.
+const platformFiles: Record<string, readonly object[]> = {
+  image_picker: [nativeImagePicker, webImagePicker] satisfies (typeof ImagePickerContract)[],
+  location: [nativeLocation, webLocation] satisfies (typeof LocationContract)[],
+  permissions: [nativePermissions, webPermissions] satisfies (typeof PermissionsContract)[],
+};
+
+describe('platform adapter files', () => {
+  it.each(Object.entries(platformFiles))('%s exports the same names on every platform', (adapter, files) => {
+    const contract = Object.keys(jest.requireActual(`./${adapter}.ts`)).sort();
+    for (const file of files) expect(Object.keys(file).sort()).toEqual(contract);
+  });
+});
