@@ -1,0 +1,48 @@
+/**
+ * What the report map shows, built in one place so the web (Leaflet) and Android (MapLibre)
+ * adapters draw the same map.
+ */
+import { palette } from '../theme';
+
+export interface MapPosition {
+  latitude: number;
+  longitude: number;
+}
+
+export interface MapOptions {
+  center: MapPosition;
+  /** Standard web-map zoom, counted on 256-pixel tiles. */
+  zoom: number;
+  crs: 'EPSG:3857';
+  tiles: {
+    /** `{s}` is replaced by one of `subdomains`, `{z}/{x}/{y}` by the tile's numbering. */
+    urlTemplate: string;
+    subdomains: readonly string[];
+  };
+  marker: {
+    position: MapPosition;
+    /** Material icon name of the map pin. */
+    icon: 'location-on';
+    /** Side of the marker's square box and of the icon, in logical pixels. */
+    size: number;
+    /** 0xAARRGGBB. */
+    color: number;
+  };
+}
+
+export const OSM_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const OSM_SUBDOMAINS: readonly string[] = ['a', 'b', 'c'];
+export const REPORT_MAP_ZOOM = 13;
+export const MAP_PIN_SIZE = 45;
+
+/** A missing coordinate counts as 0, each one by itself. */
+export function mapOptionsFor(latitude: number | null | undefined, longitude: number | null | undefined): MapOptions {
+  const position: MapPosition = { latitude: latitude ?? 0, longitude: longitude ?? 0 };
+  return {
+    center: position,
+    zoom: REPORT_MAP_ZOOM,
+    crs: 'EPSG:3857',
+    tiles: { urlTemplate: OSM_TILE_URL, subdomains: OSM_SUBDOMAINS },
+    marker: { position, icon: 'location-on', size: MAP_PIN_SIZE, color: palette.red500 },
+  };
+}
