@@ -1,0 +1,74 @@
+import { pictureFromBytes } from './picture_from_bytes';
+import { pictureFromBytes as webPictureFromBytes } from './picture_from_bytes.web';
+import { UNKNOWN_PICTURE_TYPE, pictureType } from './picture_type';
+
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];
+const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0, 16];
+
+describe('pictureType', () => {
+  it.each([
+    ['JPEG', JPEG, 'image/jpeg'],
+    ['PNG', PNG, 'image/png'],
+    ['GIF', [0x47, 0x49, 0x46, 0x38, 0x39, 0x61], 'image/gif'],
+    ['WebP', [0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x57, 0x45, 0x42, 0x50], 'image/webp'],
+    ['text', [0x41, 0x42, 0x43], UNKNOWN_PICTURE_TYPE],
+    ['a cut-off PNG signature', PNG.slice(0, 4), UNKNOWN_PICTURE_TYPE],
+  ])('reads %s', (_name, bytes, type) => {
+    expect(pictureType(Uint8Array.from(bytes))).toBe(type);
+  });
+});
+
+describe('pictureFromBytes (data URI)', () => {
+  it('carries every byte, also beyond one conversion chunk', () => {
+    const bytes = Uint8Array.from({ length: 100_003 }, (_, i) => (i * 31) % 256);
+    bytes.set(JPEG);
+    const source = pictureFromBytes(bytes);
+    const [head, payload] = source!.uri.split(',');
+    expect(head).toBe('data:image/jpeg;base64');
+    expect(Uint8Array.from(Buffer.from(payload, 'base64'))).toEqual(bytes);
+  });
+
+  it('gives nothing for empty bytes', () => {
+    expect(pictureFromBytes(new Uint8Array(0))).toBeUndefined();
+  });
+});
+
+describe('pictureFromBytes (web object URL)', () => {
+  const original = { create: URL.createObjectURL, revoke: URL.revokeObjectURL };
+  let blobs: Blob[];
+  let revoked: string[];
+
+  beforeEach(() => {
+    blobs = [];
+    revoked = [];
+    URL.createObjectURL = (blob: Blob) => {
+      blobs.push(blob);
+      return `blob:test/${blobs.length}`;
+    };
+    URL.revokeObjectURL = (uri: string) => revoked.push(uri);
+  });
+
+  afterEach(() => {
+    URL.createObjectURL = original.create;
+    URL.revokeObjectURL = original.revoke;
+  });
+
+  it('makes a typed blob of a copy of the bytes and revokes its URL once on release', async () => {
+    const bytes = Uint8Array.from(PNG);
+    const source = webPictureFromBytes(bytes)!;
+    bytes[0] = 0;
+    expect(source.uri).toBe('blob:test/1');
+    expect(blobs[0].type).toBe('image/png');
+    expect(new Uint8Array(await blobs[0].arrayBuffer())).toEqual(Uint8Array.from(PNG));
+
+    expect(revoked).toEqual([]);
+    source.release();
+    source.release();
+    expect(revoked).toEqual(['blob:test/1']);
+  });
+
+  it('makes no URL for empty bytes', () => {
+    expect(webPictureFromBytes(new Uint8Array(0))).toBeUndefined();
+    expect(blobs).toEqual([]);
+  });
+});

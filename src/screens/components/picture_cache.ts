@@ -1,0 +1,55 @@
+/**
+ * Decodes each image record once for the screen that shows it: rows that scroll out and back,
+ * and redraws, reuse the same source. Releasing frees every source (object URLs on web).
+ */
+import { useEffect, useMemo } from 'react';
+import { pictureFromBytes, type PictureSource } from '../../platform/picture_from_bytes';
+
+export interface PictureRecord {
+  readonly data: Uint8Array;
+}
+
+interface Entry {
+  source: PictureSource | undefined;
+  /** The decoder refused the bytes; later views go straight to the placeholder. */
+  failed: boolean;
+}
+
+export class PictureCache {
+  private readonly entries = new Map<PictureRecord, Entry>();
+
+  private entry(record: PictureRecord): Entry {
+    let entry = this.entries.get(record);
+    if (!entry) {
+      entry = { source: pictureFromBytes(record.data), failed: false };
+      this.entries.set(record, entry);
+    }
+    return entry;
+  }
+
+  /** The source to draw, or undefined when the record holds no drawable picture. */
+  sourceFor(record: PictureRecord): PictureSource | undefined {
+    const entry = this.entry(record);
+    return entry.failed ? undefined : entry.source;
+  }
+
+  markFailed(record: PictureRecord): void {
+    this.entry(record).failed = true;
+  }
+
+  release(): void {
+    for (const { source } of this.entries.values()) source?.release();
+    this.entries.clear();
+  }
+}
+
+/**
+ * One cache per `owner` (the list a drawing returned, the report shown): when the owner changes
+ * or the screen goes, the previous pictures are released.
+ */
+export function usePictureCache(owner: unknown): PictureCache {
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new owner means a new set of pictures
+  const cache = useMemo(() => new PictureCache(), [owner]);
+  useEffect(() => () => cache.release(), [cache]);
+  return cache;
+}
