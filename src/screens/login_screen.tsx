@@ -1,10 +1,79 @@
-import { View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigation } from '../navigation/types';
+import { showFailureToast, showSuccessToast } from '../platform/toast';
+import { AuthService } from '../services/auth_service';
+import { consoleLine } from '../services/log';
 import { TitleBar } from './components/title_bar';
+import { useMounted } from './components/use_mounted';
 
 export function LoginPage() {
+  const navigation = useNavigation<StackNavigation>();
+  const [authService] = useState(() => AuthService.instance);
+  const mounted = useMounted();
+  const [identifier, setIdentifier] = useState('');
+  const [password, setPassword] = useState('');
+
+  async function _login(): Promise<void> {
+    // The texts as they stand at the press, even if the fields change while the call runs.
+    const username = identifier;
+    try {
+      await authService.login(username, password);
+    } catch (error) {
+      consoleLine(`Login error: ${String(error)}`);
+      showFailureToast('Accès non autorisé!');
+      return;
+    }
+    showSuccessToast(`Bienvenu ${username}`);
+    if (mounted.current) navigation.push('SegnalazioniLista');
+  }
+
+  function _register(): void {
+    navigation.push('RegistrationPage');
+  }
+
   return (
-    <View style={{ flex: 1 }}>
+    <View style={styles.page}>
       <TitleBar title="S'identifier" />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <TextInput
+          label="Identifiant"
+          accessibilityLabel="Identifiant"
+          value={identifier}
+          onChangeText={setIdentifier}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.field}
+        />
+        <TextInput
+          label="Mot de passe"
+          accessibilityLabel="Mot de passe"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.field}
+        />
+        <Button mode="elevated" onPress={() => void _login()} accessibilityLabel="Entrer" style={styles.fixedButton} contentStyle={styles.fixedButtonContent}>
+          Entrer
+        </Button>
+        <Text style={styles.hint}>{"Nouveau utilizateur? Commencer ici'."}</Text>
+        <Button mode="elevated" onPress={_register} accessibilityLabel="S'inscrire" style={styles.fixedButton} contentStyle={styles.fixedButtonContent}>
+          {"S'inscrire"}
+        </Button>
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 16, alignItems: 'stretch' },
+  field: { marginBottom: 16 },
+  fixedButton: { width: 150, height: 40, alignSelf: 'center' },
+  fixedButtonContent: { width: 150, height: 40 },
+  hint: { marginTop: 24, marginBottom: 8, textAlign: 'center' },
+});

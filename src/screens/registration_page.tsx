@@ -1,10 +1,80 @@
-import { View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigation } from '../navigation/types';
+import { showFailureToast, showSuccessToast } from '../platform/toast';
+import { AuthService } from '../services/auth_service';
+import { consoleLine } from '../services/log';
 import { TitleBar } from './components/title_bar';
+import { useMounted } from './components/use_mounted';
+
+interface FieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  secure?: boolean;
+}
+
+function Field({ label, value, onChangeText, secure = false }: FieldProps) {
+  return (
+    <TextInput
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry={secure}
+      autoCapitalize="none"
+      autoCorrect={false}
+      style={styles.field}
+    />
+  );
+}
 
 export function RegistrationPage() {
+  const navigation = useNavigation<StackNavigation>();
+  const [authService] = useState(() => AuthService.instance);
+  const mounted = useMounted();
+  const [nome, setNome] = useState('');
+  const [cognome, setCognome] = useState('');
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+
+  async function _register(): Promise<void> {
+    const identifier = username;
+    try {
+      await authService.registra(nome, cognome, identifier, email, password);
+    } catch {
+      // Every sign-up failure reads the same; its own message is not shown.
+      showFailureToast("Erreur d'enregistrement!");
+      consoleLine("Erreur d'enregistrement!");
+      return;
+    }
+    showSuccessToast(`Bienvenu ${identifier}\n Utilisez vos identifiants\n pour vous connecter`);
+    if (mounted.current) navigation.push('LoginPage');
+  }
+
   return (
-    <View style={{ flex: 1 }}>
+    <View style={styles.page}>
       <TitleBar title="Inscription" />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Field label="Prénom" value={nome} onChangeText={setNome} />
+        <Field label="Nom de famille" value={cognome} onChangeText={setCognome} />
+        <Field label="Identifient" value={username} onChangeText={setUsername} />
+        <Field label="Email" value={email} onChangeText={setEmail} />
+        <Field label="Mot de passe" value={password} onChangeText={setPassword} secure />
+        <Button mode="elevated" onPress={() => void _register()} accessibilityLabel="S'inscrire" style={styles.button}>
+          {"S'inscrire"}
+        </Button>
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 16 },
+  field: { marginBottom: 16 },
+  button: { alignSelf: 'center' },
+});

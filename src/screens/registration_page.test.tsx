@@ -1,0 +1,100 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppException } from '../models/exception';
+import { showFailureToast, showSuccessToast } from '../platform/toast';
+import { captureLines } from '../services/log';
+import { deferred, type Deferred } from '../test/deferred';
+import { renderStack, stackNames } from '../test/render';
+
+type Registra = (nome: string, cognome: string, username: string, email: string, password: string) => Promise<void>;
+const mockRegistra = jest.fn<ReturnType<Registra>, Parameters<Registra>>();
+jest.mock('../services/auth_service', () => ({
+  AuthService: { instance: { registra: (...args: Parameters<Registra>) => mockRegistra(...args) } },
+}));
+jest.mock('../platform/toast');
+
+let lines: string[];
+let restoreLines: () => void;
+let calls: Deferred<void>[];
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  lines = [];
+  restoreLines = captureLines({ console: (line) => lines.push(line) });
+  calls = [];
+  mockRegistra.mockImplementation(() => {
+    const call = deferred<void>();
+    calls.push(call);
+    return call.promise;
+  });
+});
+
+afterEach(() => restoreLines());
+
+/** Login screen at the bottom, the registration screen opened from it. */
+async function openRegistration() {
+  const rendered = await renderStack('LoginPage');
+  await fireEvent.press(screen.getByRole('button', { name: "S'inscrire" }));
+  expect(await screen.findByText('Inscription')).toBeTruthy();
+  return rendered;
+}
+
+const FIELDS: [label: string, value: string][] = [
+  ['Prénom', 'Hélène'],
+  ['Nom de famille', 'Garçon'],
+  ['Identifient', 'helene '],
+  ['Email', 'h@example.org'],
+  ['Mot de passe', 'sécret'],
+];
+
+async function fillForm() {
+  for (const [label, value] of FIELDS) await fireEvent.changeText(screen.getByLabelText(label), value);
+}
+
+const pressRegister = () => fireEvent.press(screen.getByRole('button', { name: "S'inscrire" }));
+
+describe('RegistrationPage', () => {
+  it('has the five labelled fields, the password obscured', async () => {
+    await openRegistration();
+    for (const [label] of FIELDS) {
+      expect(screen.getByLabelText(label).props.secureTextEntry).toBe(label === 'Mot de passe');
+    }
+  });
+
+  it('sends the five texts in order, shows the three-line welcome and pushes a new login screen', async () => {
+    const { navigation } = await openRegistration();
+    await fillForm();
+    await pressRegister();
+    expect(mockRegistra).toHaveBeenCalledWith('Hélène', 'Garçon', 'helene ', 'h@example.org', 'sécret');
+
+    await act(async () => calls[0].resolve());
+    expect(showSuccessToast).toHaveBeenCalledWith('Bienvenu helene \n Utilisez vos identifiants\n pour vous connecter');
+    expect(stackNames(navigation)).toEqual(['LoginPage', 'RegistrationPage', 'LoginPage']);
+    // The new login screen starts empty.
+    expect(screen.getByLabelText('Identifiant').props.value).toBe('');
+    expect(lines).toEqual([]);
+  });
+
+  it('answers any failure with the fixed toast and console line, and stays', async () => {
+    const { navigation } = await openRegistration();
+    await fillForm();
+    await pressRegister();
+    await act(async () => calls[0].reject(new AppException('Username is already taken')));
+
+    expect(showFailureToast).toHaveBeenCalledWith("Erreur d'enregistrement!");
+    expect(lines).toEqual(["Erreur d'enregistrement!"]);
+    expect(showSuccessToast).not.toHaveBeenCalled();
+    expect(stackNames(navigation)).toEqual(['LoginPage', 'RegistrationPage']);
+    expect(screen.getByLabelText('Prénom').props.value).toBe('Hélène');
+  });
+
+  it('after its screen was closed, a success still shows its toast and pushes nothing', async () => {
+    const { navigation } = await openRegistration();
+    await fillForm();
+    await pressRegister();
+    await act(async () => navigation.goBack());
+
+    await act(async () => calls[0].resolve());
+    expect(showSuccessToast).toHaveBeenCalledTimes(1);
+    expect(stackNames(navigation)).toEqual(['LoginPage']);
+  });
+});
