@@ -1,0 +1,36 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+import type { SegnalazioneDTO } from '../../models/segnalazione_dto';
+import { argb, palette } from '../../theme';
+import { BytesPicture } from './bytes_picture';
+import type { PictureCache } from './picture_cache';
+
+export const REPORT_ROW_HEIGHT = 80;
+const THUMBNAIL = { width: 60, height: 60 };
+
+interface Props {
+  report: SegnalazioneDTO;
+  pictures: PictureCache;
+  onPress: () => void;
+}
+
+/** One report of the list: its French name and, when it has images, a thumbnail of the first. */
+export function ReportRow({ report, pictures, onPress }: Props) {
+  const first = report.immagini.length > 0 ? report.immagini[0] : undefined;
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={report.nomepiantafr} style={styles.row}>
+      <Text style={styles.name}>{report.nomepiantafr}</Text>
+      {first ? <BytesPicture record={first} pictures={pictures} box={THUMBNAIL} testID="thumbnail" /> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    height: REPORT_ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: argb(palette.white),
+    overflow: 'hidden',
+  },
+  name: { flex: 1, textAlign: 'left', paddingHorizontal: 16 },
+});

@@ -1,0 +1,218 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
+import { StyleSheet } from 'react-native';
+import { AppException } from '../models/exception';
+import type { SegnalazioneDTO } from '../models/segnalazione_dto';
+import * as pictureModule from '../platform/picture_from_bytes';
+import { captureLines } from '../services/log';
+import { deferred, type Deferred } from '../test/deferred';
+import { renderStack, stackNames } from '../test/render';
+import { JPEG_BYTES, PNG_BYTES, image, report } from '../test/report_fixtures';
+
+const mockFetch = jest.fn<Promise<SegnalazioneDTO[]>, []>();
+jest.mock('../services/api_service', () => ({
+  ApiService: jest.fn(() => ({ fetchSegnalazioni: () => mockFetch() })),
+}));
+// The detail screen measures its photos; the platform's decoder does not run under Jest.
+jest.mock('../platform/picture_from_bytes', () => ({
+  __esModule: true,
+  ...jest.requireActual('../platform/picture_from_bytes'),
+  pictureSize: () => Promise.resolve({ width: 320, height: 240 }),
+}));
+jest.mock('./sendlist_page', () => jest.requireActual('../test/form_stand_in'));
+
+let requests: Deferred<SegnalazioneDTO[]>[];
+let lines: string[];
+let restoreLines: () => void;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  requests = [];
+  mockFetch.mockImplementation(() => {
+    const request = deferred<SegnalazioneDTO[]>();
+    requests.push(request);
+    return request.promise;
+  });
+  lines = [];
+  restoreLines = captureLines({ console: (line) => lines.push(line) });
+});
+
+afterEach(() => {
+  restoreLines();
+  jest.restoreAllMocks();
+});
+
+const answer = (index: number, reports: SegnalazioneDTO[]) => act(async () => requests[index].resolve(reports));
+const fail = (index: number, error: unknown) => act(async () => requests[index].reject(error));
+
+const waiting = () => screen.queryByRole('progressbar') !== null;
+const rowNames = () =>
+  screen.queryAllByRole('button').map((element) => element.props.accessibilityLabel as string).filter((name) => name !== 'Nouveau signalement');
+
+/** Opens the list and lets the three opening requests answer with `reports`. */
+async function openList(reports: SegnalazioneDTO[]) {
+  const rendered = await renderStack('SegnalazioniLista');
+  await answer(0, reports);
+  await answer(1, reports);
+  await answer(2, reports);
+  expect(requests).toHaveLength(3);
+  return rendered;
+}
+
+describe('SegnalazioniLista: requests', () => {
+  it('asks three times on opening; the body waits for the newest drawing and ignores older answers', async () => {
+    await renderStack('SegnalazioniLista');
+    expect(screen.getByText('Vos signalements')).toBeTruthy();
+    // The opening refresh and the first drawing, at once.
+    expect(requests).toHaveLength(2);
+    expect(waiting()).toBe(true);
+
+    await answer(0, [report({ nomepiantafr: 'Ignorée' })]);
+    expect(requests).toHaveLength(3);
+    expect(waiting()).toBe(true);
+
+    // The first drawing's answer arrives after the redraw started its own request.
+    await answer(1, [report({ nomepiantafr: 'Ancienne' })]);
+    expect(waiting()).toBe(true);
+    expect(screen.queryByText('Ancienne')).toBeNull();
+
+    await answer(2, [report({ nomepiantafr: 'Rose' }), report({ nomepiantafr: 'Basilic' })]);
+    expect(waiting()).toBe(false);
+    expect(rowNames()).toEqual(['Rose', 'Basilic']);
+    expect(requests).toHaveLength(3);
+  });
+
+  it('a failing opening refresh only writes its console line; the first drawing still shows the list', async () => {
+    await renderStack('SegnalazioniLista');
+    await fail(0, new AppException('hors ligne'));
+    await answer(1, [report({ nomepiantafr: 'Rose' })]);
+
+    expect(lines).toEqual(['Erreur signalements: Exception: hors ligne']);
+    expect(rowNames()).toEqual(['Rose']);
+    expect(requests).toHaveLength(2);
+  });
+
+  it('a true result from the form refreshes once, then the new drawing asks again and waits for it', async () => {
+    await openList([report({ nomepiantafr: 'Rose' })]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Nouveau signalement' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'pop true' }));
+    expect(requests).toHaveLength(4);
+    expect(rowNames()).toEqual(['Rose']);
+
+    await answer(3, [report({ nomepiantafr: 'Rose' }), report({ nomepiantafr: 'Menthe' })]);
+    expect(requests).toHaveLength(5);
+    expect(waiting()).toBe(true);
+
+    await answer(4, [report({ nomepiantafr: 'Rose' }), report({ nomepiantafr: 'Menthe' })]);
+    expect(rowNames()).toEqual(['Rose', 'Menthe']);
+    expect(requests).toHaveLength(5);
+  });
+
+  it.each([
+    ['the back action', null],
+    ['false', 'pop false'],
+    ['the text "true"', 'pop "true"'],
+    ['the number 1', 'pop 1'],
+  ])('leaving the form with %s asks nothing', async (_case, button) => {
+    const { navigation } = await openList([report({ nomepiantafr: 'Rose' })]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Nouveau signalement' }));
+    expect(stackNames(navigation)).toEqual(['SegnalazioniLista', 'SendListPage']);
+    if (button) await fireEvent.press(screen.getByRole('button', { name: button }));
+    else await act(async () => navigation.goBack());
+
+    expect(stackNames(navigation)).toEqual(['SegnalazioniLista']);
+    expect(requests).toHaveLength(3);
+    expect(rowNames()).toEqual(['Rose']);
+  });
+
+  it('answers that come after the list was closed ask for no drawing', async () => {
+    const { navigation } = await renderStack('LoginPage');
+    await act(async () => navigation.dispatch(StackActions.push('SegnalazioniLista')));
+    expect(requests).toHaveLength(2);
+    await act(async () => navigation.goBack());
+
+    await answer(0, [report()]);
+    await answer(1, [report()]);
+    expect(requests).toHaveLength(2);
+    expect(stackNames(navigation)).toEqual(['LoginPage']);
+  });
+});
+
+describe('SegnalazioniLista: body', () => {
+  it.each([
+    ['a failure of ours', new AppException('Erreur: code 500'), 'Erreur: Exception: Erreur: code 500'],
+    ['a platform failure', new TypeError('Network request failed'), 'Erreur: TypeError: Network request failed'],
+  ])('shows "Erreur: " and the text of %s', async (_case, error, text) => {
+    await renderStack('SegnalazioniLista');
+    await fail(1, error);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Nouveau signalement' })).toBeTruthy();
+  });
+
+  it('shows an empty list as no rows and no text', async () => {
+    await renderStack('SegnalazioniLista');
+    await answer(1, []);
+    expect(waiting()).toBe(false);
+    expect(rowNames()).toEqual([]);
+    expect(screen.queryByText("Il n'y a pas de signalements")).toBeNull();
+    expect(screen.getByRole('button', { name: 'Nouveau signalement' })).toBeTruthy();
+  });
+
+  it('says there are no reports when an answer carries no list', async () => {
+    await renderStack('SegnalazioniLista');
+    await answer(1, null as unknown as SegnalazioneDTO[]);
+    expect(screen.getByText("Il n'y a pas de signalements")).toBeTruthy();
+  });
+
+  it('draws white rows 80 high with a 60x60 thumbnail of the first image only', async () => {
+    const photos = report({ nomepiantafr: 'Rose', immagini: [image(PNG_BYTES, 1n), image(JPEG_BYTES, 2n), image(JPEG_BYTES, 3n)] });
+    const bare = report({ nomepiantafr: 'Basilic' });
+    await openList([photos, bare]);
+
+    const rose = screen.getByRole('button', { name: 'Rose' });
+    expect(StyleSheet.flatten(rose.props.style)).toMatchObject({ height: 80, backgroundColor: '#FFFFFF' });
+    const thumbnails = within(rose).getAllByTestId('thumbnail');
+    expect(thumbnails).toHaveLength(1);
+    expect(thumbnails[0].props.source).toEqual({ uri: pictureModule.pictureFromBytes(Uint8Array.from(PNG_BYTES))!.uri });
+    expect(StyleSheet.flatten(thumbnails[0].props.style)).toMatchObject({ width: 60, height: 60 });
+
+    const basilic = screen.getByRole('button', { name: 'Basilic' });
+    expect(within(basilic).queryByTestId('thumbnail')).toBeNull();
+    expect(within(basilic).queryByTestId('picture-placeholder')).toBeNull();
+  });
+
+  it.each([
+    ['bytes the decoder refuses', [1, 2, 3], true],
+    ['no bytes at all', [], false],
+  ])('a first image with %s shows the placeholder and the row still opens the detail', async (_case, bytes, tried) => {
+    await openList([report({ nomepiantafr: 'Rose', immagini: [image(bytes)] })]);
+    const row = screen.getByRole('button', { name: 'Rose' });
+    if (tried) await fireEvent(within(row).getByTestId('thumbnail'), 'error', { nativeEvent: { error: 'decode' } });
+
+    expect(within(row).queryByTestId('thumbnail')).toBeNull();
+    expect(within(row).getByTestId('picture-placeholder')).toBeTruthy();
+    await fireEvent.press(row);
+    expect(await screen.findByText('Détails du signalement')).toBeTruthy();
+  });
+});
+
+describe('SegnalazioniLista: rows', () => {
+  it('a tap opens the detail with that very report; coming back asks nothing and decodes nothing again', async () => {
+    const decode = jest.spyOn(pictureModule, 'pictureFromBytes');
+    const rose = report({ nomepiantafr: 'Rose', immagini: [image(PNG_BYTES)] });
+    const { navigation } = await openList([report({ nomepiantafr: 'Basilic' }), rose]);
+    expect(decode).toHaveBeenCalledTimes(1);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Rose' }));
+    expect(stackNames(navigation)).toEqual(['SegnalazioniLista', 'SegnalazioneDetailPage']);
+    expect(navigation.getCurrentRoute()?.params).toEqual({ report: rose });
+    expect((navigation.getCurrentRoute()?.params as { report: SegnalazioneDTO }).report).toBe(rose);
+
+    await act(async () => navigation.goBack());
+    expect(stackNames(navigation)).toEqual(['SegnalazioniLista']);
+    expect(rowNames()).toEqual(['Basilic', 'Rose']);
+    expect(requests).toHaveLength(3);
+    // Once for the list, once for the detail screen.
+    expect(decode).toHaveBeenCalledTimes(2);
+  });
+});
