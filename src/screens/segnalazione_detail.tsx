@@ -1,10 +1,63 @@
-import { View } from 'react-native';
+import { useMemo } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ImmagineSegnalazioneDTO } from '../models/immagine_segnalazione_dto';
+import type { ScreenProps } from '../navigation/types';
+import { PositionMap } from '../platform/map';
+import { mapOptionsFor } from '../platform/map_options';
+import { usePictureCache, type PictureCache } from './components/picture_cache';
+import { ReadOnlyField } from './components/read_only_field';
+import { StripPicture } from './components/strip_picture';
 import { TitleBar } from './components/title_bar';
 
-export function SegnalazioneDetailPage() {
+const MAP_HEIGHT = 300;
+
+/** Plain decimal digits, exact for every 64-bit value; nothing for a missing number. */
+function digits(value: bigint | null | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function _buildReadOnlyTextField(label: string, value: string | null | undefined) {
+  return <ReadOnlyField key={label} label={label} value={value} />;
+}
+
+function _buildImageWidgets(immagini: readonly ImmagineSegnalazioneDTO[], pictures: PictureCache) {
+  return immagini.map((image, index) => <StripPicture key={index} record={image} pictures={pictures} />);
+}
+
+export function SegnalazioneDetailPage({ route }: ScreenProps<'SegnalazioneDetailPage'>) {
+  const { report } = route.params;
+  const pictures = usePictureCache(report);
+  const mapOptions = useMemo(() => mapOptionsFor(report.latitudine, report.longitudine), [report]);
+
   return (
-    <View style={{ flex: 1 }}>
+    <View style={styles.page}>
       <TitleBar title="Détails du signalement" />
+      <ScrollView contentContainerStyle={styles.content}>
+        {_buildReadOnlyTextField('Nom de la plante en français:', report.nomepiantafr)}
+        {_buildReadOnlyTextField('Nom vernaculaire de la plante en langue locale:', report.nomepiantall)}
+        {_buildReadOnlyTextField("Langue locale d'appellation:", report.lingualocale)}
+        {_buildReadOnlyTextField('Nom de la variété en langue locale:', report.nomevarietall)}
+        {_buildReadOnlyTextField('Signification:', report.significato)}
+        {_buildReadOnlyTextField('Description:', report.descrizione)}
+        {_buildReadOnlyTextField('Superficie cultivée (en m2 ):', digits(report.superficie))}
+        {_buildReadOnlyTextField('Nombre de plants:', digits(report.numeropiante))}
+        {_buildReadOnlyTextField('Localité:', report.localita)}
+        <Text style={styles.heading}>Images:</Text>
+        <ScrollView horizontal testID="image-strip">
+          {_buildImageWidgets(report.immagini, pictures)}
+        </ScrollView>
+        <Text style={styles.heading}>Carte:</Text>
+        <View style={styles.map}>
+          <PositionMap options={mapOptions} />
+        </View>
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 16, alignItems: 'stretch' },
+  heading: { marginTop: 16, marginBottom: 8, textAlign: 'left' },
+  map: { height: MAP_HEIGHT, width: '100%' },
+});

@@ -1,0 +1,28 @@
+import { StyleSheet } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+interface Props {
+  label: string;
+  /** Missing values show as an empty field, not as a placeholder word. */
+  value: string | null | undefined;
+}
+
+/** A labelled one-line field in the disabled style: no focus, no cursor, no keyboard. */
+export function ReadOnlyField({ label, value }: Props) {
+  return (
+    <TextInput
+      label={label}
+      accessibilityLabel={label}
+      value={value ?? ''}
+      disabled
+      editable={false}
+      focusable={false}
+      multiline={false}
+      style={styles.field}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 8 },
+});
