@@ -1,10 +1,225 @@
-import { View } from 'react-native';
-import { TitleBar } from './components/title_bar';
+/**
+ * The new report form. It fixes the phone's position and checks the camera and storage
+ * permissions as it opens, attaches photos from the camera or the gallery, and sends the report
+ * with its photos in one request.
+ */
+import { useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Snackbar } from 'react-native-paper';
+import { SegnalazioneDTO } from '../models/segnalazione_dto';
+import { popWithResult } from '../navigation/results';
+import type { ScreenProps } from '../navigation/types';
+import { useResultSettlement } from '../navigation/use_result_settlement';
+import { pickImage } from '../platform/image_picker';
+import { getLocationService, type PositionFix } from '../platform/location';
+import { isPermanentlyDenied, openAppSettings, permissionStatus, requestPermission } from '../platform/permissions';
+import { showSuccessToast } from '../platform/toast';
+import { ApiService } from '../services/api_service';
+import type { FileHandle } from '../services/http/file_handle';
+import { consoleLine } from '../services/log';
+import { TitleBar, TitleBarAction } from './components/title_bar';
+import { ExplanationDialog } from './sendlist/explanation_dialog';
+import { FORM_FIELDS } from './sendlist/form_fields';
+import { useFormKey } from './sendlist/form_key';
+import { PhotoPreviews } from './sendlist/photo_previews';
+import { buildReportMap, type ReportTexts } from './sendlist/report_map';
+import { ReportTextField } from './sendlist/report_text_field';
+import { useTextController } from './sendlist/text_controller';
 
-export function SendListPage() {
+const PERMISSION_SNACKBAR_TEXT = 'Storage permission is required to access the gallery. Please enable it from device settings.';
+
+export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>) {
+  const resultKey = route.params?.resultKey;
+  useResultSettlement(resultKey);
+
+  const _nomepiantafrController = useTextController();
+  const _nomepiantallController = useTextController();
+  const _lingualocaleController = useTextController();
+  const _nomevarietallController = useTextController();
+  const _significatoController = useTextController();
+  const _descrizioneController = useTextController();
+  const _superficieController = useTextController();
+  const _numeropianteController = useTextController();
+  const _localitaController = useTextController();
+  const controllers = {
+    nomepiantafr: _nomepiantafrController,
+    nomepiantall: _nomepiantallController,
+    lingualocale: _lingualocaleController,
+    nomevarietall: _nomevarietallController,
+    significato: _significatoController,
+    descrizione: _descrizioneController,
+    superficie: _superficieController,
+    numeropiante: _numeropianteController,
+    localita: _localitaController,
+  };
+
+  const [apiService] = useState(() => new ApiService());
+  const [_location] = useState(getLocationService);
+  const _formKey = useFormKey();
+  const _positionFix = useRef<PositionFix | null>(null);
+  // One list for the screen's life, appended in place: the report service reads this very list
+  // while it prepares a submission's file parts.
+  const _images = useRef<FileHandle[]>([]);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [explanation, setExplanation] = useState<string | null>(null);
+  const [snackbarVisible, setSnackbarVisible] = useState(false);
+  // Completions that arrive after the screen has closed must leave it alone.
+  const isOpen = useRef(false);
+
+  async function _getLocation(): Promise<void> {
+    try {
+      if (!(await _location.serviceEnabled()) && !(await _location.requestService())) return;
+      const permission = await _location.hasPermission();
+      // Denied forever and granted limited go straight on to the fix; only denied asks.
+      if (permission === 'denied' && (await _location.requestPermission()) !== 'granted') return;
+      const fix = await _location.getLocation();
+      if (isOpen.current) _positionFix.current = fix;
+    } catch {
+      // Without a fix the form simply cannot send; nothing is shown.
+    }
+  }
+
+  function _showSnackbarPermissionDenied(): void {
+    setSnackbarVisible(true);
+  }
+
+  async function _checkPermissions(): Promise<void> {
+    try {
+      const camera = await permissionStatus('camera');
+      const storage = await permissionStatus('storage');
+      if (camera !== 'granted') await requestPermission('camera');
+      if (storage !== 'granted') await requestPermission('storage');
+      // One snack bar at most, whichever permission is refused for good.
+      if ((await isPermanentlyDenied('camera')) || (await isPermanentlyDenied('storage'))) {
+        if (isOpen.current) _showSnackbarPermissionDenied();
+      }
+    } catch {
+      // A failing permission call ends the check quietly.
+    }
+  }
+
+  function attach(image: FileHandle): void {
+    if (!isOpen.current) return;
+    _images.current.push(image);
+    redraw();
+  }
+
+  async function _openCamera(): Promise<void> {
+    try {
+      const image = await pickImage('camera');
+      if (image === null) consoleLine('User canceled image selection from camera');
+      else attach(image);
+    } catch (error) {
+      consoleLine(`Error opening camera: ${String(error)}`);
+    }
+  }
+
+  async function _openGallery(): Promise<void> {
+    try {
+      const image = await pickImage('gallery');
+      if (image === null) consoleLine('No image selected');
+      else attach(image);
+    } catch (error) {
+      consoleLine(`Error picking image: ${String(error)}`);
+    }
+  }
+
+  const onOpen = useEffectEvent(() => {
+    void _getLocation();
+    void _checkPermissions();
+  });
+  useEffect(() => {
+    isOpen.current = true;
+    onOpen();
+    return () => {
+      isOpen.current = false;
+    };
+  }, []);
+
+  function close(): void {
+    if (resultKey !== undefined) popWithResult(navigation, resultKey, true);
+    else if (isOpen.current) navigation.goBack();
+  }
+
+  async function submit(texts: ReportTexts, fix: PositionFix): Promise<void> {
+    try {
+      const record = SegnalazioneDTO.fromJson(buildReportMap(texts, fix, new Date()));
+      await apiService.createSegnalazioneWithImages(record, _images.current);
+      // Shown even when the screen has closed meanwhile; popping then does nothing.
+      showSuccessToast('Signelement envoyé!');
+      close();
+    } catch (error) {
+      // The form keeps all its input, its fix and its photos for another try.
+      consoleLine(`Erreur signalement: ${String(error)}`);
+    }
+  }
+
+  function _sendData(): void {
+    const texts: ReportTexts = {
+      nomepiantafr: _nomepiantafrController.text,
+      nomepiantall: _nomepiantallController.text,
+      lingualocale: _lingualocaleController.text,
+      nomevarietall: _nomevarietallController.text,
+      significato: _significatoController.text,
+      descrizione: _descrizioneController.text,
+      superficie: _superficieController.text,
+      numeropiante: _numeropianteController.text,
+      localita: _localitaController.text,
+    };
+    if (!_formKey.validate(texts)) return;
+    const fix = _positionFix.current;
+    if (fix === null) return;
+    void submit(texts, fix);
+  }
+
   return (
-    <View style={{ flex: 1 }}>
-      <TitleBar title="Formulaire d'envoi des signalements" />
+    <View style={styles.screen}>
+      <TitleBar title="Formulaire d'envoi des signalements">
+        <TitleBarAction icon="send" accessibilityLabel="Envoyer" onPress={_sendData} />
+      </TitleBar>
+      <View style={styles.form}>
+        <ScrollView keyboardShouldPersistTaps="handled">
+          {FORM_FIELDS.map((field) => (
+            <ReportTextField
+              key={field.name}
+              field={field}
+              controller={controllers[field.name]}
+              message={_formKey.messages[field.name]}
+              onExplain={setExplanation}
+            />
+          ))}
+          <Button mode="elevated" style={styles.button} onPress={() => void _openCamera()}>
+            Prenez une photo
+          </Button>
+          <Button mode="elevated" style={styles.button} onPress={() => void _openGallery()}>
+            Choissisez dans la galerie
+          </Button>
+          <View style={styles.gap} />
+          <PhotoPreviews images={_images.current} />
+          <Button mode="elevated" onPress={_sendData}>
+            Envoyez vos signalement
+          </Button>
+        </ScrollView>
+      </View>
+      <ExplanationDialog text={explanation} onClose={() => setExplanation(null)} />
+      <Snackbar
+        visible={snackbarVisible}
+        onDismiss={() => setSnackbarVisible(false)}
+        action={{
+          label: 'Open Settings',
+          // Nothing more to do if the settings cannot be opened.
+          onPress: () => void openAppSettings().catch(() => undefined),
+        }}
+      >
+        {PERMISSION_SNACKBAR_TEXT}
+      </Snackbar>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  form: { flex: 1, padding: 16 },
+  button: { marginTop: 8 },
+  gap: { height: 16 },
+});

@@ -1,0 +1,80 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, View, type GestureResponderEvent, type PointerEvent } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+export const LONG_PRESS_MS = 500;
+export const SHOW_AFTER_RELEASE_MS = 1500;
+// A press that moves further than this is a scroll, not a long press.
+const MOVE_SLOP = 10;
+
+type Timer = ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * A tooltip shown by a long press anywhere on its child, a text field included. It watches the
+ * raw touches (pointers on the web) rather than taking the press, because a text input keeps the
+ * press for itself and a pressable wrapper would never see it.
+ */
+export function LongPressTooltip({ title, children }: { title: string; children: ReactNode }) {
+  const theme = useTheme();
+  const [visible, setVisible] = useState(false);
+  const showTimer = useRef<Timer>(undefined);
+  const hideTimer = useRef<Timer>(undefined);
+  const start = useRef({ x: 0, y: 0 });
+
+  useEffect(
+    () => () => {
+      clearTimeout(showTimer.current);
+      clearTimeout(hideTimer.current);
+    },
+    [],
+  );
+
+  const pressStart = (x: number, y: number) => {
+    start.current = { x, y };
+    clearTimeout(hideTimer.current);
+    clearTimeout(showTimer.current);
+    showTimer.current = setTimeout(() => setVisible(true), LONG_PRESS_MS);
+  };
+  const pressMove = (x: number, y: number) => {
+    if (Math.hypot(x - start.current.x, y - start.current.y) > MOVE_SLOP) clearTimeout(showTimer.current);
+  };
+  const pressEnd = () => {
+    clearTimeout(showTimer.current);
+    clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(() => setVisible(false), SHOW_AFTER_RELEASE_MS);
+  };
+
+  const handlers =
+    Platform.OS === 'web'
+      ? {
+          onPointerDown: (e: PointerEvent) => pressStart(e.nativeEvent.pageX, e.nativeEvent.pageY),
+          onPointerMove: (e: PointerEvent) => pressMove(e.nativeEvent.pageX, e.nativeEvent.pageY),
+          onPointerUp: pressEnd,
+          onPointerCancel: pressEnd,
+        }
+      : {
+          onTouchStart: (e: GestureResponderEvent) => pressStart(e.nativeEvent.pageX, e.nativeEvent.pageY),
+          onTouchMove: (e: GestureResponderEvent) => pressMove(e.nativeEvent.pageX, e.nativeEvent.pageY),
+          onTouchEnd: pressEnd,
+          onTouchCancel: pressEnd,
+        };
+
+  return (
+    <View {...handlers} style={visible ? styles.raised : undefined}>
+      {children}
+      {visible ? (
+        <View pointerEvents="none" style={[styles.tooltip, { backgroundColor: theme.colors.onSurface }]}>
+          <Text accessibilityLiveRegion="polite" variant="bodySmall" style={{ color: theme.colors.surface }}>
+            {title}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Above the items that follow, which the tooltip overlaps.
+  raised: { zIndex: 1, elevation: 1 },
+  tooltip: { position: 'absolute', top: '100%', left: 16, right: 16, marginTop: 4, paddingHorizontal: 8, paddingVertical: 6, borderRadius: 4 },
+});
