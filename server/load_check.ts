@@ -1,0 +1,141 @@
+/**
+ * Load check for the back end (run with `npm run load:server`): many concurrent report creations,
+ * each with several photos, against one server; then every report must be stored whole, once,
+ * and come back in its owner's list with its photos byte for byte. Prints the figures and exits
+ * non-zero on any missing or partial report.
+ *
+ * Options: --reports N (50), --users N (10), --photos N (3), --photo-bytes N (400000).
+ */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer } from './app';
+import { openDatabase } from './db/database';
+import { filePart, filesUnder, formReport, jsonVoPart, listReports, multipart, newUserToken, photo } from './test/helpers';
+
+interface Sent {
+  user: number;
+  name: string;
+  hashes: string[];
+}
+
+function option(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  if (index === -1) return fallback;
+  const value = Number(process.argv[index + 1]);
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`--${name} needs a positive whole number`);
+  return value;
+}
+
+const sha = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
+const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+
+async function main(): Promise<number> {
+  const reportCount = option('reports', 50);
+  const userCount = Math.min(option('users', 10), reportCount);
+  const photoCount = option('photos', 3);
+  const photoBytes = option('photo-bytes', 400_000);
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-load-'));
+  const dbPath = path.join(dir, 'load.db');
+  const imagesDir = path.join(dir, 'images');
+  const server = await startServer({ dbPath, imagesDir, secret: 'load-check', log: () => {} });
+  const problems: string[] = [];
+  try {
+    const tokens = await Promise.all(Array.from({ length: userCount }, (_, i) => newUserToken(server.url, `loaduser${i}`)));
+
+    const sent: Sent[] = [];
+    const bodies = Array.from({ length: reportCount }, (_, i) => {
+      const photos = Array.from({ length: photoCount }, (_, j) => photo(j % 2 === 0 ? 'jpeg' : 'png', photoBytes + i * 7 + j));
+      const name = `pianta ${i}`;
+      sent.push({ user: i % userCount, name, hashes: photos.map(sha) });
+      return multipart([jsonVoPart(formReport({ nomepiantafr: name })), ...photos.map((data, j) => filePart(`IMG_${i}_${j}.jpg`, data))]);
+    });
+    const uploadBytes = bodies.reduce((sum, body) => sum + body.body.length, 0);
+
+    const latencies: number[] = [];
+    const started = performance.now();
+    const answers = await Promise.all(
+      bodies.map(async ({ body, contentType }, i) => {
+        const t0 = performance.now();
+        const response = await fetch(`${server.url}/api/v1/segnalazioni`, {
+          method: 'POST',
+          headers: { 'Content-Type': contentType, Authorization: `Bearer ${tokens[sent[i]!.user]}` },
+          body: new Uint8Array(body),
+        });
+        const text = await response.text();
+        latencies.push(performance.now() - t0);
+        return { status: response.status, text };
+      }),
+    );
+    const wallMs = performance.now() - started;
+
+    answers.forEach((answer, i) => {
+      if (answer.status !== 201) problems.push(`create ${i}: status ${answer.status} ${answer.text.slice(0, 200)}`);
+    });
+
+    const listStarted = performance.now();
+    const lists = await Promise.all(tokens.map((token) => listReports(server.url, token)));
+    const listMs = performance.now() - listStarted;
+    const listBytes = lists.reduce((sum, list) => sum + Buffer.byteLength(list.text), 0);
+    lists.forEach((list, user) => {
+      if (list.status !== 200) {
+        problems.push(`list of user ${user}: status ${list.status}`);
+        return;
+      }
+      const reports = list.json as { nomepiantafr: string; immagini: { data: string }[] }[];
+      const expected = sent.filter((s) => s.user === user);
+      if (reports.length !== expected.length) problems.push(`list of user ${user}: ${reports.length} reports, expected ${expected.length}`);
+      for (const want of expected) {
+        const found = reports.filter((report) => report.nomepiantafr === want.name);
+        if (found.length !== 1) {
+          problems.push(`list of user ${user}: "${want.name}" found ${found.length} times`);
+          continue;
+        }
+        const hashes = found[0]!.immagini.map((image) => sha(Buffer.from(image.data, 'base64')));
+        if (hashes.join() !== want.hashes.join()) problems.push(`"${want.name}": its photos came back different or partial (${hashes.length} of ${want.hashes.length})`);
+      }
+    });
+
+    await server.close();
+    const db = openDatabase(dbPath);
+    const reports = Number(db.prepare('SELECT count(*) FROM segnalazioni').pluck().get() as bigint);
+    const partial = Number(
+      db.prepare(`SELECT count(*) FROM segnalazioni s WHERE (SELECT count(*) FROM immagini i WHERE i.segnalazione_id = s.id) <> ?`).pluck().get(photoCount) as bigint,
+    );
+    db.close();
+    const stored = filesUnder(imagesDir);
+    const leftovers = stored.filter((file) => file.startsWith('incoming'));
+    if (reports !== reportCount) problems.push(`database holds ${reports} reports, expected ${reportCount}`);
+    if (partial !== 0) problems.push(`${partial} reports do not have exactly ${photoCount} images`);
+    if (stored.length - leftovers.length !== reportCount * photoCount) problems.push(`${stored.length - leftovers.length} photo files stored, expected ${reportCount * photoCount}`);
+    if (leftovers.length > 0) problems.push(`${leftovers.length} files left in the staging folder`);
+
+    const sorted = [...latencies].sort((a, b) => a - b);
+    const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+    console.log(`load check: ${reportCount} concurrent creates, ${photoCount} photos of ~${photoBytes} bytes each, ${userCount} users`);
+    console.log(`  uploaded   ${mb(uploadBytes)} MB in ${wallMs.toFixed(0)} ms: ${((reportCount * 1000) / wallMs).toFixed(1)} creates/s, ${mb((uploadBytes * 1000) / wallMs)} MB/s`);
+    console.log(`  latency    p50 ${percentile(sorted, 50).toFixed(0)} ms, p95 ${percentile(sorted, 95).toFixed(0)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(0)} ms`);
+    console.log(`  lists      ${userCount} concurrent, ${mb(listBytes)} MB of JSON in ${listMs.toFixed(0)} ms`);
+    console.log(`  stored     ${reports} reports, ${stored.length - leftovers.length} photo files, ${partial} partial`);
+  } finally {
+    await server.close().catch(() => undefined);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  if (problems.length > 0) {
+    console.error(`FAILED: ${problems.length} problem(s)`);
+    for (const problem of problems.slice(0, 50)) console.error(`  ${problem}`);
+    return 1;
+  }
+  console.log('OK: every report stored whole and listed');
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
