@@ -12,6 +12,7 @@ const NOT_IN_ALPHABET = /[^A-Za-z0-9+/_-]/;
 
 interface NodeBufferLike {
   from(text: string, encoding: 'base64'): Uint8Array;
+  byteLength(text: string, encoding: 'utf8'): number;
 }
 
 /** Checks the length and returns the number of "=" at the end. */
@@ -34,8 +35,6 @@ function toStandardAlphabet(text: string): string {
   return text.replace(/-/g, '+').replace(/_/g, '/');
 }
 
-const NOT_PRINTABLE_ASCII = /[^ -~]/;
-
 function expectedLength(text: string, fill: number): number {
   return (text.length / 4) * 3 - fill;
 }
@@ -45,9 +44,9 @@ type Decoder = (text: string, fill: number) => Uint8Array;
 function bufferDecoder(NodeBuffer: NodeBufferLike): Decoder {
   return (text, fill) => {
     // Buffer skips characters outside its alphabet (or stops at a "="), so a result of full
-    // length proves a printable ASCII text valid; that test is faster than the alphabet search.
-    // Outside ASCII it would truncate code units to bytes, hence the printable test first.
-    if (!NOT_PRINTABLE_ASCII.test(text)) {
+    // length proves an ASCII text valid, far faster than the alphabet search. Beyond ASCII it
+    // would truncate code units to bytes; a UTF-8 length equal to the text's length rules that out.
+    if (NodeBuffer.byteLength(text, 'utf8') === text.length) {
       const buffer = NodeBuffer.from(text, 'base64');
       if (buffer.byteLength === expectedLength(text, fill)) {
         return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);

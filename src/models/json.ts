@@ -324,7 +324,14 @@ class Reader {
 
 /** Decodes one JSON text; fails with a FormatException that gives the offset, never the text. */
 export function decodeJson(text: string): JsonValue {
-  return new Reader(text).read();
+  try {
+    return new Reader(text).read();
+  } finally {
+    // The engine keeps the subject of the last successful match (RegExp.input); match an empty
+    // text so a large answer is not held after decoding.
+    PLAIN_RUN.lastIndex = 0;
+    PLAIN_RUN.test('');
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -38,13 +38,23 @@ export function readReal(object: JsonObject, key: string): number | null {
   throw typeFailure(key, 'a number', value);
 }
 
+/**
+ * A copy of the text that shares no storage with the answer it was read from. The reader slices
+ * strings out of the answer, and engines may keep a slice as a view on the whole text, which
+ * would keep a list answer of many megabytes alive as long as any record. Concatenating first
+ * makes the engine build a fresh string.
+ */
+function detached(text: string): string {
+  return (' ' + text).slice(1);
+}
+
 export function readText(object: JsonObject, key: string, nullable: true): string | null;
 export function readText(object: JsonObject, key: string, nullable: false): string;
 export function readText(object: JsonObject, key: string, nullable: boolean): string | null {
   const value = object.get(key) ?? null;
   if (value === null && nullable) return null;
   if (typeof value !== 'string') throw typeFailure(key, 'a string', value);
-  return value;
+  return detached(value);
 }
 
 export function readBoolean(object: JsonObject, key: string): boolean | null {
