@@ -1,0 +1,28 @@
+/**
+ * `npm run bench`: list decoding against JSON.parse + Buffer, and the streamed upload against curl.
+ * The upload runs first, while this process is still small, so its memory growth is its own.
+ */
+import { runListDecode } from './list_decode';
+import { runUpload } from './upload';
+
+const fixed = (n: number, digits = 1): string => n.toFixed(digits);
+
+async function main(): Promise<void> {
+  const upload = await runUpload();
+  console.log(
+    `upload: ${fixed(upload.megabytesSent, 0)} MB in 4 files, peak RSS growth ${fixed(upload.peakRssGrowthMb)} MB (goal < 64 MB); ` +
+      `${fixed(upload.oursMs, 0)} ms vs curl -F ${fixed(upload.curlMs, 0)} ms: ratio ${fixed(upload.ratio, 2)}x (goal <= 1.5x)`,
+  );
+
+  const list = runListDecode();
+  console.log(
+    `list decode: ${fixed(list.megabytes)} MB answer, decodeJson + fromJson ${fixed(list.oursMs)} ms vs JSON.parse + Buffer ` +
+      `${fixed(list.baselineMs)} ms: ratio ${fixed(list.ratio, 2)}x (goal <= 1.5x), ${fixed(list.megabytesPerSecond, 0)} MB/s; ` +
+      `heap kept by the 200 records once the answer is dropped: ${fixed(list.keptHeapMb)} MB`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

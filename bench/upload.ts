@@ -1,0 +1,124 @@
+/**
+ * Uploading four 64 MB files to a server in another process that discards the body: the peak
+ * RSS growth of this process, and the wall time against curl -F sending the same files.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SegnalazioneDTO } from '../src/models/segnalazione_dto';
+import { jsonObject } from '../src/models/json';
+import { ApiService } from '../src/services/api_service';
+import { AuthService } from '../src/services/auth_service';
+import { captureLines } from '../src/services/log';
+
+const FILES = 4;
+const FILE_BYTES = 64 << 20;
+
+export interface UploadResult {
+  megabytesSent: number;
+  peakRssGrowthMb: number;
+  oursMs: number;
+  curlMs: number;
+  ratio: number;
+}
+
+function makeFiles(folder: string): string[] {
+  const block = randomBytes(1 << 20);
+  return Array.from({ length: FILES }, (_, n) => {
+    const path = join(folder, `photo_${n}.jpg`);
+    const fd = openSync(path, 'w');
+    for (let written = 0; written < FILE_BYTES; written += block.length) writeSync(fd, block);
+    closeSync(fd);
+    return path;
+  });
+}
+
+function startServer(): Promise<{ child: ChildProcess; baseUrl: string }> {
+  const child = spawn(process.execPath, [join(__dirname, 'discard_server.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout?.once('data', (data: Buffer) => resolve({ child, baseUrl: `http://127.0.0.1:${data.toString().trim()}` }));
+  });
+}
+
+function runCurl(url: string, jsonVo: string, paths: string[]): Promise<void> {
+  const args = ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-H', 'Authorization: Bearer bench-token', '-F', `jsonVo=${jsonVo}`];
+  for (const path of paths) args.push('-F', `files=@${path};type=application/octet-stream`);
+  args.push(url);
+  return new Promise((resolve, reject) => {
+    const curl = spawn('curl', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let status = '';
+    curl.stdout.on('data', (data: Buffer) => (status += data.toString()));
+    curl.once('error', reject);
+    curl.once('exit', (code) => (code === 0 && status === '201' ? resolve() : reject(new Error(`curl exited ${code} with status ${status}`))));
+  });
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function benchReport(): SegnalazioneDTO {
+  return SegnalazioneDTO.fromJson(
+    jsonObject([
+      ['latitudine', 45.07],
+      ['longitudine', 7.68],
+      ['nomepiantafr', 'Pomme de terre'],
+      ['nomepiantall', 'Patata'],
+      ['lingualocale', 'Piemontese'],
+      ['localita', 'Val Chisone'],
+      ['segnalatore_id', 1n],
+      ['immagini', []],
+    ]),
+  );
+}
+
+export async function runUpload(rounds = 3): Promise<UploadResult> {
+  const folder = mkdtempSync(join(tmpdir(), 'upload-bench-'));
+  const { child, baseUrl } = await startServer();
+  const restoreLines = captureLines({ devLog: () => {}, console: () => {} });
+  try {
+    const paths = makeFiles(folder);
+    process.env.EXPO_PUBLIC_SERVER_URL = baseUrl;
+    await AuthService.instance.login('bench', 'bench');
+    const api = new ApiService();
+    const report = benchReport();
+    const files = paths.map((path) => ({ path }));
+
+    (globalThis as { gc?: () => void }).gc?.();
+    const baseline = process.memoryUsage.rss();
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
+    let oursMs = Infinity;
+    try {
+      for (let round = 0; round < rounds; round++) {
+        oursMs = Math.min(oursMs, await timed(() => api.createSegnalazioneWithImages(report, files)));
+      }
+    } finally {
+      clearInterval(sampler);
+    }
+    peak = Math.max(peak, process.memoryUsage.rss());
+
+    const jsonVo = JSON.stringify({ nomepiantafr: 'Pomme de terre', immagini: [] });
+    let curlMs = Infinity;
+    for (let round = 0; round < rounds; round++) {
+      curlMs = Math.min(curlMs, await timed(() => runCurl(`${baseUrl}/api/v1/segnalazioni?`, jsonVo, paths)));
+    }
+    return {
+      megabytesSent: (FILES * FILE_BYTES) / (1 << 20),
+      peakRssGrowthMb: (peak - baseline) / (1 << 20),
+      oursMs,
+      curlMs,
+      ratio: oursMs / curlMs,
+    };
+  } finally {
+    restoreLines();
+    child.kill('SIGTERM');
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

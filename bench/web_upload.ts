@@ -1,0 +1,202 @@
+/**
+ * Browser upload memory: a report with four 64 MB photos sent from the web build in Chromium,
+ * with the page's JavaScript memory read through the DevTools protocol before, during (every
+ * 100 ms) and after. The photos should stream from disk, so the heap should barely move while
+ * 256 MB go out. Goal: under 32 MB of growth.
+ *
+ *   npm run bench:web                       (E2E_WEB_BUILD=dist reuses an existing web export)
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { CDPSession, Request } from 'playwright-core';
+import { BackendApi } from '../e2e/support/api';
+import { startBackend, type Backend } from '../e2e/support/backend';
+import { findChromium, launchChromium } from '../e2e/support/chromium';
+import { GEOLOCATION_PROBE, expectToast, geoProbe, leaveStartScreen, newAccount, openNewReportForm, picturesOnScreen, settledList, signIn } from '../e2e/support/flows';
+import { isLoopback } from '../e2e/support/network';
+import { writePaddedPng } from '../e2e/support/png';
+import { SecretWatch } from '../e2e/support/secrets';
+import { GREEN_500, button, check, textField, until } from '../e2e/support/ui';
+import { exportWebBuild, givenWebBuild } from '../e2e/support/web_build';
+
+const PHOTOS = 4;
+const PHOTO_BYTES = 64 * 1024 * 1024;
+const GOAL_BYTES = 32 * 1024 * 1024;
+const SAMPLE_MS = 100;
+const MB = 1024 * 1024;
+
+interface Sample {
+  at: number;
+  /** V8 heap in use. */
+  heap: number;
+  /** Memory of ArrayBuffers and external strings held by JavaScript, outside the V8 heap. */
+  backing: number;
+}
+
+async function sample(cdp: CDPSession, started: number): Promise<Sample> {
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return { at: Date.now() - started, heap: usage.usedSize, backing: usage.backingStorageSize ?? 0 };
+}
+
+const total = (s: Sample) => s.heap + s.backing;
+const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
+
+/** BENCH_TRACE=1 prints every sample and phase as it happens. */
+function trace(line: string): void {
+  if (process.env.BENCH_TRACE) process.stdout.write(`  ${line}\n`);
+}
+
+async function settleHeap(cdp: CDPSession): Promise<void> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await cdp.send('HeapProfiler.collectGarbage');
+}
+
+async function main(): Promise<number> {
+  const executable = findChromium();
+  if (!executable) {
+    process.stderr.write("bench:web needs Chromium (Debian's chromium package, or CHROMIUM_PATH)\n");
+    return 1;
+  }
+  const work = mkdtempSync(path.join(os.tmpdir(), 'verdiko-bench-web-'));
+  let backend: Backend | undefined;
+  let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
+  try {
+    let webRoot = givenWebBuild();
+    if (!webRoot) {
+      process.stdout.write('Exporting the web build ...\n');
+      webRoot = path.join(work, 'web');
+      await exportWebBuild(webRoot, path.join(work, 'web-export.log'));
+    }
+    process.stdout.write(`Writing ${PHOTOS} photos of ${mb(PHOTO_BYTES)} ...\n`);
+    const photos: string[] = [];
+    for (let n = 1; n <= PHOTOS; n++) {
+      const file = path.join(work, `photo-${n}.png`);
+      await writePaddedPng(file, PHOTO_BYTES);
+      photos.push(file);
+    }
+
+    // The default limits refuse photos this big; the bench raises them.
+    backend = await startBackend({
+      dir: path.join(work, 'backend'),
+      webRoot,
+      name: 'bench',
+      log: () => undefined,
+      limits: { maxFileBytes: PHOTO_BYTES + MB, maxRequestBytes: PHOTOS * (PHOTO_BYTES + MB), maxFiles: PHOTOS },
+    });
+    const account = newAccount('bench');
+    await new BackendApi(backend.url, new SecretWatch()).signUp(account);
+
+    browser = await launchChromium(executable);
+    const origin = new URL(backend.url).origin;
+    const position = { latitude: 43.7696, longitude: 11.2558 };
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, geolocation: position, serviceWorkers: 'block' });
+    context.setDefaultTimeout(30_000);
+    await context.grantPermissions(['geolocation'], { origin });
+    await context.addInitScript(GEOLOCATION_PROBE);
+    // No request routing here: with it, Chromium hands the whole 256 MB body to the driver.
+    // The resolver rules already keep every name but loopback from resolving; this records tries.
+    const offMachine: string[] = [];
+    context.on('request', (request) => {
+      if (!isLoopback(new URL(request.url()))) offMachine.push(request.url());
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    page.on('crash', () => errors.push('the page crashed'));
+    page.on('console', (message) => trace(`console: ${message.text()}`));
+
+    await page.goto(backend.url);
+    await leaveStartScreen(page);
+    await signIn(page, account.username, account.password);
+    await settledList(page);
+    await openNewReportForm(page);
+    await textField(page, 'Nom de la plante en français*').fill('Olivier');
+    await textField(page, 'Nom vernaculaire de la plante en langue locale*').fill('Ulivo');
+    await textField(page, "Langue locale d'appellation*").fill('Toscan');
+    await textField(page, 'Description').fill('Quatre grandes photos.');
+    await textField(page, 'Localité*').fill('Firenze');
+    await until('the position fix', async () => (await geoProbe(page)).fixes > 0);
+
+    process.stdout.write('Form ready; attaching the photos ...\n');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    await settleHeap(cdp);
+    const started = Date.now();
+    const before = await sample(cdp, started);
+    const samples: Sample[] = [before];
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        samples.push(await sample(cdp, started));
+        trace(JSON.stringify(samples.at(-1)));
+        await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+      }
+    })();
+    // A failed sample (the page gone) is reported where the sampler is awaited.
+    sampler.catch(() => undefined);
+
+    for (const file of photos) {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Choissisez dans la galerie').click()]);
+      await chooser.setFiles(file);
+    }
+    await until(`${PHOTOS} previews`, async () => (await picturesOnScreen(page)).filter((p) => p.height === 200).length === PHOTOS, 60_000);
+    const attached = Date.now() - started;
+
+    process.stdout.write('Sending ...\n');
+    const posted = page.waitForRequest((r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/segnalazioni', { timeout: 30_000 });
+    await button(page, 'Envoyez vos signalement').click();
+    const post = await posted;
+    const sendStart = Date.now() - started;
+    trace(`request started at ${sendStart} ms`);
+    // The answer's headers come once the whole body has been received.
+    const response = await post.response();
+    const sendEnd = Date.now() - started;
+    trace(`answer headers at ${sendEnd} ms`);
+    check(response, 'the upload got no answer');
+    check(response.status() === 201, `the back end refused the upload with ${response.status()}`);
+    await expectToast(page, 'Signelement envoyé!', GREEN_500).catch((error: unknown) => {
+      throw new Error(`the form did not confirm the upload: ${String(error)}`);
+    });
+    const answered = Date.now() - started;
+    sampling = false;
+    await sampler;
+    await settleHeap(cdp);
+    const after = await sample(cdp, started);
+    check(errors.length === 0, `uncaught errors in the page: ${errors.join('\n')}`);
+    check(offMachine.length === 0, `requests that would have left the machine: ${offMachine.join(', ')}`);
+
+    const peakOf = (from: number, to: number) => samples.filter((s) => s.at >= from && s.at <= to).reduce((m, s) => Math.max(m, total(s)), total(before));
+    const uploadPeak = peakOf(0, sendEnd);
+    const answerPeak = peakOf(sendEnd, answered);
+    const growth = uploadPeak - total(before);
+    const seconds = (sendEnd - sendStart) / 1000;
+    process.stdout.write(
+      [
+        '',
+        `before:            heap ${mb(before.heap)} + array buffers ${mb(before.backing)}`,
+        `photos attached in ${(attached / 1000).toFixed(1)} s; upload of ${mb(PHOTOS * PHOTO_BYTES)} in ${seconds.toFixed(1)} s (${mb((PHOTOS * PHOTO_BYTES) / seconds)}/s), ${samples.length} samples`,
+        `peak while sending: ${mb(uploadPeak)} (heap + array buffers)`,
+        `peak while reading the 201 answer (it carries the four photos back as base64): ${mb(answerPeak)}`,
+        `after (collected):  heap ${mb(after.heap)} + array buffers ${mb(after.backing)}`,
+        '',
+        `JS heap growth while ${mb(PHOTOS * PHOTO_BYTES)} went out: ${mb(growth)} (goal: under ${mb(GOAL_BYTES)}) ${growth < GOAL_BYTES ? 'OK' : 'ABOVE GOAL'}`,
+        '',
+      ].join('\n'),
+    );
+    return growth < GOAL_BYTES ? 0 : 1;
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await backend?.close().catch(() => undefined);
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`bench:web failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);
