@@ -33,7 +33,7 @@ export function PositionMap({ options }: PositionMapProps) {
         crs={CRS.EPSG3857}
         style={{ width: '100%', height: '100%' }}
       >
-        <TileLayer url={tiles.urlTemplate} subdomains={[...tiles.subdomains]} />
+        <TileLayer url={tiles.urlTemplate} subdomains={[...tiles.subdomains]} attribution={tiles.attribution} />
         <Marker position={[marker.position.latitude, marker.position.longitude]} icon={icon} />
       </MapContainer>
     </View>

@@ -14,7 +14,7 @@ export function rasterStyleFor(options: MapOptions): StyleSpecification {
   return {
     version: 8,
     sources: {
-      osm: { type: 'raster', tiles: tileUrls(options), tileSize: 256 },
+      osm: { type: 'raster', tiles: tileUrls(options), tileSize: 256, attribution: options.tiles.attribution },
     },
     layers: [{ id: 'osm', type: 'raster', source: 'osm' }],
   };

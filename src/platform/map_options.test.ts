@@ -18,7 +18,11 @@ describe('mapOptionsFor', () => {
       center: { latitude: 1, longitude: 2 },
       zoom: 13,
       crs: 'EPSG:3857',
-      tiles: { urlTemplate: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', subdomains: ['a', 'b', 'c'] },
+      tiles: {
+        urlTemplate: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+        subdomains: ['a', 'b', 'c'],
+        attribution: '© OpenStreetMap contributors',
+      },
       marker: { position: { latitude: 1, longitude: 2 }, icon: 'location-on', size: 45, color: 0xfff44336 },
     });
   });
@@ -37,7 +41,9 @@ describe('MapLibre form of the options', () => {
 
   it('is a style with the 256-pixel raster source as its only layer', () => {
     const style = rasterStyleFor(options);
-    expect(style.sources).toEqual({ osm: { type: 'raster', tiles: tileUrls(options), tileSize: 256 } });
+    expect(style.sources).toEqual({
+      osm: { type: 'raster', tiles: tileUrls(options), tileSize: 256, attribution: '© OpenStreetMap contributors' },
+    });
     expect(style.layers).toEqual([{ id: 'osm', type: 'raster', source: 'osm' }]);
   });
 

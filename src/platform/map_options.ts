@@ -18,6 +18,8 @@ export interface MapOptions {
     /** `{s}` is replaced by one of `subdomains`, `{z}/{x}/{y}` by the tile's numbering. */
     urlTemplate: string;
     subdomains: readonly string[];
+    /** The credit the tile service's usage policy asks for. */
+    attribution: string;
   };
   marker: {
     position: MapPosition;
@@ -32,6 +34,7 @@ export interface MapOptions {
 
 export const OSM_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const OSM_SUBDOMAINS: readonly string[] = ['a', 'b', 'c'];
+export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 export const REPORT_MAP_ZOOM = 13;
 export const MAP_PIN_SIZE = 45;
 
@@ -42,7 +45,7 @@ export function mapOptionsFor(latitude: number | null | undefined, longitude: nu
     center: position,
     zoom: REPORT_MAP_ZOOM,
     crs: 'EPSG:3857',
-    tiles: { urlTemplate: OSM_TILE_URL, subdomains: OSM_SUBDOMAINS },
+    tiles: { urlTemplate: OSM_TILE_URL, subdomains: OSM_SUBDOMAINS, attribution: OSM_ATTRIBUTION },
     marker: { position, icon: 'location-on', size: MAP_PIN_SIZE, color: palette.red500 },
   };
 }
