@@ -6,7 +6,7 @@
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useColorScheme } from 'react-native';
+import { LogBox, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -68,6 +68,8 @@ function setDocumentLocale(): void {
 }
 
 export function startApp(): void {
+  // The detail screen is handed the very report object the row showed (bigints, bytes), by design.
+  LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
   registerPlatformServices();
   setDocumentLocale();
   loadAppFonts().catch((error: unknown) => consoleLine(`Could not load the Roboto font: ${String(error)}`));
