@@ -3,7 +3,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer } from './app';
 import { openDatabase } from './db/database';
-import { listReports, newUserToken, postJson, signUp, startTestServer, waitFor, type TestServer } from './test/helpers';
+import {
+  filePart,
+  formReport,
+  jsonVoPart,
+  listReports,
+  newUserToken,
+  photo,
+  postJson,
+  postReport,
+  signUp,
+  startTestServer,
+  waitFor,
+  type TestServer,
+} from './test/helpers';
 
 let server: TestServer;
 let clock: number;
@@ -193,15 +206,20 @@ describe('the request log', () => {
 });
 
 describe('the signing secret', () => {
-  it('is generated once and kept in the database when none is set', async () => {
+  it('is generated once and kept in the database when none is set, and reports survive a restart', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-secret-'));
     const dbPath = path.join(dir, 'data', 'v.db');
     try {
       const first = await startServer({ dbPath, log: () => {} });
       const token = await newUserToken(first.url, 'elodie');
+      const picture = photo('jpeg', 5000);
+      expect((await postReport(first.url, token, [jsonVoPart(formReport()), filePart('a.jpg', picture)])).status).toBe(201);
       await first.close();
       const second = await startServer({ dbPath, log: () => {} });
-      expect((await listReports(second.url, token)).status).toBe(200);
+      const listed = await listReports(second.url, token);
+      expect(listed.status).toBe(200);
+      const [report] = listed.json as { immagini: { data: string }[] }[];
+      expect(Buffer.from(report!.immagini[0]!.data, 'base64').equals(picture)).toBe(true);
       await second.close();
       const elsewhere = await startServer({ dbPath: path.join(dir, 'other.db'), log: () => {} });
       await newUserToken(elsewhere.url, 'elodie');

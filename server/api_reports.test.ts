@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import {
   filePart,
@@ -6,10 +8,12 @@ import {
   formReport,
   jsonVoPart,
   listReports,
+  multipart,
   newUserToken,
   photo,
   postReport,
   startTestServer,
+  waitFor,
   type TestServer,
 } from './test/helpers';
 
@@ -288,5 +292,26 @@ describe('upload limits', () => {
     const refused = await postReport(limited.url, token, [jsonVoPart(formReport()), filePart('big.jpg', photo('jpeg', 2 * limits.maxRequestBytes))]);
     expect(refused.status).toBe(413);
     expect(refused.json).toEqual({ error: `the request is larger than the limit of ${limits.maxRequestBytes} bytes` });
+  });
+});
+
+describe('an upload cut off half-way', () => {
+  it('stores nothing and leaves no staged file behind', async () => {
+    const token = await newUserToken(server.url, 'mario');
+    const { body, contentType } = multipart([jsonVoPart(formReport()), filePart('a.jpg', photo('jpeg', 200_000)), filePart('b.jpg', photo('jpeg', 200_000))]);
+    const { port } = new URL(server.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await once(socket, 'connect');
+    socket.write(
+      `POST /api/v1/segnalazioni HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    // The first photo whole and half of the second, then the client goes away.
+    socket.write(body.subarray(0, 300_000));
+    await waitFor(() => filesUnder(server.imagesDir).length > 0, 'the first photo to be staged');
+    socket.destroy();
+    await waitFor(() => server.logLines.some((line) => line.includes('POST /api/v1/segnalazioni')), 'the cut-off request to end');
+    await waitFor(() => filesUnder(server.imagesDir).length === 0, 'the staged photos to be removed');
+    expect((await listReports(server.url, token)).text).toBe('[]');
   });
 });
