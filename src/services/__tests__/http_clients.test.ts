@@ -1,0 +1,178 @@
+import { createHttpClient as createWebClient } from '../http/client.web';
+import { createHttpClient as createNativeClient } from '../http/client.native';
+import type { FilePart } from '../http/http_client';
+import { layoutMultipart } from '../http/multipart';
+import type { TestServer } from './test_server';
+import { answer, parseMultipart, startServer } from './test_server';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+const part = (fileName: string, file: Blob | undefined, length: number, path = `blob:x/${fileName}`): FilePart => ({
+  name: 'files',
+  fileName,
+  contentType: 'application/octet-stream',
+  length,
+  file: file ? { path, file } : { path },
+});
+
+describe('multipart layout', () => {
+  it('escapes quotes and line breaks in file names as browsers do, so they cannot break the headers', () => {
+    const body = layoutMultipart([{ name: 'jsonVo', value: '{}' }], [part('a"b\r\n.jpg', undefined, 0)], 'BOUNDARY');
+    const text = body.segments.map((segment) => ('text' in segment ? segment.text : '<file>')).join('');
+    expect(text).toBe(
+      '--BOUNDARY\r\nContent-Disposition: form-data; name="jsonVo"\r\n\r\n{}\r\n' +
+        '--BOUNDARY\r\nContent-Disposition: form-data; name="files"; filename="a%22b%0D%0A.jpg"\r\n' +
+        'Content-Type: application/octet-stream\r\n\r\n<file>\r\n--BOUNDARY--\r\n',
+    );
+    expect(body.totalLength).toBe(Buffer.byteLength(text.replace('<file>', ''), 'utf8'));
+  });
+});
+
+describe('web client (fetch with one Blob body)', () => {
+  it('sends the parts in order with the picked Files, declaring the Blob length', async () => {
+    server.handler = answer(201, '{"ok":true}', { 'Content-Type': 'application/json' });
+    const photo = new Blob([new Uint8Array([0, 1, 2, 255])]);
+    const client = createWebClient();
+    const response = await client.postMultipart(
+      `${server.baseUrl}/api/v1/segnalazioni?`,
+      [['Authorization', 'Bearer t']],
+      [{ name: 'jsonVo', value: '{"nomepiantafr":"é"}' }],
+      [part('photo.jpg', photo, 4)],
+    );
+    client.close();
+    expect(response.status).toBe(201);
+    expect(Buffer.from(response.body).toString()).toBe('{"ok":true}');
+    expect(response.headers.get('content-type')).toBe('application/json');
+    const [request] = server.requests;
+    // Node's fetch drops an empty query; browsers keep the "?" (the browser journeys see it).
+    expect(request?.url).toMatch(/^\/api\/v1\/segnalazioni\??$/);
+    expect(request?.headers.authorization).toBe('Bearer t');
+    expect(Number(request?.headers['content-length'])).toBe(request?.body.length);
+    const { fields, files } = await parseMultipart(request!);
+    expect(fields).toEqual([{ name: 'jsonVo', value: '{"nomepiantafr":"é"}', mimeType: 'text/plain', encoding: 'binary' }]);
+    expect(files.map((f) => [f.name, f.fileName, f.mimeType, [...f.data]])).toEqual([
+      ['files', 'photo.jpg', 'application/octet-stream', [0, 1, 2, 255]],
+    ]);
+  });
+
+  it('refuses a File whose size no longer matches its declared length, before sending', async () => {
+    const client = createWebClient();
+    await expect(client.postMultipart(`${server.baseUrl}/x`, [], [], [part('p.jpg', new Blob(['abc']), 5)])).rejects.toThrow(
+      'changed length',
+    );
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('reports a transport failure as an HttpException', async () => {
+    const client = createWebClient();
+    await expect(client.request('GET', 'http://127.0.0.1:1/', [])).rejects.toMatchObject({ name: 'HttpException' });
+  });
+});
+
+describe('React Native client (XMLHttpRequest with prepared FormData parts)', () => {
+  class FakeFormData {
+    getParts(): unknown[] {
+      return [];
+    }
+  }
+  class FakeXhr {
+    static last: FakeXhr | undefined;
+    static failNext = false;
+    opened: [string, string] | undefined;
+    headers: [string, string][] = [];
+    sent: unknown;
+    responseType = '';
+    status = 201;
+    response: ArrayBuffer = new TextEncoder().encode('{"id":1}').buffer as ArrayBuffer;
+    onload: (() => void) | undefined;
+    onerror: (() => void) | undefined;
+    onabort: (() => void) | undefined;
+    constructor() {
+      FakeXhr.last = this;
+    }
+    open(method: string, url: string): void {
+      this.opened = [method, url];
+    }
+    setRequestHeader(name: string, value: string): void {
+      this.headers.push([name, value]);
+    }
+    getAllResponseHeaders(): string {
+      return 'Content-Type: application/json\r\nX-A: 1\r\nx-a: 2\r\n';
+    }
+    send(body: unknown): void {
+      this.sent = body;
+      const fail = FakeXhr.failNext;
+      FakeXhr.failNext = false;
+      queueMicrotask(() => (fail ? this.onerror?.() : this.onload?.()));
+    }
+    abort(): void {}
+  }
+  const globals = globalThis as unknown as Record<string, unknown>;
+  const saved = { FormData: globals.FormData, XMLHttpRequest: globals.XMLHttpRequest };
+  beforeAll(() => {
+    globals.FormData = FakeFormData;
+    globals.XMLHttpRequest = FakeXhr;
+  });
+  afterAll(() => Object.assign(globals, saved));
+
+  it('hands the native side its own part headers: charset only beyond ASCII, file names as they are', async () => {
+    const client = createNativeClient();
+    const response = await client.postMultipart(
+      'http://h/api/v1/segnalazioni?',
+      [['Authorization', 'Bearer t']],
+      [{ name: 'jsonVo', value: '{"a":"€"}' }],
+      [part('IMG 1 é.jpg', undefined, 9, 'file:///data/cache/IMG 1 é.jpg')],
+    );
+    const xhr = FakeXhr.last!;
+    expect(xhr.opened).toEqual(['POST', 'http://h/api/v1/segnalazioni?']);
+    expect(xhr.headers).toEqual([['Authorization', 'Bearer t']]);
+    expect(xhr.responseType).toBe('arraybuffer');
+    expect(xhr.sent).toBeInstanceOf(FakeFormData);
+    expect((xhr.sent as FakeFormData).getParts()).toEqual([
+      {
+        string: '{"a":"€"}',
+        fieldName: 'jsonVo',
+        headers: {
+          'content-disposition': 'form-data; name="jsonVo"',
+          'content-type': 'text/plain; charset=utf-8',
+          'content-transfer-encoding': 'binary',
+        },
+      },
+      {
+        uri: 'file:///data/cache/IMG 1 é.jpg',
+        name: 'IMG 1 é.jpg',
+        type: 'application/octet-stream',
+        fieldName: 'files',
+        headers: {
+          'content-disposition': 'form-data; name="files"; filename="IMG 1 é.jpg"',
+          'content-type': 'application/octet-stream',
+        },
+      },
+    ]);
+    expect(response.status).toBe(201);
+    expect(response.headers.get('x-a')).toBe('1, 2');
+    expect(Buffer.from(response.body).toString()).toBe('{"id":1}');
+
+    await client.postMultipart('http://h/', [], [{ name: 'jsonVo', value: '{}' }], []);
+    expect((FakeXhr.last!.sent as FakeFormData).getParts()).toEqual([
+      { string: '{}', fieldName: 'jsonVo', headers: { 'content-disposition': 'form-data; name="jsonVo"' } },
+    ]);
+    client.close();
+  });
+
+  it('fails with an HttpException when the request errors', async () => {
+    FakeXhr.failNext = true;
+    const client = createNativeClient();
+    await expect(client.request('GET', 'http://h/x', [])).rejects.toMatchObject({
+      name: 'HttpException',
+      message: 'Network request to http://h/x failed',
+    });
+  });
+});
