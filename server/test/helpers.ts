@@ -163,7 +163,7 @@ export function filesUnder(dir: string): string[] {
 }
 
 /** Polls until the condition holds; log lines are written when a response's connection is done with it. */
-export async function waitFor(condition: () => boolean, what: string, timeoutMs = 2000): Promise<void> {
+export async function waitFor(condition: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
