@@ -13,11 +13,11 @@ import type { CDPSession, Request } from 'playwright-core';
 import { BackendApi } from '../e2e/support/api';
 import { startBackend, type Backend } from '../e2e/support/backend';
 import { findChromium, launchChromium } from '../e2e/support/chromium';
-import { GEOLOCATION_PROBE, expectToast, geoProbe, leaveStartScreen, newAccount, openNewReportForm, picturesOnScreen, settledList, signIn } from '../e2e/support/flows';
+import { GEOLOCATION_PROBE, geoProbe, leaveStartScreen, newAccount, openNewReportForm, picturesOnScreen, settledList, signIn } from '../e2e/support/flows';
 import { isLoopback } from '../e2e/support/network';
 import { writePaddedPng } from '../e2e/support/png';
 import { SecretWatch } from '../e2e/support/secrets';
-import { GREEN_500, button, check, textField, until } from '../e2e/support/ui';
+import { button, check, textField, title, until } from '../e2e/support/ui';
 import { exportWebBuild, givenWebBuild } from '../e2e/support/web_build';
 
 const PHOTOS = 4;
@@ -156,10 +156,14 @@ async function main(): Promise<number> {
     trace(`answer headers at ${sendEnd} ms`);
     check(response, 'the upload got no answer');
     check(response.status() === 201, `the back end refused the upload with ${response.status()}`);
-    await expectToast(page, 'Signelement envoyé!', GREEN_500).catch((error: unknown) => {
-      throw new Error(`the form did not confirm the upload: ${String(error)}`);
-    });
+    // The 201 answer carries the four photos back as base64, and so does every list answer after
+    // it; reading them keeps the page too busy to catch a two-second toast, so the sign of success
+    // is the way back to the list.
+    await title(page, 'Vos signalements').waitFor({ timeout: 180_000 });
     const answered = Date.now() - started;
+    trace(`back on the list at ${answered} ms`);
+    await settledList(page);
+    const listed = Date.now() - started;
     sampling = false;
     await sampler;
     await settleHeap(cdp);
@@ -169,17 +173,18 @@ async function main(): Promise<number> {
 
     const peakOf = (from: number, to: number) => samples.filter((s) => s.at >= from && s.at <= to).reduce((m, s) => Math.max(m, total(s)), total(before));
     const uploadPeak = peakOf(0, sendEnd);
-    const answerPeak = peakOf(sendEnd, answered);
+    const answerPeak = peakOf(sendEnd, listed);
     const growth = uploadPeak - total(before);
     const seconds = (sendEnd - sendStart) / 1000;
     process.stdout.write(
       [
         '',
         `before:            heap ${mb(before.heap)} + array buffers ${mb(before.backing)}`,
-        `photos attached in ${(attached / 1000).toFixed(1)} s; upload of ${mb(PHOTOS * PHOTO_BYTES)} in ${seconds.toFixed(1)} s (${mb((PHOTOS * PHOTO_BYTES) / seconds)}/s), ${samples.length} samples`,
+        `photos attached in ${(attached / 1000).toFixed(1)} s; upload of ${mb(PHOTOS * PHOTO_BYTES)} in ${seconds.toFixed(1)} s (${mb((PHOTOS * PHOTO_BYTES) / seconds)}/s)`,
+        `samples every ${SAMPLE_MS} ms: ${samples.filter((s) => s.at <= sendEnd).length} up to the end of the upload, ${samples.length} in all`,
         `peak while sending: ${mb(uploadPeak)} (heap + array buffers)`,
-        `peak while reading the 201 answer (it carries the four photos back as base64): ${mb(answerPeak)}`,
-        `after (collected):  heap ${mb(after.heap)} + array buffers ${mb(after.backing)}`,
+        `afterwards, while the 201 answer and the list answers bring the four photos back as base64: peak ${mb(answerPeak)}`,
+        `after, on the list that holds the new report and its photos (collected): heap ${mb(after.heap)} + array buffers ${mb(after.backing)}`,
         '',
         `JS heap growth while ${mb(PHOTOS * PHOTO_BYTES)} went out: ${mb(growth)} (goal: under ${mb(GOAL_BYTES)}) ${growth < GOAL_BYTES ? 'OK' : 'ABOVE GOAL'}`,
         '',

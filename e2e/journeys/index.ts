@@ -1,0 +1,8 @@
+import type { Journey } from '../harness';
+import { signUpAndSignIn } from './1_sign_up_and_in';
+import { refusedSignIn } from './2_refused_sign_in';
+import { newReport } from './3_new_report';
+import { reportDetail } from './4_report_detail';
+import { positionRefused } from './5_position_refused';
+
+export const JOURNEYS: readonly Journey[] = [signUpAndSignIn, refusedSignIn, newReport, reportDetail, positionRefused];
