@@ -99,12 +99,23 @@ async function main(argv: readonly string[]): Promise<number> {
 
   const started = Date.now();
   const cleanup = new Cleanup();
+  let signalled = false;
   const onSignal = (signal: NodeJS.Signals) => {
+    // A second signal does not wait for the clean-up.
+    if (signalled) process.exit(130);
+    signalled = true;
     process.stderr.write(`\n${signal}: stopping the browser and the back ends\n`);
     void cleanup.run().finally(() => process.exit(130));
   };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  // A fault outside any journey still stops the servers and the browser before the run ends.
+  const onFault = (error: unknown) => {
+    process.stderr.write(`\nunexpected failure: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    void cleanup.run().finally(() => process.exit(1));
+  };
+  process.on('uncaughtException', onFault);
+  process.on('unhandledRejection', onFault);
 
   const outcomes: Outcome[] = [];
   let shotsDir: string | undefined;
@@ -141,6 +152,7 @@ async function main(argv: readonly string[]): Promise<number> {
 
     const secrets = new SecretWatch();
     for (const { journey, number } of chosen) {
+      if (signalled) break;
       const record: JourneyRecord = { console: [], serverLog: [], pageErrors: [], sessions: [], backends: [] };
       current = record;
       const harness = new JourneyHarness(browser, shared, secrets, record, newBackend);
@@ -187,6 +199,8 @@ async function main(argv: readonly string[]): Promise<number> {
     await cleanup.run();
     process.removeListener('SIGINT', onSignal);
     process.removeListener('SIGTERM', onSignal);
+    process.removeListener('uncaughtException', onFault);
+    process.removeListener('unhandledRejection', onFault);
   }
 
   const failed = outcomes.filter((o) => o.error);

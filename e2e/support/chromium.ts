@@ -49,5 +49,15 @@ export const CHROMIUM_ARGS = [
 ];
 
 export async function launchChromium(executablePath: string, extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...extraArgs], headless: true, timeout: 60_000 });
+  // The caller stops the browser on a signal, after its own clean-up; Playwright still kills it
+  // when the process exits.
+  return chromium.launch({
+    executablePath,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+    headless: true,
+    timeout: 60_000,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
 }
