@@ -184,7 +184,7 @@ async function main(): Promise<number> {
         `samples every ${SAMPLE_MS} ms: ${samples.filter((s) => s.at <= sendEnd).length} up to the end of the upload, ${samples.length} in all`,
         `peak while sending: ${mb(uploadPeak)} (heap + array buffers)`,
         `afterwards, while the 201 answer and the list answers bring the four photos back as base64: peak ${mb(answerPeak)}`,
-        `after, on the list that holds the new report and its photos (collected): heap ${mb(after.heap)} + array buffers ${mb(after.backing)}`,
+        `after, back on the list showing the new report (collected): heap ${mb(after.heap)} + array buffers ${mb(after.backing)}`,
         '',
         `JS heap growth while ${mb(PHOTOS * PHOTO_BYTES)} went out: ${mb(growth)} (goal: under ${mb(GOAL_BYTES)}) ${growth < GOAL_BYTES ? 'OK' : 'ABOVE GOAL'}`,
         '',
