@@ -18,14 +18,21 @@ export function drainRestOfBody(request: IncomingMessage, limits: DrainLimits): 
   if (request.readableEnded) return Promise.resolve('drained');
   return new Promise((resolve) => {
     let received = 0;
+    let done = false;
+    const onShutdown = () => finish('cut');
     const finish = (how: 'drained' | 'cut') => {
+      if (done) return;
+      done = true;
       clearTimeout(timer);
+      // The shutdown signal lives as long as the server: leaving the listener would keep every
+      // drained request (and its socket) alive until then.
+      limits.signal?.removeEventListener('abort', onShutdown);
       if (how === 'cut') request.socket.destroy();
       resolve(how);
     };
     const timer = setTimeout(() => finish('cut'), limits.maxMs);
     if (limits.signal?.aborted) return finish('cut');
-    limits.signal?.addEventListener('abort', () => finish('cut'), { once: true });
+    limits.signal?.addEventListener('abort', onShutdown, { once: true });
     request.unpipe();
     request.on('data', (chunk: Buffer) => {
       received += chunk.length;
