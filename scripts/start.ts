@@ -6,7 +6,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startServer } from '../server/app';
-import { SettingsError, settingsFromEnv } from '../server/settings';
+import { closeOnSignal, runMain } from '../server/cli';
+import { settingsFromEnv } from '../server/settings';
 
 const root = path.resolve(__dirname, '..');
 const distDir = path.join(root, 'dist');
@@ -71,17 +72,7 @@ async function main(): Promise<void> {
   const local = ['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(options.host ?? '');
   process.stdout.write(`\nVERDIKO is running. Open ${local ? `http://localhost:${port}` : server.url}\n`);
   process.stdout.write(`(API at the same address under /api; database ${options.dbPath}; Ctrl+C stops)\n\n`);
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignal(server);
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof SettingsError ? 'bad setting: ' : 'cannot start: '}${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
-});
+runMain(main);

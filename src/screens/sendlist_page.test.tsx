@@ -10,6 +10,7 @@ import { showSuccessToast } from '../platform/toast';
 import type { FileHandle } from '../services/http/file_handle';
 import { captureLines } from '../services/log';
 import { renderStack, stackNames, type StackRef } from '../test/render';
+import { deferred } from '../test/deferred';
 
 const mockCreate = jest.fn<Promise<SegnalazioneDTO>, [SegnalazioneDTO, FileHandle[]]>();
 const mockFetch = jest.fn<Promise<SegnalazioneDTO[]>, []>();
@@ -53,21 +54,6 @@ const VALID: Partial<Record<Field, string>> = {
   localita: 'Arusha',
 };
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakeLocation(overrides: Partial<LocationService> = {}): jest.Mocked<LocationService> {
   return {
