@@ -24,6 +24,7 @@ import { AppThemeContext } from './screens/components/app_theme';
 import { AuthServiceProvider } from './shared_state';
 import { frameThemes, selectTheme } from './theme';
 import { consoleLine } from './services/log';
+import { serverBaseUrl } from './config';
 
 export const APP_TITLE = 'VERDIKO';
 /** The app's one locale; there are no translation tables. */
@@ -68,6 +69,9 @@ function setDocumentLocale(): void {
 }
 
 export function startApp(): void {
+  // A malformed server address stops the app here, with an error naming the variable and value,
+  // rather than at the first sign-in.
+  serverBaseUrl();
   // The detail screen is handed the very report object the row showed (bigints, bytes), by design.
   LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
   registerPlatformServices();
