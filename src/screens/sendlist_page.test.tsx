@@ -402,8 +402,9 @@ describe('SendListPage submission', () => {
 
 describe('SendListPage with the list beneath', () => {
   /** Opens the form with the list's add button; `handled` settles once the list has dealt with the result. */
-  async function openFromList(): Promise<{ navigation: StackRef; handled: Promise<unknown> }> {
-    const { navigation } = await renderStack('SegnalazioniLista');
+  async function openFromList(aboveLogin = false): Promise<{ navigation: StackRef; handled: Promise<unknown> }> {
+    const { navigation } = await renderStack(aboveLogin ? 'LoginPage' : 'SegnalazioniLista');
+    if (aboveLogin) await act(async () => navigation.dispatch(StackActions.push('SegnalazioniLista')));
     const add = await screen.findByLabelText('Nouveau signalement');
     // The press stays pending while the form is open, so it is not awaited here.
     let handled!: Promise<unknown>;
@@ -433,6 +434,24 @@ describe('SendListPage with the list beneath', () => {
     expect(stackNames(navigation)).toEqual(['SegnalazioniLista']);
     expect(mockFetch.mock.calls.length).toBe(fetchesBefore);
     expect(mockCreate).not.toHaveBeenCalled();
+  });
+
+  it('two submissions that succeed together pop the form once and leave the list on the stack', async () => {
+    const answers = [deferred<SegnalazioneDTO>(), deferred<SegnalazioneDTO>()];
+    for (const answer of answers) mockCreate.mockImplementationOnce(() => answer.promise);
+    const { navigation, handled } = await openFromList(true);
+    await fill(VALID);
+    await fireEvent.press(sendButton());
+    await fireEvent.press(sendIcon());
+    expect(mockCreate).toHaveBeenCalledTimes(2);
+
+    // Both answers arrive before the popped form has gone from the screen.
+    await act(async () => {
+      for (const answer of answers) answer.resolve(sentReport());
+    });
+    await handled;
+    expect(showSuccessToast).toHaveBeenCalledTimes(2);
+    expect(stackNames(navigation)).toEqual(['LoginPage', 'SegnalazioniLista']);
   });
 });
 

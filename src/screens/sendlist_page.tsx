@@ -137,6 +137,9 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
   }, []);
 
   function close(): void {
+    // The screen leaves the stack a moment before it unmounts: a second submission succeeding in
+    // between finds it gone and must not pop the screen beneath.
+    if (!navigation.getState().routes.some((entry) => entry.key === route.key)) return;
     if (resultKey !== undefined) popWithResult(navigation, resultKey, true);
     else if (isOpen.current) navigation.goBack();
   }
