@@ -29,19 +29,26 @@ export function pushForResult<Result, Name extends string>(navigation: PushingNa
   });
 }
 
-/** True while the screen that owns this key is still waited for (it has not gone away yet). */
-export function isAwaitingResult(resultKey: string | undefined): boolean {
-  return resultKey !== undefined && pending.has(resultKey);
+interface PoppingNavigation {
+  goBack(): void;
+  getState(): { routes: readonly { key: string }[] };
 }
 
 /**
- * Records the result and leaves the screen. Does nothing once the screen has gone, so a late
- * completion can never pop whatever screen lies underneath.
+ * Records the result and leaves the screen. Does nothing once the screen has left the stack,
+ * which happens a moment before it unmounts, so a late completion can never pop whatever screen
+ * lies underneath. Without a result key it is a plain guarded back.
  */
-export function popWithResult(navigation: { goBack(): void }, resultKey: string | undefined, value: unknown): boolean {
+export function popWithResult(
+  navigation: PoppingNavigation,
+  route: { key: string; params?: Partial<ResultParams> | undefined },
+  value: unknown,
+): boolean {
+  if (!navigation.getState().routes.some((entry) => entry.key === route.key)) return false;
+  const resultKey = route.params?.resultKey;
   const entry = resultKey === undefined ? undefined : pending.get(resultKey);
-  if (!entry) return false;
-  entry.value = value;
+  if (resultKey !== undefined && !entry) return false;
+  if (entry) entry.value = value;
   navigation.goBack();
   return true;
 }

@@ -137,11 +137,7 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
   }, []);
 
   function close(): void {
-    // The screen leaves the stack a moment before it unmounts: a second submission succeeding in
-    // between finds it gone and must not pop the screen beneath.
-    if (!navigation.getState().routes.some((entry) => entry.key === route.key)) return;
-    if (resultKey !== undefined) popWithResult(navigation, resultKey, true);
-    else if (isOpen.current) navigation.goBack();
+    popWithResult(navigation, route, true);
   }
 
   async function submit(texts: ReportTexts, fix: PositionFix): Promise<void> {

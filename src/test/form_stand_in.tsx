@@ -3,21 +3,19 @@
  * form, and offers one button per result to pop with.
  */
 import { Button, View } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
 import { popWithResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';
 import { useResultSettlement } from '../navigation/use_result_settlement';
 
 export const STAND_IN_RESULTS: readonly unknown[] = [true, false, 'true', 1];
 
-export function SendListPage({ route }: ScreenProps<'SendListPage'>) {
-  const navigation = useNavigation();
+export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>) {
   const resultKey = route.params?.resultKey;
   useResultSettlement(resultKey);
   return (
     <View>
       {STAND_IN_RESULTS.map((value) => (
-        <Button key={JSON.stringify(value)} title={`pop ${JSON.stringify(value)}`} onPress={() => popWithResult(navigation, resultKey, value)} />
+        <Button key={JSON.stringify(value)} title={`pop ${JSON.stringify(value)}`} onPress={() => popWithResult(navigation, route, value)} />
       ))}
     </View>
   );
