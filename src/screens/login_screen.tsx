@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigation } from '../navigation/types';
 import { showFailureToast, showSuccessToast } from '../platform/toast';
 import { AuthService } from '../services/auth_service';
 import { consoleLine } from '../services/log';
+import { AccountField } from './components/account_field';
 import { TitleBar } from './components/title_bar';
 import { useMounted } from './components/use_mounted';
 
@@ -38,25 +39,8 @@ export function LoginPage() {
     <View style={styles.page}>
       <TitleBar title="S'identifier" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <TextInput
-          label="Identifiant"
-          accessibilityLabel="Identifiant"
-          value={identifier}
-          onChangeText={setIdentifier}
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={styles.field}
-        />
-        <TextInput
-          label="Mot de passe"
-          accessibilityLabel="Mot de passe"
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          style={styles.field}
-        />
+        <AccountField label="Identifiant" value={identifier} onChangeText={setIdentifier} />
+        <AccountField label="Mot de passe" value={password} onChangeText={setPassword} secure />
         <Button mode="elevated" onPress={() => void _login()} accessibilityLabel="Entrer" style={styles.fixedButton} contentStyle={styles.fixedButtonContent}>
           Entrer
         </Button>
@@ -72,7 +56,6 @@ export function LoginPage() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { padding: 16, alignItems: 'stretch' },
-  field: { marginBottom: 16 },
   fixedButton: { width: 150, height: 40, alignSelf: 'center' },
   fixedButtonContent: { width: 150, height: 40 },
   hint: { marginTop: 24, marginBottom: 8, textAlign: 'center' },

@@ -1,35 +1,14 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigation } from '../navigation/types';
 import { showFailureToast, showSuccessToast } from '../platform/toast';
 import { AuthService } from '../services/auth_service';
 import { consoleLine } from '../services/log';
+import { AccountField } from './components/account_field';
 import { TitleBar } from './components/title_bar';
 import { useMounted } from './components/use_mounted';
-
-interface FieldProps {
-  label: string;
-  value: string;
-  onChangeText: (text: string) => void;
-  secure?: boolean;
-}
-
-function Field({ label, value, onChangeText, secure = false }: FieldProps) {
-  return (
-    <TextInput
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChangeText}
-      secureTextEntry={secure}
-      autoCapitalize="none"
-      autoCorrect={false}
-      style={styles.field}
-    />
-  );
-}
 
 export function RegistrationPage() {
   const navigation = useNavigation<StackNavigation>();
@@ -59,11 +38,11 @@ export function RegistrationPage() {
     <View style={styles.page}>
       <TitleBar title="Inscription" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Field label="Prénom" value={nome} onChangeText={setNome} />
-        <Field label="Nom de famille" value={cognome} onChangeText={setCognome} />
-        <Field label="Identifient" value={username} onChangeText={setUsername} />
-        <Field label="Email" value={email} onChangeText={setEmail} />
-        <Field label="Mot de passe" value={password} onChangeText={setPassword} secure />
+        <AccountField label="Prénom" value={nome} onChangeText={setNome} />
+        <AccountField label="Nom de famille" value={cognome} onChangeText={setCognome} />
+        <AccountField label="Identifient" value={username} onChangeText={setUsername} />
+        <AccountField label="Email" value={email} onChangeText={setEmail} />
+        <AccountField label="Mot de passe" value={password} onChangeText={setPassword} secure />
         <Button mode="elevated" onPress={() => void _register()} accessibilityLabel="S'inscrire" style={styles.button}>
           {"S'inscrire"}
         </Button>
@@ -75,6 +54,5 @@ export function RegistrationPage() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { padding: 16 },
-  field: { marginBottom: 16 },
   button: { alignSelf: 'center' },
 });
