@@ -14,6 +14,7 @@ import { UserStore } from './db/users';
 import { drainRestOfBody } from './http/drain';
 import { HttpError, errorBody } from './http/errors';
 import { noteFailure, registerRequestLog } from './http/request_log';
+import { UploadSlots, guardConnections, resolveTraffic, serverTimeouts } from './http/slow_clients';
 import { DEFAULT_TOKEN_TTL_SECONDS, resolveLimits, type ServerOptions } from './options';
 import { registerReportRoutes } from './reports/report_routes';
 import { defaultImagesDir } from './settings';
@@ -29,6 +30,7 @@ const DRAIN_MIN_BYTES = 1024 * 1024 * 1024;
 /** The whole back end as a Fastify instance, not yet listening. */
 export function buildServer(options: ServerOptions): FastifyInstance {
   const limits = resolveLimits(options.limits);
+  const traffic = resolveTraffic(options.traffic);
   const ttl = options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS;
   if (!Number.isSafeInteger(ttl) || ttl <= 0) throw new Error(`tokenTtlSeconds must be a positive whole number, got ${ttl}`);
   const now = options.now ?? Date.now;
@@ -54,7 +56,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const users = new UserStore(db);
   const reports = new ReportStore(db);
 
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, ...serverTimeouts(traffic) });
+  guardConnections(app, traffic);
   app.addHook('onClose', async () => {
     db.close();
     if (ownsImagesDir) fs.rmSync(images.dir, { recursive: true, force: true });
@@ -95,7 +98,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const authenticate = requireBearer(signer, users, now);
   registerAuthRoutes(app, { users, signer, now });
-  registerReportRoutes(app, { reports, images, limits, authenticate, now });
+  registerReportRoutes(app, { reports, images, limits, uploadSlots: new UploadSlots(traffic.maxUploadsPerUser), authenticate, now });
   registerWebRoutes(app, options.webRoot);
   return app;
 }

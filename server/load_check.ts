@@ -4,11 +4,17 @@
  * and come back in its owner's list with its photos byte for byte. Prints the figures and exits
  * non-zero on any missing or partial report.
  *
- * Options: --reports N (50), --users N (10), --photos N (3), --photo-bytes N (400000).
+ * The run is made twice: once alone, once beside slow clients that hold sockets open with uploads
+ * trickling one byte at a time, to show that everyone else is still served. Sign-ins are timed
+ * throughout both runs.
+ *
+ * Options: --reports N (50), --users N (10), --photos N (3), --photo-bytes N (400000),
+ * --slow-clients N (50; 0 skips the second run).
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import { startServer } from './app';
 import { openDatabase } from './db/database';
@@ -20,12 +26,68 @@ interface Sent {
   hashes: string[];
 }
 
-function option(name: string, fallback: number): number {
+function option(name: string, fallback: number, zeroAllowed = false): number {
   const index = process.argv.indexOf(`--${name}`);
   if (index === -1) return fallback;
   const value = Number(process.argv[index + 1]);
-  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`--${name} needs a positive whole number`);
+  if (!Number.isSafeInteger(value) || value < (zeroAllowed ? 0 : 1)) throw new Error(`--${name} needs a positive whole number`);
   return value;
+}
+
+/** Sockets that each start an upload of a signed-in user and then send one byte every second. */
+async function holdSlowClients(base: string, count: number): Promise<{ stop(): void; cut(): number }> {
+  const tokens = await Promise.all(Array.from({ length: count }, (_, i) => newUserToken(base, `slowuser${i}`)));
+  const { port } = new URL(base);
+  const sockets = await Promise.all(
+    tokens.map(async (token) => {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `POST /api/v1/segnalazioni HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+          'Content-Type: multipart/form-data; boundary=slow\r\nContent-Length: 1000000\r\n\r\n--slow\r\n',
+      );
+      return socket;
+    }),
+  );
+  const drip = setInterval(() => {
+    for (const socket of sockets) if (!socket.destroyed) socket.write('C');
+  }, 1000);
+  return {
+    stop: () => {
+      clearInterval(drip);
+      for (const socket of sockets) socket.destroy();
+    },
+    cut: () => sockets.filter((socket) => socket.destroyed).length,
+  };
+}
+
+/** Signs one user in again and again, two at a time, until stopped and at least `atLeast` are done. */
+function timeSignIns(base: string, username: string, atLeast: number): { stop(): Promise<{ latencies: number[]; failures: number }> } {
+  const latencies: number[] = [];
+  let failures = 0;
+  let running = true;
+  const one = async () => {
+    while (running || latencies.length + failures < atLeast) {
+      const t0 = performance.now();
+      const response = await fetch(`${base}/api/auth/signin`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username, password: 'pässwörd €1' }),
+      });
+      await response.text();
+      if (response.status === 200) latencies.push(performance.now() - t0);
+      else failures += 1;
+    }
+  };
+  const loops = Promise.all([one(), one()]);
+  return {
+    stop: async () => {
+      running = false;
+      await loops;
+      return { latencies, failures };
+    },
+  };
 }
 
 const sha = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
@@ -36,6 +98,21 @@ async function main(): Promise<number> {
   const userCount = Math.min(option('users', 10), reportCount);
   const photoCount = option('photos', 3);
   const photoBytes = option('photo-bytes', 400_000);
+  const slowClients = option('slow-clients', 50, true);
+  let failed = await run({ reportCount, userCount, photoCount, photoBytes, slowClients: 0 });
+  if (slowClients > 0) failed = (await run({ reportCount, userCount, photoCount, photoBytes, slowClients })) || failed;
+  return failed;
+}
+
+interface Run {
+  reportCount: number;
+  userCount: number;
+  photoCount: number;
+  photoBytes: number;
+  slowClients: number;
+}
+
+async function run({ reportCount, userCount, photoCount, photoBytes, slowClients }: Run): Promise<number> {
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-load-'));
   const dbPath = path.join(dir, 'load.db');
@@ -44,6 +121,9 @@ async function main(): Promise<number> {
   const problems: string[] = [];
   try {
     const tokens = await Promise.all(Array.from({ length: userCount }, (_, i) => newUserToken(server.url, `loaduser${i}`)));
+    await newUserToken(server.url, 'signinuser');
+    const slow = slowClients > 0 ? await holdSlowClients(server.url, slowClients) : undefined;
+    const signIns = timeSignIns(server.url, 'signinuser', 100);
 
     const sent: Sent[] = [];
     const bodies = Array.from({ length: reportCount }, (_, i) => {
@@ -70,6 +150,10 @@ async function main(): Promise<number> {
       }),
     );
     const wallMs = performance.now() - started;
+    const signInTimes = await signIns.stop();
+    const slowCut = slow?.cut() ?? 0;
+    slow?.stop();
+    if (signInTimes.failures > 0) problems.push(`${signInTimes.failures} sign-ins failed`);
 
     answers.forEach((answer, i) => {
       if (answer.status !== 201) problems.push(`create ${i}: status ${answer.status} ${answer.text.slice(0, 200)}`);
@@ -114,9 +198,18 @@ async function main(): Promise<number> {
 
     const sorted = [...latencies].sort((a, b) => a - b);
     const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
-    console.log(`load check: ${reportCount} concurrent creates, ${photoCount} photos of ~${photoBytes} bytes each, ${userCount} users`);
+    const signInSorted = [...signInTimes.latencies].sort((a, b) => a - b);
+    console.log(
+      `load check: ${reportCount} concurrent creates, ${photoCount} photos of ~${photoBytes} bytes each, ${userCount} users` +
+        (slowClients > 0 ? `, beside ${slowClients} slow clients holding sockets` : ''),
+    );
     console.log(`  uploaded   ${mb(uploadBytes)} MB in ${wallMs.toFixed(0)} ms: ${((reportCount * 1000) / wallMs).toFixed(1)} creates/s, ${mb((uploadBytes * 1000) / wallMs)} MB/s`);
     console.log(`  latency    p50 ${percentile(sorted, 50).toFixed(0)} ms, p95 ${percentile(sorted, 95).toFixed(0)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(0)} ms`);
+    console.log(
+      `  sign-in    ${signInSorted.length} two at a time during the creates and after: p50 ${percentile(signInSorted, 50).toFixed(0)} ms, ` +
+        `p99 ${percentile(signInSorted, 99).toFixed(0)} ms, max ${(signInSorted.at(-1) ?? NaN).toFixed(0)} ms`,
+    );
+    if (slowClients > 0) console.log(`  slow       ${slowCut} of ${slowClients} slow clients cut by the server during the run`);
     console.log(`  lists      ${userCount} concurrent, ${mb(listBytes)} MB of JSON in ${listMs.toFixed(0)} ms`);
     console.log(`  stored     ${reports} reports, ${stored.length - leftovers.length} photo files, ${partial} partial`);
   } finally {
@@ -128,7 +221,7 @@ async function main(): Promise<number> {
     for (const problem of problems.slice(0, 50)) console.error(`  ${problem}`);
     return 1;
   }
-  console.log('OK: every report stored whole and listed');
+  console.log('OK: every report stored whole and listed\n');
   return 0;
 }
 

@@ -1,3 +1,5 @@
+import type { TrafficLimits } from './http/slow_clients';
+
 export interface UploadLimits {
   /** Largest photo file, in bytes. */
   maxFileBytes: number;
@@ -16,6 +18,8 @@ export const DEFAULT_LIMITS: UploadLimits = {
   maxJsonVoBytes: 64 * 1024,
 };
 
+export type { TrafficLimits } from './http/slow_clients';
+
 export const DEFAULT_TOKEN_TTL_SECONDS = 24 * 60 * 60;
 
 export interface ServerOptions {
@@ -29,6 +33,8 @@ export interface ServerOptions {
   secret?: string;
   tokenTtlSeconds?: number;
   limits?: Partial<UploadLimits>;
+  /** Time limits and caps on connections and uploads in flight. */
+  traffic?: Partial<TrafficLimits>;
   /** Browser origins allowed to call the API from another origin. */
   corsOrigins?: readonly string[];
   /** Receives one line per request; standard output by default. */

@@ -11,6 +11,7 @@ describe('settingsFromEnv', () => {
         secret: undefined,
         tokenTtlSeconds: 86400,
         limits: {},
+        traffic: {},
         corsOrigins: DEFAULT_CORS_ORIGINS,
         host: '127.0.0.1',
         port: 8080,
@@ -32,6 +33,10 @@ describe('settingsFromEnv', () => {
       VERDIKO_MAX_REQUEST_BYTES: '300000000',
       VERDIKO_MAX_JSONVO_BYTES: '1024',
       VERDIKO_CORS_ORIGINS: 'http://localhost:8081, https://app.example.org',
+      VERDIKO_BODY_IDLE_S: '10',
+      VERDIKO_REQUEST_TIMEOUT_S: '600',
+      VERDIKO_MAX_CONNECTIONS: '200',
+      VERDIKO_MAX_UPLOADS_PER_USER: '2',
     });
     expect(options).toEqual({
       dbPath: '/tmp/x.db',
@@ -40,6 +45,7 @@ describe('settingsFromEnv', () => {
       secret: 's3cret',
       tokenTtlSeconds: 60,
       limits: { maxFileBytes: 70000000, maxFiles: 4, maxRequestBytes: 300000000, maxJsonVoBytes: 1024 },
+      traffic: { bodyIdleMs: 10_000, requestTimeoutMs: 600_000, maxConnections: 200, maxUploadsPerUser: 2 },
       corsOrigins: ['http://localhost:8081', 'https://app.example.org'],
       host: '0.0.0.0',
       port: 9000,
@@ -53,6 +59,7 @@ describe('settingsFromEnv', () => {
     ['VERDIKO_TOKEN_TTL', '1.5', 'VERDIKO_TOKEN_TTL'],
     ['VERDIKO_MAX_FILE_BYTES', '25MB', 'VERDIKO_MAX_FILE_BYTES'],
     ['VERDIKO_MAX_FILES', '-1', 'VERDIKO_MAX_FILES'],
+    ['VERDIKO_BODY_IDLE_S', '0', 'VERDIKO_BODY_IDLE_S'],
     ['VERDIKO_CORS_ORIGINS', 'localhost:8081', 'VERDIKO_CORS_ORIGINS'],
     ['VERDIKO_CORS_ORIGINS', 'http://localhost:8081/app', 'VERDIKO_CORS_ORIGINS'],
   ])('refuses %s=%s with an error naming it', (name, value, named) => {

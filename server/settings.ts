@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { DEFAULT_TOKEN_TTL_SECONDS, type ServerOptions, type UploadLimits } from './options';
+import { DEFAULT_TOKEN_TTL_SECONDS, type ServerOptions, type TrafficLimits, type UploadLimits } from './options';
 
 export const DEFAULT_DB_PATH = './data/verdiko.db';
 export const DEFAULT_PORT = 8080;
@@ -18,12 +18,25 @@ const LIMIT_VARIABLES: Record<keyof UploadLimits, string> = {
   maxJsonVoBytes: 'VERDIKO_MAX_JSONVO_BYTES',
 };
 
+/** Traffic settings, each with the factor from its unit to the milliseconds or count kept. */
+const TRAFFIC_VARIABLES: Record<keyof TrafficLimits, [string, number]> = {
+  bodyIdleMs: ['VERDIKO_BODY_IDLE_S', 1000],
+  requestTimeoutMs: ['VERDIKO_REQUEST_TIMEOUT_S', 1000],
+  maxConnections: ['VERDIKO_MAX_CONNECTIONS', 1],
+  maxUploadsPerUser: ['VERDIKO_MAX_UPLOADS_PER_USER', 1],
+};
+
 /** Server options from environment variables; unset or empty variables take the defaults. */
 export function settingsFromEnv(env: Env): ServerOptions {
   const limits: Partial<UploadLimits> = {};
   for (const [key, variable] of Object.entries(LIMIT_VARIABLES) as [keyof UploadLimits, string][]) {
     const value = positiveInteger(env, variable);
     if (value !== undefined) limits[key] = value;
+  }
+  const traffic: Partial<TrafficLimits> = {};
+  for (const [key, [variable, factor]] of Object.entries(TRAFFIC_VARIABLES) as [keyof TrafficLimits, [string, number]][]) {
+    const value = positiveInteger(env, variable);
+    if (value !== undefined) traffic[key] = value * factor;
   }
   const corsText = text(env, 'VERDIKO_CORS_ORIGINS');
   return {
@@ -33,6 +46,7 @@ export function settingsFromEnv(env: Env): ServerOptions {
     secret: text(env, 'VERDIKO_SECRET'),
     tokenTtlSeconds: positiveInteger(env, 'VERDIKO_TOKEN_TTL') ?? DEFAULT_TOKEN_TTL_SECONDS,
     limits,
+    traffic,
     corsOrigins: corsText === undefined ? DEFAULT_CORS_ORIGINS : corsOrigins(corsText),
     host: text(env, 'HOST') ?? DEFAULT_HOST,
     port: port(env) ?? DEFAULT_PORT,

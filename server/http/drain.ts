@@ -16,6 +16,9 @@ export interface DrainLimits {
  */
 export function drainRestOfBody(request: IncomingMessage, limits: DrainLimits): Promise<'drained' | 'cut'> {
   if (request.readableEnded) return Promise.resolve('drained');
+  // A request whose connection is already gone sends nothing more; waiting for it would only
+  // hold the answer (and a shutdown listener) until the time limit.
+  if (request.destroyed || request.socket.destroyed) return Promise.resolve('cut');
   return new Promise((resolve) => {
     let received = 0;
     let done = false;

@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { userOf } from '../auth/bearer';
 import type { ReportInput, ReportStore } from '../db/reports';
 import { HttpError } from '../http/errors';
 import { JsonSyntaxError, parseStrictJson } from '../json/strict_json';
 import type { UploadLimits } from '../options';
+import { RETRY_AFTER_S, type UploadSlots } from '../http/slow_clients';
 import type { ImageStore } from '../uploads/image_store';
 import { receiveUpload } from '../uploads/receive_upload';
 import { ReportInputError, readReportInput } from './report_input';
@@ -13,6 +14,7 @@ export interface ReportRouteDeps {
   reports: ReportStore;
   images: ImageStore;
   limits: UploadLimits;
+  uploadSlots: UploadSlots;
   authenticate: onRequestHookHandler;
   now: () => number;
 }
@@ -52,12 +54,25 @@ export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps
 
   app.post(REPORTS_PATH, { onRequest: deps.authenticate }, async (request, reply) => {
     const reporter = userOf(request);
+    const release = deps.uploadSlots.take(reporter.id);
+    if (!release) {
+      reply.header('retry-after', String(RETRY_AFTER_S));
+      throw new HttpError(429, 'too many uploads of this user at once; try again when one has finished');
+    }
+    try {
+      return await storeUpload(request, reply, reporter.id);
+    } finally {
+      release();
+    }
+  });
+
+  async function storeUpload(request: FastifyRequest, reply: FastifyReply, reporterId: bigint): Promise<FastifyReply> {
     const upload = await receiveUpload(request, deps.limits, deps.images, readJsonVo);
     let reportId: bigint;
     try {
       deps.images.promote(upload.files);
       reportId = deps.reports.create(
-        reporter.id,
+        reporterId,
         upload.report,
         upload.files.map((file) => ({ fileName: file.fileName, fileType: file.fileType, size: file.size, storageName: file.storageName })),
         new Date(deps.now()),
@@ -69,5 +84,5 @@ export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps
     const created = deps.reports.get(reportId);
     if (!created) throw new HttpError(500, 'the stored report could not be read back');
     return sendJson(reply, 201, await reportBody(created, pathOf));
-  });
+  }
 }
