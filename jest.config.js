@@ -1,25 +1,37 @@
-/** Three projects: plain Node for the data layer, Node for the reference back end, jest-expo for screens. */
+/**
+ * Three projects: plain Node for the data layer, Node for the reference back end, jest-expo for
+ * everything else under src/. The patterns cover every `*.test.ts(x)`: a test under src/ that is
+ * not data-layer code falls to the app project, so a new folder can never go unrun
+ * (`npm run check:tests` proves each test file belongs to exactly one project).
+ */
 const nodeTransform = { '^.+\\.[jt]sx?$': '<rootDir>/scripts/jest/esbuild_transform.js' };
 
+/** Plain TypeScript that runs under Node: models, services, and the loose modules at the top of src/. */
+const dataLayerTests = ['<rootDir>/src/models/**/*.test.ts?(x)', '<rootDir>/src/services/**/*.test.ts?(x)', '<rootDir>/src/*.test.ts'];
+const dataLayerPaths = ['<rootDir>/src/models/', '<rootDir>/src/services/', '<rootDir>/src/[^/]+\\.test\\.ts$'];
+
+/**
+ * Generous for a loaded machine: a screen suite's first test pays for loading the UI modules,
+ * which can take many seconds when every core is busy. Nothing here measures speed.
+ */
+const testTimeout = 60_000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'core',
       testEnvironment: 'node',
       transform: nodeTransform,
       roots: ['<rootDir>/src'],
-      testMatch: [
-        '<rootDir>/src/models/**/*.test.ts',
-        '<rootDir>/src/services/**/*.test.ts',
-        '<rootDir>/src/*.test.ts',
-      ],
+      testMatch: dataLayerTests,
     },
     {
       displayName: 'server',
       testEnvironment: 'node',
       transform: nodeTransform,
       roots: ['<rootDir>/server'],
-      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      testMatch: ['<rootDir>/server/**/*.test.ts?(x)'],
       // @fastify/static requires content-disposition, which ships as ES modules only.
       transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
     },
@@ -27,12 +39,8 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
-      testMatch: [
-        '<rootDir>/src/screens/**/*.test.tsx',
-        '<rootDir>/src/platform/**/*.test.ts?(x)',
-        '<rootDir>/src/navigation/**/*.test.ts?(x)',
-        '<rootDir>/src/*.test.tsx',
-      ],
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', ...dataLayerPaths],
       setupFilesAfterEnv: ['<rootDir>/src/test/setup_app.ts'],
     },
   ],

@@ -11,6 +11,7 @@ import { PaperProvider } from 'react-native-paper';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
+import { NAVIGATION_STATE_WARNING } from './navigation/expected_warnings';
 import type { RootStackParamList } from './navigation/types';
 import { loadAppFonts } from './platform/fonts';
 import { registerPlatformServices } from './platform/startup';
@@ -72,8 +73,7 @@ export function startApp(): void {
   // A malformed server address stops the app here, with an error naming the variable and value,
   // rather than at the first sign-in.
   serverBaseUrl();
-  // The detail screen is handed the very report object the row showed (bigints, bytes), by design.
-  LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+  LogBox.ignoreLogs([NAVIGATION_STATE_WARNING]);
   registerPlatformServices();
   setDocumentLocale();
   loadAppFonts().catch((error: unknown) => consoleLine(`Could not load the Roboto font: ${String(error)}`));

@@ -162,8 +162,11 @@ export function filesUnder(dir: string): string[] {
     .sort();
 }
 
-/** Polls until the condition holds; log lines are written when a response's connection is done with it. */
-export async function waitFor(condition: () => boolean, what: string, timeoutMs = 3000): Promise<void> {
+/**
+ * Polls until the condition holds; log lines are written when a response's connection is done with
+ * it. The deadline only turns a hang into a named failure, so it is far beyond any loaded machine.
+ */
+export async function waitFor(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

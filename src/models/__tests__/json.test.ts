@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { AppException, FormatException, JsonTypeException } from '../exception';
 import type { JsonValue } from '../json';
 import { decodeJson, encodeJson, jsonObject } from '../json';
@@ -143,16 +143,24 @@ describe('encodeJson', () => {
   });
 });
 
-// The public conformance cases live beside the repository; they are read in place, never copied.
-const suiteDir = join(__dirname, '../../../../shared/vendor/JSONTestSuite/test_parsing');
-const suitePresent = existsSync(suiteDir);
-const suiteFiles = suitePresent ? readdirSync(suiteDir).filter((name) => name.endsWith('.json')) : [];
+/**
+ * The public conformance cases live in the shared folder beside the repository, read in place and
+ * never copied. A checkout may sit a level deeper (a worktree in a folder of its own), so each
+ * folder above the repository is looked at in turn.
+ */
+function findSuite(): string | undefined {
+  for (let dir = resolve(__dirname, '../../..'); dir !== dirname(dir); dir = dirname(dir)) {
+    const candidate = join(dirname(dir), 'shared', 'vendor', 'JSONTestSuite', 'test_parsing');
+    if (existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+const suiteDir = findSuite();
+const suiteFiles = suiteDir === undefined ? [] : readdirSync(suiteDir).filter((name) => name.endsWith('.json'));
 
 describe('JSONTestSuite conformance', () => {
-  if (!suitePresent) {
-    it('is skipped: the JSONTestSuite cases are not present next to the repository', () => {
-      console.warn(`JSONTestSuite skipped: ${suiteDir} is absent`);
-    });
+  if (suiteDir === undefined) {
+    it.skip('skipped: the shared JSONTestSuite folder is not beside the repository', () => undefined);
     return;
   }
 
