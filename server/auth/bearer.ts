@@ -28,9 +28,9 @@ export function requireBearer(signer: TokenSigner, store: UserStore, now: () => 
     };
     const header = request.headers.authorization;
     if (header === undefined) return refuse('a bearer token is required');
-    const match = BEARER.exec(header);
-    if (!match) return refuse('the Authorization header must be "Bearer <token>"');
-    const check = signer.check(match[1]!, now());
+    const token = BEARER.exec(header)?.[1];
+    if (token === undefined) return refuse('the Authorization header must be "Bearer <token>"');
+    const check = signer.check(token, now());
     if (!check.ok) return refuse(check.reason === 'expired' ? 'the token has expired; sign in again' : 'the token is not valid');
     const user = store.findById(check.claims.userId);
     if (!user) return refuse('the token is not valid');

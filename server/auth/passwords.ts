@@ -24,11 +24,13 @@ export async function hashPassword(password: string): Promise<string> {
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [cost, blockSize, parallelism] = parts.slice(1, 4).map(Number) as [number, number, number];
-  const salt = Buffer.from(parts[4]!, 'base64');
-  const expected = Buffer.from(parts[5]!, 'base64');
+  const [scheme, costText, blockSizeText, parallelismText, saltText, keyText, ...rest] = stored.split('$');
+  if (scheme !== 'scrypt' || saltText === undefined || keyText === undefined || rest.length > 0) return false;
+  const cost = Number(costText);
+  const blockSize = Number(blockSizeText);
+  const parallelism = Number(parallelismText);
+  const salt = Buffer.from(saltText, 'base64');
+  const expected = Buffer.from(keyText, 'base64');
   if (![cost, blockSize, parallelism].every(Number.isSafeInteger) || expected.length === 0) return false;
   const actual = await derive(password, salt, cost, blockSize, parallelism, expected.length);
   return timingSafeEqual(actual, expected);

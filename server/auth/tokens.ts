@@ -25,9 +25,10 @@ export class TokenSigner {
   }
 
   check(token: string, nowMs: number): TokenCheck {
-    const parts = token.split('.');
-    if (parts.length !== 2 || !isBase64Url(parts[0]!) || !isBase64Url(parts[1]!)) return { ok: false, reason: 'malformed' };
-    const [payload, signature] = parts as [string, string];
+    const [payload, signature, ...rest] = token.split('.');
+    if (payload === undefined || signature === undefined || rest.length > 0 || !isBase64Url(payload) || !isBase64Url(signature)) {
+      return { ok: false, reason: 'malformed' };
+    }
     const expected = this.sign(payload);
     const given = Buffer.from(signature, 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'bad signature' };

@@ -34,9 +34,9 @@ function migrate(db: Db): void {
     if (current > migrations.length) {
       throw new Error(`database schema version ${current} is newer than this server knows (${migrations.length})`);
     }
-    for (let version = current; version < migrations.length; version++) {
-      db.exec(migrations[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    }
+    migrations.slice(current).forEach((step, index) => {
+      db.exec(step);
+      db.pragma(`user_version = ${current + index + 1}`);
+    });
   }).immediate();
 }

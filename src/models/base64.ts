@@ -101,7 +101,8 @@ export function decodeBase64Portable(text: string): Uint8Array {
 function portableDecoder(text: string, fill: number): Uint8Array {
   checkAlphabet(text, fill);
   const bytes = new Uint8Array(expectedLength(text, fill));
-  const sextet = (i: number): number => (i < text.length - fill ? (SEXTETS[text.charCodeAt(i)] as number) : 0);
+  // checkAlphabet has let through only characters that have a sextet.
+  const sextet = (i: number): number => (i < text.length - fill ? (SEXTETS[text.charCodeAt(i)] ?? 0) : 0);
   let out = 0;
   for (let i = 0; i < text.length; i += 4) {
     const quad = (sextet(i) << 18) | (sextet(i + 1) << 12) | (sextet(i + 2) << 6) | sextet(i + 3);

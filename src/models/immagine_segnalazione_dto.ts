@@ -72,7 +72,9 @@ export class ImmagineSegnalazioneDTO {
   /** "data" is always written as an array of byte values. */
   toJson(): JsonObject {
     const data: JsonValue[] = new Array<JsonValue>(this.data.length);
-    for (let i = 0; i < this.data.length; i++) data[i] = BYTE_VALUES[this.data[i] as number] as bigint;
+    this.data.forEach((byte, i) => {
+      data[i] = BYTE_VALUES[byte] ?? BigInt(byte);
+    });
     return new Map<string, JsonValue>([
       ['id', this.id],
       ['file_name', this.file_name],

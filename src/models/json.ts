@@ -221,7 +221,7 @@ class Reader {
     if (length <= 3 && text.charCodeAt(start) !== MINUS) {
       let n = 0;
       for (let k = start; k < i; k++) n = n * 10 + (text.charCodeAt(k) - ZERO);
-      return SMALL_INTEGERS[n] as bigint;
+      return SMALL_INTEGERS[n] ?? BigInt(n);
     }
     return BigInt(text.slice(start, i));
   }
@@ -365,9 +365,11 @@ function writeValue(value: JsonValue, out: string[]): void {
         out.push('null');
       } else if (Array.isArray(value)) {
         out.push('[');
-        for (let i = 0; i < value.length; i++) {
-          if (i > 0) out.push(',');
-          writeValue(value[i] as JsonValue, out);
+        let first = true;
+        for (const element of value) {
+          if (!first) out.push(',');
+          first = false;
+          writeValue(element, out);
         }
         out.push(']');
       } else if (value instanceof Map) {

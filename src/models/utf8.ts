@@ -56,20 +56,18 @@ export function decodeUtf8Portable(bytes: Uint8Array): string {
   const parts: string[] = [];
   const units = new Uint16Array(CHUNK + 1);
   let n = 0;
-  const length = bytes.length;
   let i = 0;
   const continuation = (at: number, low = 0x80, high = 0xbf): number => {
-    if (at >= length) throw invalid(at);
-    const b = bytes[at] as number;
-    if (b < low || b > high) throw invalid(at);
+    const b = bytes[at];
+    // Past the end reads as undefined: a sequence cut short.
+    if (b === undefined || b < low || b > high) throw invalid(at);
     return b & 0x3f;
   };
-  while (i < length) {
+  for (let b0 = bytes[i]; b0 !== undefined; b0 = bytes[i]) {
     if (n >= CHUNK) {
       parts.push(String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]));
       n = 0;
     }
-    const b0 = bytes[i] as number;
     if (b0 < 0x80) {
       units[n++] = b0;
       i++;

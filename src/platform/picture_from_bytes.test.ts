@@ -1,6 +1,7 @@
 import { pictureFromBytes } from './picture_from_bytes';
 import { pictureFromBytes as webPictureFromBytes } from './picture_from_bytes.web';
 import { UNKNOWN_PICTURE_TYPE, pictureType } from './picture_type';
+import { element } from '../test/element';
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];
 const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0, 16];
@@ -25,7 +26,7 @@ describe('pictureFromBytes (data URI)', () => {
     const source = pictureFromBytes(bytes);
     const [head, payload] = source!.uri.split(',');
     expect(head).toBe('data:image/jpeg;base64');
-    expect(Uint8Array.from(Buffer.from(payload, 'base64'))).toEqual(bytes);
+    expect(Uint8Array.from(Buffer.from(payload ?? '', 'base64'))).toEqual(bytes);
   });
 
   it('gives nothing for empty bytes', () => {
@@ -58,8 +59,8 @@ describe('pictureFromBytes (web object URL)', () => {
     const source = webPictureFromBytes(bytes)!;
     bytes[0] = 0;
     expect(source.uri).toBe('blob:test/1');
-    expect(blobs[0].type).toBe('image/png');
-    expect(new Uint8Array(await blobs[0].arrayBuffer())).toEqual(Uint8Array.from(PNG));
+    expect(blobs[0]?.type).toBe('image/png');
+    expect(new Uint8Array(await element(blobs, 0).arrayBuffer())).toEqual(Uint8Array.from(PNG));
 
     expect(revoked).toEqual([]);
     source.release();

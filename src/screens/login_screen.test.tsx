@@ -7,6 +7,7 @@ import { showFailureToast, showSuccessToast } from '../platform/toast';
 import { captureLines } from '../services/log';
 import { deferred, type Deferred } from '../test/deferred';
 import { renderStack, stackNames } from '../test/render';
+import { element } from '../test/element';
 
 const mockLogin = jest.fn<Promise<void>, [string, string]>();
 jest.mock('../services/auth_service', () => ({
@@ -72,7 +73,7 @@ describe('LoginPage', () => {
 
     // Edited while the call runs: the toast still names what was sent.
     await fireEvent.changeText(screen.getByLabelText('Identifiant'), 'Bob');
-    await act(async () => calls[0].resolve());
+    await act(async () => element(calls, 0).resolve());
 
     expect(showSuccessToast).toHaveBeenCalledWith('Bienvenu  Ada ');
     expect(showFailureToast).not.toHaveBeenCalled();
@@ -84,7 +85,7 @@ describe('LoginPage', () => {
     const { navigation } = await renderStack('LoginPage');
     await typeCredentials('ada', 'wrong');
     await pressEntrer();
-    await act(async () => calls[0].reject(new AppException("erreur d'identification")));
+    await act(async () => element(calls, 0).reject(new AppException("erreur d'identification")));
 
     expect(lines).toEqual(["Login error: Exception: erreur d'identification"]);
     expect(showFailureToast).toHaveBeenCalledWith('Accès non autorisé!');
@@ -107,8 +108,8 @@ describe('LoginPage', () => {
     expect(mockLogin).toHaveBeenCalledTimes(2);
 
     await act(async () => {
-      calls[0].resolve();
-      calls[1].resolve();
+      element(calls, 0).resolve();
+      element(calls, 1).resolve();
     });
     expect(showSuccessToast).toHaveBeenCalledTimes(2);
     expect(stackNames(navigation)).toEqual(['LoginPage', 'SegnalazioniLista', 'SegnalazioniLista']);
@@ -120,7 +121,7 @@ describe('LoginPage', () => {
     await fireEvent.press(screen.getByRole('button', { name: "S'inscrire" }));
     expect(stackNames(navigation)).toEqual(['LoginPage', 'RegistrationPage']);
 
-    await act(async () => calls[0].resolve());
+    await act(async () => element(calls, 0).resolve());
     expect(stackNames(navigation)).toEqual(['LoginPage', 'RegistrationPage', 'SegnalazioniLista']);
   });
 
@@ -132,7 +133,7 @@ describe('LoginPage', () => {
     await act(async () => navigation.goBack());
     expect(stackNames(navigation)).toEqual(['LoginPage']);
 
-    await act(async () => calls[0].resolve());
+    await act(async () => element(calls, 0).resolve());
     expect(showSuccessToast).toHaveBeenCalledWith('Bienvenu ada');
     expect(stackNames(navigation)).toEqual(['LoginPage']);
   });

@@ -4,6 +4,7 @@ import { showFailureToast, showSuccessToast } from '../platform/toast';
 import { captureLines } from '../services/log';
 import { deferred, type Deferred } from '../test/deferred';
 import { renderStack, stackNames } from '../test/render';
+import { element } from '../test/element';
 
 type Registra = (nome: string, cognome: string, username: string, email: string, password: string) => Promise<void>;
 const mockRegistra = jest.fn<ReturnType<Registra>, Parameters<Registra>>();
@@ -66,7 +67,7 @@ describe('RegistrationPage', () => {
     await pressRegister();
     expect(mockRegistra).toHaveBeenCalledWith('Hélène', 'Garçon', 'helene ', 'h@example.org', 'sécret');
 
-    await act(async () => calls[0].resolve());
+    await act(async () => element(calls, 0).resolve());
     expect(showSuccessToast).toHaveBeenCalledWith('Bienvenu helene \n Utilisez vos identifiants\n pour vous connecter');
     expect(stackNames(navigation)).toEqual(['LoginPage', 'RegistrationPage', 'LoginPage']);
     // The new login screen starts empty.
@@ -78,7 +79,7 @@ describe('RegistrationPage', () => {
     const { navigation } = await openRegistration();
     await fillForm();
     await pressRegister();
-    await act(async () => calls[0].reject(new AppException('Username is already taken')));
+    await act(async () => element(calls, 0).reject(new AppException('Username is already taken')));
 
     expect(showFailureToast).toHaveBeenCalledWith("Erreur d'enregistrement!");
     expect(lines).toEqual(["Erreur d'enregistrement!"]);
@@ -93,7 +94,7 @@ describe('RegistrationPage', () => {
     await pressRegister();
     await act(async () => navigation.goBack());
 
-    await act(async () => calls[0].resolve());
+    await act(async () => element(calls, 0).resolve());
     expect(showSuccessToast).toHaveBeenCalledTimes(1);
     expect(stackNames(navigation)).toEqual(['LoginPage']);
   });

@@ -8,6 +8,7 @@ import { captureLines } from '../services/log';
 import { deferred, type Deferred } from '../test/deferred';
 import { renderStack, stackNames } from '../test/render';
 import { JPEG_BYTES, PNG_BYTES, image, report } from '../test/report_fixtures';
+import { element } from '../test/element';
 
 const mockFetch = jest.fn<Promise<SegnalazioneDTO[]>, []>();
 jest.mock('../services/api_service', () => ({
@@ -42,8 +43,8 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const answer = (index: number, reports: SegnalazioneDTO[]) => act(async () => requests[index].resolve(reports));
-const fail = (index: number, error: unknown) => act(async () => requests[index].reject(error));
+const answer = (index: number, reports: SegnalazioneDTO[]) => act(async () => element(requests, index).resolve(reports));
+const fail = (index: number, error: unknown) => act(async () => element(requests, index).reject(error));
 
 const waiting = () => screen.queryByRole('progressbar') !== null;
 const rowNames = () =>
@@ -173,8 +174,8 @@ describe('SegnalazioniLista: body', () => {
     expect(StyleSheet.flatten(rose.props.style)).toMatchObject({ height: 80, backgroundColor: '#FFFFFF' });
     const thumbnails = within(rose).getAllByTestId('thumbnail');
     expect(thumbnails).toHaveLength(1);
-    expect(thumbnails[0].props.source).toEqual({ uri: pictureModule.pictureFromBytes(Uint8Array.from(PNG_BYTES))!.uri });
-    expect(StyleSheet.flatten(thumbnails[0].props.style)).toMatchObject({ width: 60, height: 60 });
+    expect(thumbnails[0]?.props.source).toEqual({ uri: pictureModule.pictureFromBytes(Uint8Array.from(PNG_BYTES))!.uri });
+    expect(StyleSheet.flatten(thumbnails[0]?.props.style)).toMatchObject({ width: 60, height: 60 });
 
     const basilic = screen.getByRole('button', { name: 'Basilic' });
     expect(within(basilic).queryByTestId('thumbnail')).toBeNull();

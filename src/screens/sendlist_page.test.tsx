@@ -11,6 +11,7 @@ import type { FileHandle } from '../services/http/file_handle';
 import { captureLines } from '../services/log';
 import { renderStack, stackNames, type StackRef } from '../test/render';
 import { deferred } from '../test/deferred';
+import { element } from '../test/element';
 
 const mockCreate = jest.fn<Promise<SegnalazioneDTO>, [SegnalazioneDTO, FileHandle[]]>();
 const mockFetch = jest.fn<Promise<SegnalazioneDTO[]>, []>();
@@ -130,7 +131,7 @@ function messages(): string[] {
 }
 
 function sentReport(call = 0): SegnalazioneDTO {
-  return mockCreate.mock.calls[call][0];
+  return element(mockCreate.mock.calls, call)[0];
 }
 
 describe('SendListPage validation', () => {
@@ -240,11 +241,11 @@ describe('SendListPage report', () => {
     // Local time to the millisecond, no zone, taken at the press.
     const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})$/.exec(report.data_segnalazione ?? '');
     expect(match).not.toBeNull();
-    const [year, month, day, hours, minutes, seconds, ms] = match!.slice(1).map(Number);
+    const [year = NaN, month = NaN, day, hours, minutes, seconds, ms] = match!.slice(1).map(Number);
     const stamp = new Date(year, month - 1, day, hours, minutes, seconds, ms).getTime();
     expect(stamp).toBeGreaterThanOrEqual(before);
     expect(stamp).toBeLessThanOrEqual(after);
-    expect(mockCreate.mock.calls[0][1]).toEqual([]);
+    expect(mockCreate.mock.calls[0]?.[1]).toEqual([]);
   });
 
   it.each([
@@ -292,7 +293,7 @@ describe('SendListPage photos', () => {
     await fill(VALID);
     await fireEvent.press(sendButton());
     await waitFor(() => expect(mockCreate).toHaveBeenCalledTimes(1));
-    expect(mockCreate.mock.calls[0][1]).toEqual([photo, photo]);
+    expect(mockCreate.mock.calls[0]?.[1]).toEqual([photo, photo]);
     expect(lines).toEqual([]);
   });
 
@@ -314,8 +315,8 @@ describe('SendListPage photos', () => {
     await waitFor(() => expect(mockCreate).toHaveBeenCalledTimes(2));
 
     expect(lengthsAtCall).toEqual([1, 2]);
-    expect(mockCreate.mock.calls[1][1]).toBe(mockCreate.mock.calls[0][1]);
-    expect(mockCreate.mock.calls[1][1]).toEqual([{ path: 'file:///a.jpg' }, { path: 'file:///b.jpg' }]);
+    expect(mockCreate.mock.calls[1]?.[1]).toBe(mockCreate.mock.calls[0]?.[1]);
+    expect(mockCreate.mock.calls[1]?.[1]).toEqual([{ path: 'file:///a.jpg' }, { path: 'file:///b.jpg' }]);
   });
 
   it.each([
@@ -335,7 +336,7 @@ describe('SendListPage photos', () => {
     await fill(VALID);
     await fireEvent.press(sendButton());
     await waitFor(() => expect(mockCreate).toHaveBeenCalledTimes(1));
-    expect(mockCreate.mock.calls[0][1]).toEqual([]);
+    expect(mockCreate.mock.calls[0]?.[1]).toEqual([]);
   });
 });
 
@@ -379,7 +380,7 @@ describe('SendListPage submission', () => {
     await fireEvent.press(sendIcon());
     await waitFor(() => expect(showSuccessToast).toHaveBeenCalledWith('Signelement envoyé!'));
     expect(mockCreate).toHaveBeenCalledTimes(2);
-    expect(mockCreate.mock.calls[1][1]).toEqual([photo]);
+    expect(mockCreate.mock.calls[1]?.[1]).toEqual([photo]);
     expect(stackNames(navigation)).toEqual(['SplashScreen']);
   });
 
@@ -498,7 +499,7 @@ describe('SendListPage position fix', () => {
     await openForm();
     await waitFor(() => expect(isPermanentlyDenied).toHaveBeenCalled());
     expect(location.serviceEnabled.mock.invocationCallOrder[0]).toBeLessThan(
-      jest.mocked(permissionStatus).mock.invocationCallOrder[0],
+      element(jest.mocked(permissionStatus).mock.invocationCallOrder, 0),
     );
     await act(async () => enabled.resolve(true));
     await fixSettled();

@@ -89,8 +89,7 @@ export class ApiService {
 
     const startLength = files.length;
     const parts: FilePart[] = [];
-    for (let i = 0; i < startLength; i++) {
-      const file = files[i] as FileHandle;
+    for (const file of files.slice(0, startLength)) {
       const length = await fileLength(file);
       parts.push({ name: 'files', fileName: fileNameOf(file.path), contentType: FILE_CONTENT_TYPE, length, file });
       if (files.length !== startLength) {
