@@ -19,6 +19,7 @@ import { DEFAULT_TOKEN_TTL_SECONDS, resolveLimits, type ServerOptions } from './
 import { registerReportRoutes } from './reports/report_routes';
 import { defaultImagesDir } from './settings';
 import { ImageStore } from './uploads/image_store';
+import { checkAtStart } from './uploads/store_check';
 import { checkWebRoot, registerWebRoutes } from './web/static_routes';
 
 export type { ServerOptions, UploadLimits } from './options';
@@ -48,7 +49,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   let signer: TokenSigner;
   try {
     images = new ImageStore(imagesDir ?? defaultImagesDir(options.dbPath));
+    images.clearStaging();
     signer = new TokenSigner(resolveSigningSecret(db, options.secret), ttl);
+    checkAtStart(db, images, traffic.requestTimeoutMs, log);
   } catch (error) {
     db.close();
     throw error;
@@ -98,7 +101,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const authenticate = requireBearer(signer, users, now);
   registerAuthRoutes(app, { users, signer, now });
-  registerReportRoutes(app, { reports, images, limits, uploadSlots: new UploadSlots(traffic.maxUploadsPerUser), authenticate, now });
+  registerReportRoutes(app, { reports, images, limits, uploadSlots: new UploadSlots(traffic.maxUploadsPerUser), authenticate, now, log });
   registerWebRoutes(app, options.webRoot);
   return app;
 }

@@ -7,6 +7,7 @@ import type { UploadLimits } from '../options';
 import { RETRY_AFTER_S, type UploadSlots } from '../http/slow_clients';
 import type { ImageStore } from '../uploads/image_store';
 import { receiveUpload } from '../uploads/receive_upload';
+import { ReadableImages } from './readable_images';
 import { ReportInputError, readReportInput } from './report_input';
 import { reportBody, reportListBody, type JsonBody } from './report_json';
 
@@ -17,6 +18,7 @@ export interface ReportRouteDeps {
   uploadSlots: UploadSlots;
   authenticate: onRequestHookHandler;
   now: () => number;
+  log: (line: string) => void;
 }
 
 export const REPORTS_PATH = '/api/v1/segnalazioni';
@@ -46,9 +48,11 @@ function sendJson(reply: FastifyReply, status: number, body: JsonBody): FastifyR
 
 export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps): void {
   const pathOf = (name: string) => deps.images.pathOf(name);
+  const readable = new ReadableImages(pathOf, deps.log);
 
   app.get(REPORTS_PATH, { onRequest: deps.authenticate }, async (request, reply) => {
-    const reports = deps.reports.listOf(userOf(request).id);
+    // A photo whose file went missing or was damaged is left out rather than failing the list.
+    const reports = await readable.keep(deps.reports.listOf(userOf(request).id));
     return sendJson(reply, 200, await reportListBody(reports, pathOf));
   });
 

@@ -14,7 +14,7 @@ describe('ImageStore', () => {
     fs.mkdirSync(path.join(dir, 'incoming'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'incoming', 'half-written'), 'x');
     fs.writeFileSync(path.join(dir, 'a'.repeat(32)), 'kept');
-    new ImageStore(dir);
+    new ImageStore(dir).clearStaging();
     expect(fs.readdirSync(path.join(dir, 'incoming'))).toEqual([]);
     expect(fs.readFileSync(path.join(dir, 'a'.repeat(32)), 'utf8')).toBe('kept');
   });

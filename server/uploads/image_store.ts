@@ -11,8 +11,8 @@ const STORAGE_NAME = /^[0-9a-f]{32}$/;
 
 /**
  * Photo files on disk. Uploads are written to "incoming/" under names the server makes, moved
- * beside the others only when their report is being stored, and anything left in "incoming/"
- * by an interrupted run is removed at start.
+ * beside the others only when their report is being stored; anything left in "incoming/" by an
+ * interrupted run is removed at start.
  */
 export class ImageStore {
   private readonly incoming: string;
@@ -20,6 +20,10 @@ export class ImageStore {
   constructor(readonly dir: string) {
     this.incoming = path.join(dir, 'incoming');
     fs.mkdirSync(this.incoming, { recursive: true });
+  }
+
+  /** Removes what an interrupted run left in the staging folder; only the server that owns the folder may. */
+  clearStaging(): void {
     for (const leftover of fs.readdirSync(this.incoming)) fs.rmSync(path.join(this.incoming, leftover), { force: true, recursive: true });
   }
 
@@ -31,6 +35,11 @@ export class ImageStore {
   pathOf(storageName: string): string {
     if (!STORAGE_NAME.test(storageName)) throw new Error(`not a stored image name: ${JSON.stringify(storageName)}`);
     return path.join(this.dir, storageName);
+  }
+
+  /** The names of the photo files in place, whether or not a report holds them. */
+  storedNames(): string[] {
+    return fs.readdirSync(this.dir).filter((name) => STORAGE_NAME.test(name)).sort();
   }
 
   /** Moves staged files into place; on a failure puts back none of them. */

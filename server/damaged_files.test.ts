@@ -1,0 +1,113 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { startServer, type RunningServer } from './app';
+import { filePart, formReport, jsonVoPart, listReports, newUserToken, photo, postReport } from './test/helpers';
+
+interface ImageJson {
+  id: number;
+  data: string;
+}
+interface ReportJson {
+  id: number;
+  nomepiantafr: string;
+  immagini: ImageJson[];
+}
+
+const run = promisify(execFile);
+const TSX = path.resolve(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+describe('damaged and missing photo files', () => {
+  let dir: string;
+  let dbPath: string;
+  let imagesDir: string;
+  let logLines: string[];
+  let server: RunningServer | undefined;
+  const start = async () => {
+    server = await startServer({ dbPath, imagesDir, secret: 'test-signing-secret', log: (line) => logLines.push(line) });
+    return server.url;
+  };
+  const storedFile = (storageName: string) => path.join(imagesDir, storageName);
+  const storedNames = () => fs.readdirSync(imagesDir).filter((name) => /^[0-9a-f]{32}$/.test(name));
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-damage-'));
+    dbPath = path.join(dir, 'v.db');
+    imagesDir = path.join(dir, 'images');
+    logLines = [];
+  });
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Two reports; the first has three photos, of which the first is truncated and the second deleted. */
+  async function damage(base: string) {
+    const token = await newUserToken(base, 'mario');
+    const photos = [photo('jpeg', 3000), photo('png', 2000), photo('jpeg', 1000)];
+    const first = (await postReport(base, token, [jsonVoPart(formReport({ nomepiantafr: 'first' })), ...photos.map((data, i) => filePart(`${i}.jpg`, data))]))
+      .json as ReportJson;
+    const single = photo('png', 500);
+    const second = (await postReport(base, token, [jsonVoPart(formReport({ nomepiantafr: 'second' })), filePart('s.png', single)])).json as ReportJson;
+    // Stored files are named at random: find each one by its content.
+    const byContent = new Map(storedNames().map((name) => [fs.readFileSync(storedFile(name)).toString('base64'), name]));
+    const nameOf = (data: Buffer) => byContent.get(data.toString('base64'))!;
+    fs.truncateSync(storedFile(nameOf(photos[0]!)), 100);
+    fs.rmSync(storedFile(nameOf(photos[1]!)));
+    return { token, first, second, photos, single };
+  }
+
+  it('lists the report without them, keeps its other photos, and logs each once with its ids', async () => {
+    const base = await start();
+    const { token, first, second, photos, single } = await damage(base);
+    for (let i = 0; i < 2; i++) {
+      const listed = await listReports(base, token);
+      expect(listed.status).toBe(200);
+      const [newer, older] = listed.json as ReportJson[];
+      expect(newer!.immagini.map((image) => Buffer.from(image.data, 'base64').equals(single))).toEqual([true]);
+      expect(older!.id).toBe(first.id);
+      expect(older!.immagini.map((image) => image.id)).toEqual([first.immagini[2]!.id]);
+      expect(Buffer.from(older!.immagini[0]!.data, 'base64').equals(photos[2]!)).toBe(true);
+      expect(newer!.id).toBe(second.id);
+    }
+    const damageLines = logLines.filter((line) => line.startsWith('photo left out of the list'));
+    expect(damageLines).toEqual([
+      `photo left out of the list: report ${first.id} image ${first.immagini[0]!.id} (file of 100 bytes, 3000 recorded)`,
+      `photo left out of the list: report ${first.id} image ${first.immagini[1]!.id} (file missing)`,
+    ]);
+  });
+
+  it('are listed by the check command, with the orphan files; orphans old enough go at the next start', async () => {
+    const base = await start();
+    const { first } = await damage(base);
+    await server!.close();
+    server = undefined;
+    const oldOrphan = storedFile('a'.repeat(32));
+    const newOrphan = storedFile('b'.repeat(32));
+    fs.writeFileSync(oldOrphan, 'left by a crash long ago');
+    fs.writeFileSync(newOrphan, 'maybe an upload of another moment');
+    const longAgo = new Date(Date.now() - 24 * 3600 * 1000);
+    fs.utimesSync(oldOrphan, longAgo, longAgo);
+
+    const env = { ...process.env, VERDIKO_DB: dbPath, VERDIKO_IMAGES_DIR: imagesDir };
+    const checked = await run(process.execPath, [TSX, path.resolve(__dirname, 'main.ts'), '--check'], { env }).catch((error: { code: number; stdout: string }) => error);
+    expect('code' in checked ? checked.code : 0).toBe(1);
+    const lines = checked.stdout.trim().split('\n');
+    expect(lines).toEqual([
+      `damaged or missing: report ${first.id} image ${first.immagini[0]!.id}: file of 100 bytes, 3000 recorded`,
+      `damaged or missing: report ${first.id} image ${first.immagini[1]!.id}: file missing`,
+      expect.stringMatching(/^orphan file: .*a{32} \([0-9]+ s old\)$/),
+      expect.stringMatching(/^orphan file: .*b{32} \([0-9]+ s old\)$/),
+      '4 photo files checked: 2 damaged or missing, 2 orphan files',
+    ]);
+    expect(fs.existsSync(oldOrphan)).toBe(true);
+
+    await start();
+    expect(fs.existsSync(oldOrphan)).toBe(false);
+    expect(fs.existsSync(newOrphan)).toBe(true);
+    expect(logLines).toContain('store check: 2 of 4 photo files missing or damaged; 1 orphan files removed, 1 newer ones kept');
+  });
+});

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import type { StoredReport } from '../db/reports';
+
+/**
+ * Leaves out of a list the images whose stored file is missing or no longer of its recorded
+ * size, so one damaged photo costs its owner that photo, not every later list. Each such image
+ * is logged once per run, with its report and image ids.
+ */
+export class ReadableImages {
+  private readonly logged = new Set<bigint>();
+
+  constructor(
+    private readonly pathOf: (storageName: string) => string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async keep(reports: readonly StoredReport[]): Promise<StoredReport[]> {
+    return Promise.all(
+      reports.map(async (report) => {
+        if (report.immagini.length === 0) return report;
+        const fine = await Promise.all(report.immagini.map(async (image) => {
+          const problem = await fileProblem(this.pathOf(image.storageName), Number(image.size));
+          if (problem !== undefined && !this.logged.has(image.id)) {
+            this.logged.add(image.id);
+            this.log(`photo left out of the list: report ${report.id} image ${image.id} (${problem})`);
+          }
+          return problem === undefined;
+        }));
+        return fine.every(Boolean) ? report : { ...report, immagini: report.immagini.filter((_, index) => fine[index]) };
+      }),
+    );
+  }
+}
+
+/** Why a stored photo file cannot be sent whole, or undefined when it can. */
+export async function fileProblem(filePath: string, size: number): Promise<string | undefined> {
+  return sizeProblem(await fs.promises.stat(filePath).catch(() => undefined), size);
+}
+
+export function sizeProblem(stat: fs.Stats | undefined, size: number): string | undefined {
+  if (!stat?.isFile()) return 'file missing';
+  if (stat.size !== size) return `file of ${stat.size} bytes, ${size} recorded`;
+  return undefined;
+}

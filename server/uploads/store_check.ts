@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import type { Db } from '../db/database';
+import { SNIFF_BYTES, sniffFileType } from '../reports/file_type';
+import { sizeProblem } from '../reports/readable_images';
+import type { ImageStore } from './image_store';
+
+export interface ImageProblem {
+  reportId: bigint;
+  imageId: bigint;
+  problem: string;
+}
+
+export interface StoreReport {
+  images: number;
+  problems: ImageProblem[];
+  /** Photo files that no report holds, with their age. */
+  orphans: { name: string; ageMs: number }[];
+}
+
+interface ImageRow {
+  id: bigint;
+  segnalazione_id: bigint;
+  size: bigint;
+  file_type: string;
+  storage_name: string;
+}
+
+/**
+ * Compares the photo rows with the files on disk: files missing or of another size than
+ * recorded and, when `deep`, files whose first bytes no longer match the recorded type; and
+ * files in the folder that no row holds.
+ */
+export function checkStore(db: Db, images: ImageStore, deep: boolean, nowMs = Date.now()): StoreReport {
+  const rows = db
+    .prepare<[], ImageRow>('SELECT id, segnalazione_id, size, file_type, storage_name FROM immagini ORDER BY segnalazione_id, position')
+    .all();
+  const problems: ImageProblem[] = [];
+  const held = new Set<string>();
+  for (const row of rows) {
+    held.add(row.storage_name);
+    const problem = fileProblem(images.pathOf(row.storage_name), Number(row.size), deep ? row.file_type : undefined);
+    if (problem !== undefined) problems.push({ reportId: row.segnalazione_id, imageId: row.id, problem });
+  }
+  const orphans = images
+    .storedNames()
+    .filter((name) => !held.has(name))
+    .map((name) => ({ name, ageMs: nowMs - (fs.statSync(images.pathOf(name), { throwIfNoEntry: false })?.mtimeMs ?? nowMs) }));
+  return { images: rows.length, problems, orphans };
+}
+
+function fileProblem(filePath: string, size: number, fileType: string | undefined): string | undefined {
+  const problem = sizeProblem(fs.statSync(filePath, { throwIfNoEntry: false }), size);
+  if (problem !== undefined || fileType === undefined || size === 0) return problem;
+  const head = Buffer.alloc(Math.min(SNIFF_BYTES, size));
+  const fd = fs.openSync(filePath, 'r');
+  try {
+    fs.readSync(fd, head, 0, head.length, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  const found = sniffFileType(head);
+  return found === fileType ? undefined : `content reads as ${found}, ${fileType} recorded`;
+}
+
+export function describeProblem(problem: ImageProblem): string {
+  return `report ${problem.reportId} image ${problem.imageId}: ${problem.problem}`;
+}
+
+const LOGGED_AT_START = 20;
+
+/**
+ * The quick check made at every start: logs what is missing or damaged, and removes the orphan
+ * files older than `orphanAgeMs`, which no upload in progress can still be about to claim.
+ */
+export function checkAtStart(db: Db, images: ImageStore, orphanAgeMs: number, log: (line: string) => void): StoreReport {
+  const report = checkStore(db, images, false);
+  for (const problem of report.problems.slice(0, LOGGED_AT_START)) log(`photo file missing or damaged: ${describeProblem(problem)}`);
+  let removed = 0;
+  for (const orphan of report.orphans) {
+    if (orphan.ageMs < orphanAgeMs) continue;
+    fs.rmSync(images.pathOf(orphan.name), { force: true });
+    removed += 1;
+  }
+  if (report.problems.length > 0 || report.orphans.length > 0) {
+    log(
+      `store check: ${report.problems.length} of ${report.images} photo files missing or damaged` +
+        (report.problems.length > LOGGED_AT_START ? ' (npm run server -- --check lists them all)' : '') +
+        `; ${removed} orphan files removed, ${report.orphans.length - removed} newer ones kept`,
+    );
+  }
+  return report;
+}
