@@ -16,6 +16,7 @@ import { HttpError, errorBody } from './http/errors';
 import { noteFailure, registerRequestLog } from './http/request_log';
 import { UploadSlots, guardConnections, resolveTraffic, serverTimeouts } from './http/slow_clients';
 import { DEFAULT_TOKEN_TTL_SECONDS, resolveLimits, type ServerOptions } from './options';
+import { ListCeiling } from './reports/list_ceiling';
 import { registerReportRoutes } from './reports/report_routes';
 import { defaultImagesDir } from './settings';
 import { ImageStore } from './uploads/image_store';
@@ -101,7 +102,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const authenticate = requireBearer(signer, users, now);
   registerAuthRoutes(app, { users, signer, now });
-  registerReportRoutes(app, { reports, images, limits, uploadSlots: new UploadSlots(traffic.maxUploadsPerUser), authenticate, now, log });
+  const uploadSlots = new UploadSlots(traffic.maxUploadsPerUser);
+  const listCeiling = new ListCeiling(db, limits.maxListBytes);
+  registerReportRoutes(app, { reports, images, limits, uploadSlots, listCeiling, authenticate, now, log });
   registerWebRoutes(app, options.webRoot);
   return app;
 }

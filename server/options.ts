@@ -9,6 +9,8 @@ export interface UploadLimits {
   maxRequestBytes: number;
   /** Largest "jsonVo" text, in bytes. */
   maxJsonVoBytes: number;
+  /** Largest list answer one user may grow, in bytes (photos count 4/3 of their size, as base64). */
+  maxListBytes: number;
 }
 
 export const DEFAULT_LIMITS: UploadLimits = {
@@ -16,6 +18,7 @@ export const DEFAULT_LIMITS: UploadLimits = {
   maxFiles: 20,
   maxRequestBytes: 200 * 1024 * 1024,
   maxJsonVoBytes: 64 * 1024,
+  maxListBytes: 256 * 1024 * 1024,
 };
 
 export type { TrafficLimits } from './http/slow_clients';

@@ -16,6 +16,7 @@ const LIMIT_VARIABLES: Record<keyof UploadLimits, string> = {
   maxFiles: 'VERDIKO_MAX_FILES',
   maxRequestBytes: 'VERDIKO_MAX_REQUEST_BYTES',
   maxJsonVoBytes: 'VERDIKO_MAX_JSONVO_BYTES',
+  maxListBytes: 'VERDIKO_MAX_LIST_BYTES',
 };
 
 /** Traffic settings, each with the factor from its unit to the milliseconds or count kept. */

@@ -7,6 +7,7 @@ import type { UploadLimits } from '../options';
 import { RETRY_AFTER_S, type UploadSlots } from '../http/slow_clients';
 import type { ImageStore } from '../uploads/image_store';
 import { receiveUpload } from '../uploads/receive_upload';
+import { ListCeiling } from './list_ceiling';
 import { ReadableImages } from './readable_images';
 import { ReportInputError, readReportInput } from './report_input';
 import { reportBody, reportListBody, type JsonBody } from './report_json';
@@ -16,6 +17,7 @@ export interface ReportRouteDeps {
   images: ImageStore;
   limits: UploadLimits;
   uploadSlots: UploadSlots;
+  listCeiling: ListCeiling;
   authenticate: onRequestHookHandler;
   now: () => number;
   log: (line: string) => void;
@@ -71,9 +73,14 @@ export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps
   });
 
   async function storeUpload(request: FastifyRequest, reply: FastifyReply, reporterId: bigint): Promise<FastifyReply> {
+    const full = deps.listCeiling.refusal(reporterId, 0);
+    if (full !== undefined) throw new HttpError(413, full);
     const upload = await receiveUpload(request, deps.limits, deps.images, readJsonVo);
     let reportId: bigint;
     try {
+      // Checked and stored in one synchronous step, so two uploads of one user cannot both pass.
+      const tooLarge = deps.listCeiling.refusal(reporterId, ListCeiling.addedBytes(upload.report, upload.files));
+      if (tooLarge !== undefined) throw new HttpError(413, tooLarge);
       deps.images.promote(upload.files);
       reportId = deps.reports.create(
         reporterId,
