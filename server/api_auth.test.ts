@@ -102,8 +102,8 @@ describe('sign-up', () => {
 
 describe('sign-in', () => {
   it('answers 200 with a string token and the username; the token opens the report list', async () => {
-    await signUp(server.url, 'elodie', 'pw é€');
-    const answer = await postJson(`${server.url}/api/auth/signin`, { username: 'elodie', password: 'pw é€' });
+    await signUp(server.url, 'elodie', 'pw é€ 1234');
+    const answer = await postJson(`${server.url}/api/auth/signin`, { username: 'elodie', password: 'pw é€ 1234' });
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({ token: expect.any(String), username: 'elodie' });
     const token = (answer.json as { token: string }).token;
@@ -111,10 +111,10 @@ describe('sign-in', () => {
   });
 
   it('gives the same 401 for a wrong password and for an unknown user', async () => {
-    await signUp(server.url, 'elodie', 'right');
+    await signUp(server.url, 'elodie', 'right-pw-1');
     const wrongPassword = await postJson(`${server.url}/api/auth/signin`, { username: 'elodie', password: 'wrong' });
-    const unknownUser = await postJson(`${server.url}/api/auth/signin`, { username: 'nobody', password: 'right' });
-    const wrongCase = await postJson(`${server.url}/api/auth/signin`, { username: 'elodie', password: 'RIGHT' });
+    const unknownUser = await postJson(`${server.url}/api/auth/signin`, { username: 'nobody', password: 'right-pw-1' });
+    const wrongCase = await postJson(`${server.url}/api/auth/signin`, { username: 'elodie', password: 'RIGHT-PW-1' });
     const empty = await postJson(`${server.url}/api/auth/signin`, { username: '', password: '' });
     for (const refused of [wrongPassword, unknownUser, wrongCase, empty]) {
       expect(refused.status).toBe(401);

@@ -34,9 +34,18 @@ function option(name: string, fallback: number, zeroAllowed = false): number {
   return value;
 }
 
+/** Runs `make` for 0..count-1, a few at a time, as a client that respects the sign-up queue. */
+async function few<T>(count: number, make: (i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = [];
+  for (let start = 0; start < count; start += 4) {
+    out.push(...(await Promise.all(Array.from({ length: Math.min(4, count - start) }, (_, j) => make(start + j)))));
+  }
+  return out;
+}
+
 /** Sockets that each start an upload of a signed-in user and then send one byte every second. */
 async function holdSlowClients(base: string, count: number): Promise<{ stop(): void; cut(): number }> {
-  const tokens = await Promise.all(Array.from({ length: count }, (_, i) => newUserToken(base, `slowuser${i}`)));
+  const tokens = await few(count, (i) => newUserToken(base, `slowuser${i}`));
   const { port } = new URL(base);
   const sockets = await Promise.all(
     tokens.map(async (token) => {
@@ -120,7 +129,7 @@ async function run({ reportCount, userCount, photoCount, photoBytes, slowClients
   const server = await startServer({ dbPath, imagesDir, secret: 'load-check', log: () => {} });
   const problems: string[] = [];
   try {
-    const tokens = await Promise.all(Array.from({ length: userCount }, (_, i) => newUserToken(server.url, `loaduser${i}`)));
+    const tokens = await few(userCount, (i) => newUserToken(server.url, `loaduser${i}`));
     await newUserToken(server.url, 'signinuser');
     const slow = slowClients > 0 ? await holdSlowClients(server.url, slowClients) : undefined;
     const signIns = timeSignIns(server.url, 'signinuser', 100);

@@ -1,8 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors';
 import type { UserStore } from '../db/users';
+import { OwnerBusyError, PasswordQueue, QueueFullError } from './password_queue';
 import { hashPassword, verifyAgainstNobody, verifyPassword } from './passwords';
+import { SignInThrottle } from './sign_in_throttle';
 import type { TokenSigner } from './tokens';
+import { usernameKey } from './usernames';
 
 export interface AuthRouteDeps {
   users: UserStore;
@@ -12,19 +15,45 @@ export interface AuthRouteDeps {
 
 const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const WRONG_CREDENTIALS = 'wrong username or password';
+const MIN_PASSWORD_LENGTH = 8;
+
+/** Why a new password is refused, or undefined when it will do. */
+export function passwordProblem(password: string): string | undefined {
+  if (/^\s*$/u.test(password)) return '"password" must not be made only of spaces';
+  if ([...password].length < MIN_PASSWORD_LENGTH) return `"password" must have at least ${MIN_PASSWORD_LENGTH} characters`;
+  return undefined;
+}
 
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): void {
-  app.post('/api/auth/signup', async (request) => {
+  const throttle = new SignInThrottle(deps.now);
+  const queue = new PasswordQueue();
+  const hashing = async <T>(request: FastifyRequest, reply: FastifyReply, work: () => Promise<T>): Promise<T> => {
+    try {
+      return await queue.run(request.ip, work);
+    } catch (error) {
+      if (error instanceof OwnerBusyError) {
+        reply.header('retry-after', '1');
+        throw new HttpError(429, 'too many sign-ins from this address at once; try again in a moment');
+      }
+      if (!(error instanceof QueueFullError)) throw error;
+      reply.header('retry-after', '1');
+      throw new HttpError(503, 'the server is busy with other sign-ins; try again in a moment');
+    }
+  };
+
+  app.post('/api/auth/signup', async (request, reply) => {
     const body = objectBody(request.body);
     const username = requiredText(body, 'username');
     if (username.trim() === '') throw new HttpError(400, '"username" must not be blank', { member: 'username' });
     const password = requiredText(body, 'password');
+    const weak = passwordProblem(password);
+    if (weak !== undefined) throw new HttpError(400, weak, { member: 'password' });
     const email = requiredText(body, 'email');
     if (email.length > 254 || !PLAUSIBLE_EMAIL.test(email)) throw new HttpError(400, '"email" is not a plausible e-mail address', { member: 'email' });
     const nome = optionalText(body, 'nome');
     const cognome = optionalText(body, 'cognome');
     // "role" is read from nobody: every account is an ordinary user.
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await hashing(request, reply, () => hashPassword(password));
     const result = deps.users.create({ username, email, nome, cognome, passwordHash }, new Date(deps.now()));
     if (!result.ok) {
       throw new HttpError(400, result.taken === 'username' ? 'this username is already taken' : 'this e-mail address is already registered', {
@@ -34,13 +63,25 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
     return { message: 'user registered' };
   });
 
-  app.post('/api/auth/signin', async (request) => {
+  app.post('/api/auth/signin', async (request, reply) => {
     const body = objectBody(request.body);
     const username = requiredText(body, 'username', true);
     const password = requiredText(body, 'password', true);
+    // Checked before any hashing, so a refused guess costs the server nothing.
+    const key = usernameKey(username);
+    const waitMs = throttle.admit(key, request.ip);
+    if (waitMs > 0) {
+      const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+      reply.header('retry-after', String(seconds));
+      throw new HttpError(429, `too many failed sign-ins; try again in ${seconds} s`);
+    }
     const user = deps.users.findByUsername(username);
-    const ok = user ? await verifyPassword(password, user.passwordHash) : await verifyAgainstNobody(password);
-    if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS);
+    const ok = await hashing(request, reply, () => (user ? verifyPassword(password, user.passwordHash) : verifyAgainstNobody(password)));
+    if (!user || !ok) {
+      throttle.failed(key);
+      throw new HttpError(401, WRONG_CREDENTIALS);
+    }
+    throttle.succeeded(key, request.ip);
     return { token: deps.signer.issue(user.id, deps.now()), username: user.username };
   });
 }

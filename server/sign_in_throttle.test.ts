@@ -1,0 +1,111 @@
+import http from 'node:http';
+import { postJson, signUp, startTestServer, type TestServer } from './test/helpers';
+
+const PASSWORD = 'the right pässword';
+
+/** A sign-in sent from a given loopback address, so tests can play several clients. */
+function signInFrom(base: string, body: unknown, localAddress = '127.0.0.1'): Promise<{ status: number; retryAfter: string | undefined }> {
+  const url = new URL(`${base}/api/auth/signin`);
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress, agent: false, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'] as string | undefined }));
+      },
+    );
+    request.on('error', reject);
+    request.end(text);
+  });
+}
+
+describe('sign-in throttling', () => {
+  let server: TestServer;
+  let clock: number;
+  beforeEach(async () => {
+    clock = Date.parse('2025-03-01T10:00:00Z');
+    server = await startTestServer({ now: () => clock });
+    await signUp(server.url, 'elodie', PASSWORD);
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  type Step = [string, number, 'right' | 'wrong', number];
+  const wrong = (n: number, status = 401): Step[] => Array.from({ length: n }, () => ['elodie', 0, 'wrong', status] as Step);
+  it.each<[string, Step[]]>([
+    ['five failures cost nothing, then even the right password waits', [...wrong(5), ['elodie', 0, 'right', 429]]],
+    ['the wait is over after a second', [...wrong(5), ['elodie', 1000, 'right', 200]]],
+    ['each further failure doubles the wait', [...wrong(5), ['elodie', 1000, 'wrong', 401], ['elodie', 1000, 'right', 429], ['elodie', 1000, 'right', 200]]],
+    ['a success resets the count', [...wrong(4), ['elodie', 0, 'right', 200], ...wrong(4), ['elodie', 0, 'right', 200]]],
+    ['the name is counted in its canonical form', [...(['ELODIE', 'Elodie', 'eLoDiE', 'elodie', 'ELODIE'].map((name) => [name, 0, 'wrong', 401]) as Step[]), ['elodie', 0, 'right', 429]]],
+    ['other names are not held back by one', [...wrong(5), ['nobody', 0, 'wrong', 401]]],
+    ['unknown names are throttled too', [...(Array.from({ length: 5 }, () => ['nobody', 0, 'wrong', 401]) as Step[]), ['nobody', 0, 'wrong', 429]]],
+  ])('%s', async (_case, steps) => {
+    const seen: number[] = [];
+    for (const [username, advance, which, _status] of steps) {
+      clock += advance;
+      const answer = await signInFrom(server.url, { username, password: which === 'right' ? PASSWORD : 'a wrong guess' });
+      seen.push(answer.status);
+      if (answer.status === 429) expect(Number(answer.retryAfter)).toBeGreaterThanOrEqual(1);
+    }
+    expect(seen).toEqual(steps.map((step) => step[3]));
+  });
+
+  it('tells how long to wait in Retry-After, and refuses without checking the password', async () => {
+    for (let i = 0; i < 7; i++) {
+      clock += 60_000;
+      await signInFrom(server.url, { username: 'elodie', password: 'a wrong guess' });
+    }
+    // Seven failures: the last one locked the name for 4 s.
+    const refused = await signInFrom(server.url, { username: 'elodie', password: PASSWORD });
+    expect(refused).toEqual({ status: 429, retryAfter: '4' });
+  });
+
+  it('holds back an address that guesses at many names, but not the others', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) statuses.push((await signInFrom(server.url, { username: `name${i}`, password: 'guess' })).status);
+    expect(statuses.slice(0, 30)).toEqual(Array(30).fill(401));
+    expect(statuses[30]).toBe(429);
+    expect((await signInFrom(server.url, { username: 'elodie', password: PASSWORD })).status).toBe(429);
+    expect((await signInFrom(server.url, { username: 'elodie', password: PASSWORD }, '127.0.0.2')).status).toBe(200);
+  });
+
+  it('lets a right password through while one address floods the server with wrong ones', async () => {
+    const flood = Promise.all(Array.from({ length: 200 }, (_, i) => signInFrom(server.url, { username: `flood${i % 40}`, password: 'guess' })));
+    const honest = await signInFrom(server.url, { username: 'elodie', password: PASSWORD }, '127.0.0.2');
+    const answers = await flood;
+    expect(honest.status).toBe(200);
+    // Most of the flood is refused before any password work is spent on it.
+    expect(answers.filter((answer) => answer.status === 401).length).toBeLessThanOrEqual(30);
+    expect(answers.every((answer) => answer.status === 401 || answer.status === 429)).toBe(true);
+  });
+});
+
+describe('sign-up passwords', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it.each([
+    ['one character', 'x', 'at least 8 characters'],
+    ['seven characters', 'seven77', 'at least 8 characters'],
+    ['seven letters beyond the first plane, fourteen UTF-16 units', '🌱🌱🌱🌱🌱🌱🌱', 'at least 8 characters'],
+    ['only spaces', '          ', 'only of spaces'],
+    ['only blanks of other kinds', '\t\t\u00a0\u00a0\u3000\u3000\n\n', 'only of spaces'],
+  ])('refuses %s with 400 saying why', async (_case, password, reason) => {
+    const refused = await postJson(`${server.url}/api/auth/signup`, { nome: 'N', cognome: 'C', username: 'ada', email: 'ada@example.org', password, role: [''] });
+    expect(refused.status).toBe(400);
+    expect(refused.json).toMatchObject({ member: 'password', error: expect.stringContaining(reason) });
+  });
+
+  it.each(['eight ch', '🌱🌱🌱🌱🌱🌱🌱🌱', '  padded  '])('accepts %j', async (password) => {
+    await signUp(server.url, 'ada', password);
+    expect((await postJson(`${server.url}/api/auth/signin`, { username: 'ada', password })).status).toBe(200);
+  });
+});
