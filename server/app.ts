@@ -21,6 +21,7 @@ import { registerReportRoutes } from './reports/report_routes';
 import { defaultImagesDir } from './settings';
 import { ImageStore } from './uploads/image_store';
 import { checkAtStart } from './uploads/store_check';
+import { registerCompression } from './web/compression';
 import { checkWebRoot, registerWebRoutes } from './web/static_routes';
 
 export type { ServerOptions, UploadLimits } from './options';
@@ -77,6 +78,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     });
   }
   void app.register(fastifyMultipart);
+  registerCompression(app);
 
   // An answer given before the body was read (a refused upload, a missing token) waits until the
   // client has sent the rest, which is dropped.
@@ -101,11 +103,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   const authenticate = requireBearer(signer, users, now);
-  registerAuthRoutes(app, { users, signer, now });
   const uploadSlots = new UploadSlots(traffic.maxUploadsPerUser);
   const listCeiling = new ListCeiling(db, limits.maxListBytes);
-  registerReportRoutes(app, { reports, images, limits, uploadSlots, listCeiling, authenticate, now, log });
-  registerWebRoutes(app, options.webRoot);
+  // Declared once the compression plugin has loaded: its hook only sees routes made after it.
+  void app.register(async (routes) => {
+    registerAuthRoutes(routes, { users, signer, now });
+    registerReportRoutes(routes, { reports, images, limits, uploadSlots, listCeiling, authenticate, now, log });
+    registerWebRoutes(routes, options.webRoot);
+  });
   return app;
 }
 

@@ -6,6 +6,14 @@ import { HttpError } from '../http/errors';
 
 const API_PREFIX = '/api/';
 
+/** The build names its scripts, styles, fonts and pictures after their content (a 32-digit hash). */
+const CONTENT_HASHED = /[.-][0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[A-Za-z0-9]+$/;
+
+/** A hashed file never changes under its name; anything else, index.html first, is checked each time. */
+export function cacheControlFor(filePath: string): string {
+  return CONTENT_HASHED.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** The web build's absolute folder; refuses one without the app's index.html. */
 export function checkWebRoot(webRoot: string): string {
   const root = path.resolve(webRoot);
@@ -15,19 +23,30 @@ export function checkWebRoot(webRoot: string): string {
 
 /**
  * Serves the web build at "/"; any other GET outside the API answers index.html so that the
- * app's own routes survive a reload. Without a web build, unknown paths are plain 404s.
+ * app's own paths survive a reload. Without a web build, unknown paths are plain 404s.
  */
 export function registerWebRoutes(app: FastifyInstance, webRoot: string | undefined): void {
   if (webRoot !== undefined) {
     // Files are listed once at start (the build does not change under a running server), so an
     // unknown path goes straight to the fallback below.
-    void app.register(fastifyStatic, { root: checkWebRoot(webRoot), prefix: '/', wildcard: false });
+    void app.register(fastifyStatic, {
+      root: checkWebRoot(webRoot),
+      prefix: '/',
+      wildcard: false,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => void reply.header('cache-control', cacheControlFor(filePath)),
+    });
   }
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '';
-    if (webRoot !== undefined && (request.method === 'GET' || request.method === 'HEAD') && !pathname.startsWith(API_PREFIX)) {
+  if (webRoot !== undefined) {
+    // A route rather than the not-found handler, so the page is compressed like every answer.
+    app.get('/*', (request, reply) => {
+      const pathname = request.url.split('?')[0] ?? '';
+      if (pathname.startsWith(API_PREFIX)) throw new HttpError(404, `no such route: ${request.method} ${pathname}`);
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
+    });
+  }
+  app.setNotFoundHandler((request) => {
+    const pathname = request.url.split('?')[0] ?? '';
     throw new HttpError(404, `no such route: ${request.method} ${pathname}`);
   });
 }
