@@ -83,3 +83,21 @@ export function serverBaseUrl(): string {
 }
 
 declare const __DEV__: boolean | undefined;
+
+/**
+ * How long a request may go without a byte moving in either direction before it fails. It is a
+ * stall limit, never a total time: an upload that keeps moving, however slowly, is never cut.
+ */
+export const DEFAULT_STALL_LIMIT_MS = 60_000;
+
+let stallLimit = DEFAULT_STALL_LIMIT_MS;
+
+export function stallLimitMs(): number {
+  return stallLimit;
+}
+
+/** Changes the stall limit for the requests started afterwards (tests make it short). */
+export function setStallLimitMs(ms: number): void {
+  if (!Number.isFinite(ms) || ms <= 0) throw new ConfigError(`The stall limit must be a positive number of milliseconds, got ${ms}`);
+  stallLimit = ms;
+}

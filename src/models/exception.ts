@@ -4,9 +4,12 @@
  * "Erreur: Exception: erreur d'identification ...".
  */
 export class AppException extends Error {
-  constructor(message: string) {
+  /** `cause` keeps the failure this one wraps, so a screen can tell why a call failed. */
+  constructor(message: string, options?: { cause?: unknown }) {
     super(message);
     this.name = new.target.name;
+    // Set by hand: not every JavaScript engine the app runs on reads the constructor's options.
+    if (options && 'cause' in options) this.cause = options.cause;
   }
 
   override toString(): string {
@@ -28,6 +31,20 @@ export class FileAccessException extends AppException {}
 
 /** The HTTP client could not complete an exchange (no connection, refused, broken, ...). */
 export class HttpException extends AppException {}
+
+/** No byte moved in either direction for the stall limit, so the exchange was given up. */
+export class StallException extends HttpException {}
+
+/** An answer came, but not the one the call expects; `status` is the answer's HTTP status. */
+export class StatusException extends AppException {
+  constructor(
+    message: string,
+    readonly status: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
 
 /** A value that has been read before anything set it. */
 export class UnsetValueException extends AppException {}

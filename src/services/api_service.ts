@@ -3,7 +3,7 @@
  * report with its photos in one multipart request. It keeps no state; every call reads the token
  * afresh from the sign-in answer.
  */
-import { AppException, ConcurrentModificationException, JsonTypeException, failureText } from '../models/exception';
+import { AppException, ConcurrentModificationException, JsonTypeException, StatusException, failureText } from '../models/exception';
 import type { JsonObject } from '../models/json';
 import { decodeJson, encodeJson, jsonTypeName } from '../models/json';
 import { SegnalazioneDTO } from '../models/segnalazione_dto';
@@ -15,10 +15,20 @@ import { createHttpClient } from './http/client';
 import { fileLength } from './http/file_access';
 import type { FileHandle } from './http/file_handle';
 import { fileNameOf } from './http/file_handle';
-import type { FilePart, HeaderList } from './http/http_client';
+import type { FilePart, HeaderList, UploadProgress } from './http/http_client';
 import { consoleLine, devLog } from './log';
 
 const FILE_CONTENT_TYPE = 'application/octet-stream';
+
+export interface CreateOptions {
+  /** Follows the upload: bytes sent so far and the request's total length. */
+  readonly onProgress?: UploadProgress;
+  /**
+   * Sent as the Idempotency-Key header: a back end that has already stored a report under this
+   * key for the user answers with that report instead of storing another.
+   */
+  readonly idempotencyKey?: string;
+}
 
 /** "Bearer " and the string member "token" of the stored sign-in answer, decoded on every call. */
 function authorizationValue(): string {
@@ -62,7 +72,9 @@ export class ApiService {
       if (!Array.isArray(list)) {
         throw new JsonTypeException(`The report list: expected an array, found ${jsonTypeName(list)}`);
       }
-      if (response.status !== 200) throw new AppException(`sono nella else di response.statusCode: ${encodeJson(list)}`);
+      if (response.status !== 200) {
+        throw new StatusException(`sono nella else di response.statusCode: ${encodeJson(list)}`, response.status);
+      }
       return list.map((element, index) => {
         if (!(element instanceof Map)) {
           throw new JsonTypeException(`Report ${index} of the list: expected an object, found ${jsonTypeName(element)}`);
@@ -71,7 +83,7 @@ export class ApiService {
       });
     } catch (error) {
       devLog(`Caught exception: ${failureText(error)}\nStack trace: ${stackFrames(error)}`);
-      throw new AppException(`Sono nella catch Errore nel recupero delle segnalazioni: ${failureText(error)}`);
+      throw new AppException(`Sono nella catch Errore nel recupero delle segnalazioni: ${failureText(error)}`, { cause: error });
     } finally {
       client.close();
     }
@@ -81,7 +93,7 @@ export class ApiService {
    * `files` is read in place: the form may still hold it, so its length is checked after every
    * wait and a change fails the call before anything is sent.
    */
-  async createSegnalazioneWithImages(report: SegnalazioneDTO, files: FileHandle[]): Promise<SegnalazioneDTO> {
+  async createSegnalazioneWithImages(report: SegnalazioneDTO, files: FileHandle[], options: CreateOptions = {}): Promise<SegnalazioneDTO> {
     const authorization = authorizationValue();
     const url = Endpoint.uri({});
     const headers: HeaderList = [['Authorization', authorization]];
@@ -103,19 +115,25 @@ export class ApiService {
     consoleLine(`Request Fields: {jsonVo: ${jsonVo}}`);
     consoleLine(`Request Files: [${parts.map((part) => `${part.name}: ${part.fileName} (${part.length} bytes, ${part.contentType})`).join(', ')}]`);
 
+    // Added after the lines above, which list the headers set while the request is prepared.
+    const sent: HeaderList = options.idempotencyKey === undefined ? headers : [...headers, ['Idempotency-Key', options.idempotencyKey]];
     const client = createHttpClient();
+    let status: number | undefined;
     try {
-      const response = await client.postMultipart(url, headers, [{ name: 'jsonVo', value: jsonVo }], parts);
+      const response = await client.postMultipart(url, sent, [{ name: 'jsonVo', value: jsonVo }], parts, options.onProgress);
+      status = response.status;
       const text = decodeUtf8(response.body);
       const created = decodeJson(text);
       consoleLine(`responseBody = ${text}`);
-      if (response.status !== 201) throw new AppException('Errore nella creazione della segnalazione');
+      if (response.status !== 201) throw new StatusException('Errore nella creazione della segnalazione', response.status);
       if (!(created instanceof Map)) {
         throw new JsonTypeException(`The created report: expected an object, found ${jsonTypeName(created)}`);
       }
       return SegnalazioneDTO.fromJson(created);
     } catch (error) {
-      throw new AppException(`Errore nella creazione della segnalazione: ${failureText(error)}`);
+      // An answer other than 201 keeps its status even when its body could not be read.
+      const cause = status !== undefined && status !== 201 && !(error instanceof StatusException) ? new StatusException(failureText(error), status, { cause: error }) : error;
+      throw new AppException(`Errore nella creazione della segnalazione: ${failureText(error)}`, { cause });
     } finally {
       client.close();
     }

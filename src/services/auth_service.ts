@@ -72,7 +72,7 @@ export class AuthService {
       devLog('identification réussie. Token ');
       this.notifyListeners();
     } catch (error) {
-      throw new AppException(`Erreur: ${failureText(error)}`);
+      throw new AppException(`Erreur: ${failureText(error)}`, { cause: error });
     }
   }
 
@@ -94,7 +94,7 @@ export class AuthService {
       devLog(`Registrazione effettuata.${text}`);
       this.notifyListeners();
     } catch (error) {
-      throw new AppException(`Erreur: ${failureText(error)}`);
+      throw new AppException(`Erreur: ${failureText(error)}`, { cause: error });
     }
   }
 }

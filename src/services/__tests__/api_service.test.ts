@@ -386,3 +386,76 @@ describe('ApiService.createSegnalazioneWithImages', () => {
     }
   });
 });
+
+describe('ApiService.createSegnalazioneWithImages options', () => {
+  it('sends the Idempotency-Key only when given, after the printed headers, and follows the upload', async () => {
+    await signIn();
+    server.handler = answer(201, CREATED);
+    const progress: [number, number][] = [];
+    const api = new services.ApiService();
+    await api.createSegnalazioneWithImages(formReport(), [{ path: photo('big.jpg', Buffer.alloc(2 << 20, 1)) }], {
+      idempotencyKey: '0b7f2c1e-6a43-4d8e-9f11-2b7c5d9e8a60',
+      onProgress: (sent, total) => progress.push([sent, total]),
+    });
+    await api.createSegnalazioneWithImages(formReport(), []);
+    const [keyed, plain] = server.requests;
+    expect(keyed?.headers['idempotency-key']).toBe('0b7f2c1e-6a43-4d8e-9f11-2b7c5d9e8a60');
+    expect(plain?.headers).not.toHaveProperty('idempotency-key');
+    expect(services.consoleLines.filter((line) => line.startsWith('Request Headers: '))).toEqual([
+      'Request Headers: {Authorization: <hidden>}',
+      'Request Headers: {Authorization: <hidden>}',
+    ]);
+    expect(progress.at(-1)).toEqual([keyed!.body.length, keyed!.body.length]);
+  });
+});
+
+describe('why a call failed', () => {
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['413 with a JSON body', async () => (server.handler = answer(413, '{"error":"too large"}')), { kind: 'refused', status: 413 }],
+    ['502 with a page that is not JSON', async () => (server.handler = answer(502, '<html>Bad Gateway</html>')), { kind: 'refused', status: 502 }],
+    ['201 that is not a report', async () => (server.handler = answer(201, '[]')), { kind: 'other' }],
+  ])('create: %s', async (_case, given, cause) => {
+    await signIn();
+    await given();
+    const failure = await new services.ApiService().createSegnalazioneWithImages(formReport(), []).catch((error: unknown) => error);
+    expect(services.failureCause(failure)).toEqual(cause);
+  });
+
+  it('create: a vanished photo, and a back end that has gone', async () => {
+    await signIn();
+    const vanished = await new services.ApiService()
+      .createSegnalazioneWithImages(formReport(), [{ path: join(folder, 'nowhere.jpg') }])
+      .catch((error: unknown) => error);
+    expect(services.failureCause(vanished)).toEqual({ kind: 'unreadableFile' });
+    const own = await signedInWhereNothingListens();
+    try {
+      const gone = await new own.ApiService().createSegnalazioneWithImages(formReport(), []).catch((error: unknown) => error);
+      expect(own.failureCause(gone)).toEqual({ kind: 'unreachable' });
+    } finally {
+      own.restore();
+    }
+  });
+
+  it('every call fails on a stall, and its failure text says so', async () => {
+    // Sign-in is answered; every other request is read and then left without an answer.
+    server.handler = (request, response) => {
+      if (request.url === '/api/auth/signin') response.end(SIGN_IN_ANSWER);
+    };
+    services.setStallLimitMs(300);
+    const auth = services.AuthService.instance;
+    await auth.login('mario', 'pw');
+    server.handler = () => undefined;
+    const api = new services.ApiService();
+    const calls: [string, Promise<unknown>][] = [
+      ['login', auth.login('mario', 'pw')],
+      ['registra', auth.registra('A', 'B', 'c', 'd@e.f', 'pw')],
+      ['fetch', api.fetchSegnalazioni()],
+      ['create', api.createSegnalazioneWithImages(formReport(), [])],
+    ];
+    for (const [name, call] of calls) {
+      const failure = await call.catch((error: unknown) => error);
+      expect([name, String(failure)]).toEqual([name, expect.stringContaining('The connection stalled: no byte moved in either direction for 300 ms')]);
+      expect(services.failureCause(failure)).toEqual({ kind: 'stalled' });
+    }
+  });
+});

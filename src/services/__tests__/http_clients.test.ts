@@ -2,6 +2,8 @@ import { createHttpClient as createWebClient } from '../http/client.web';
 import { createHttpClient as createNativeClient } from '../http/client.native';
 import type { FilePart } from '../http/http_client';
 import { layoutMultipart } from '../http/multipart';
+import type { BrowserGlobals } from './browser_xhr';
+import { installBrowserXhr } from './browser_xhr';
 import type { TestServer } from './test_server';
 import { answer, parseMultipart, startServer } from './test_server';
 
@@ -35,10 +37,16 @@ describe('multipart layout', () => {
   });
 });
 
-describe('web client (fetch with one Blob body)', () => {
+describe('web client (XMLHttpRequest with one Blob body)', () => {
+  let browser: BrowserGlobals;
+  beforeAll(() => {
+    browser = installBrowserXhr(server.baseUrl);
+  });
+  afterAll(() => browser.restore());
+
   it('sends the parts in order with the picked Files, declaring the Blob length', async () => {
     server.handler = answer(201, '{"ok":true}', { 'Content-Type': 'application/json' });
-    const photo = new Blob([new Uint8Array([0, 1, 2, 255])]);
+    const photo = new browser.Blob([new Uint8Array([0, 1, 2, 255])]);
     const client = createWebClient();
     const response = await client.postMultipart(
       `${server.baseUrl}/api/v1/segnalazioni?`,
@@ -51,7 +59,7 @@ describe('web client (fetch with one Blob body)', () => {
     expect(Buffer.from(response.body).toString()).toBe('{"ok":true}');
     expect(response.headers.get('content-type')).toBe('application/json');
     const [request] = server.requests;
-    // Node's fetch drops an empty query; browsers keep the "?" (the browser journeys see it).
+    // jsdom drops an empty query; browsers keep the "?" (the browser journeys see it).
     expect(request?.url).toMatch(/^\/api\/v1\/segnalazioni\??$/);
     expect(request?.headers.authorization).toBe('Bearer t');
     expect(Number(request?.headers['content-length'])).toBe(request?.body.length);
@@ -64,7 +72,7 @@ describe('web client (fetch with one Blob body)', () => {
 
   it('refuses a File whose size no longer matches its declared length, before sending', async () => {
     const client = createWebClient();
-    await expect(client.postMultipart(`${server.baseUrl}/x`, [], [], [part('p.jpg', new Blob(['abc']), 5)])).rejects.toThrow(
+    await expect(client.postMultipart(`${server.baseUrl}/x`, [], [], [part('p.jpg', new browser.Blob(['abc']), 5)])).rejects.toThrow(
       'changed length',
     );
     expect(server.requests).toHaveLength(0);
@@ -94,6 +102,7 @@ describe('React Native client (XMLHttpRequest with prepared FormData parts)', ()
     onload: (() => void) | undefined;
     onerror: (() => void) | undefined;
     onabort: (() => void) | undefined;
+    upload: { onprogress?: unknown; onload?: unknown } = {};
     constructor() {
       FakeXhr.last = this;
     }

@@ -3,8 +3,10 @@
  * and the sign-in answer lives in the single AuthService, so each test starts from a clean slate.
  * Every output channel is captured: the two line sinks, the console and the process streams.
  */
+import type * as ConfigModule from '../../config';
 import type * as ApiModule from '../api_service';
 import type * as AuthModule from '../auth_service';
+import type * as CauseModule from '../failure_cause';
 import type * as FileAccessModule from '../http/file_access';
 import type * as LogModule from '../log';
 
@@ -12,6 +14,8 @@ export interface Services {
   AuthService: typeof AuthModule.AuthService;
   ApiService: typeof ApiModule.ApiService;
   registerFileAccess: typeof FileAccessModule.registerFileAccess;
+  setStallLimitMs: typeof ConfigModule.setStallLimitMs;
+  failureCause: typeof CauseModule.failureCause;
   devLogLines: string[];
   consoleLines: string[];
   /** Everything written anywhere: both sinks, console methods, stdout and stderr. */
@@ -27,6 +31,8 @@ export function loadServices(baseUrl: string): Services {
   const { ApiService } = require('../api_service') as typeof ApiModule;
   const { registerFileAccess } = require('../http/file_access') as typeof FileAccessModule;
   const { captureLines } = require('../log') as typeof LogModule;
+  const { setStallLimitMs } = require('../../config') as typeof ConfigModule;
+  const { failureCause } = require('../failure_cause') as typeof CauseModule;
   /* eslint-enable @typescript-eslint/no-require-imports */
 
   const devLogLines: string[] = [];
@@ -44,6 +50,8 @@ export function loadServices(baseUrl: string): Services {
     AuthService,
     ApiService,
     registerFileAccess,
+    setStallLimitMs,
+    failureCause,
     devLogLines,
     consoleLines,
     everything: () => [...devLogLines, ...consoleLines, ...raw].join('\n'),

@@ -1,7 +1,8 @@
 /** A real HTTP server on 127.0.0.1 that records every request as it arrived on the wire. */
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
+import { createServer as createNetServer } from 'node:net';
 import busboy from 'busboy';
 
 export interface RecordedRequest {
@@ -30,6 +31,12 @@ export function answer(status: number, body: string | Buffer, headers: Record<st
   };
 }
 
+/** Listens on a free port of 127.0.0.1 and answers the base address. */
+export async function listenOnLoopback(server: NetServer): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
 export async function startServer(): Promise<TestServer> {
   const sockets = new Set<Socket>();
   const requests: RecordedRequest[] = [];
@@ -53,10 +60,8 @@ export async function startServer(): Promise<TestServer> {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: await listenOnLoopback(server),
     requests,
     get handler() {
       return state.handler;
@@ -116,4 +121,42 @@ export function parseMultipart(request: RecordedRequest): Promise<{ fields: Pars
     parser.on('close', () => resolve({ fields, files }));
     parser.end(request.body);
   });
+}
+
+/** A server that accepts connections and then neither reads nor sends a byte. */
+export async function startSilentServer(): Promise<{ baseUrl: string; connections(): number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  let connections = 0;
+  const server = createNetServer((socket) => {
+    connections += 1;
+    socket.pause();
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  return {
+    baseUrl: await listenOnLoopback(server),
+    connections: () => connections,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Answers 200 and sends `body` one byte at a time, `gapMs` apart: slow, but always moving. */
+export function dribble(body: string, gapMs: number): Handler {
+  return (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) });
+    const bytes = Buffer.from(body);
+    let at = 0;
+    const next = (): void => {
+      if (response.destroyed) return;
+      response.write(bytes.subarray(at, at + 1));
+      at += 1;
+      if (at < bytes.length) setTimeout(next, gapMs);
+      else response.end();
+    };
+    next();
+  };
 }

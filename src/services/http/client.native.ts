@@ -5,11 +5,13 @@
  * parts are handed over ready-made through `getParts()`, which the native side sends as given.
  * A file part is read there from its URI; Android's OkHttp takes each part's length from the
  * opened stream (the file's size for file:// URIs) and declares the total Content-Length itself,
- * with a Content-Length on each part as well.
+ * with a Content-Length on each part as well. Its upload events give the progress.
  */
+import { stallLimitMs } from '../../config';
 import { HttpException } from '../../models/exception';
-import type { FilePart, HeaderList, HttpClient, HttpResponse, TextField } from './http_client';
+import type { FilePart, HeaderList, HttpClient, HttpClientOptions, HttpResponse, TextField, UploadProgress } from './http_client';
 import { filePartHeaders, textPartHeaders } from './multipart';
+import { xhrExchange } from './xhr_exchange';
 
 type NativePart =
   | { string: string; headers: Record<string, string>; fieldName: string }
@@ -35,56 +37,25 @@ function preparedFormData(parts: NativePart[]): NativeFormData {
   return new PreparedFormData();
 }
 
-function parseHeaders(all: string): Map<string, string> {
-  const headers = new Map<string, string>();
-  for (const line of all.split(/\r?\n/)) {
-    const at = line.indexOf(':');
-    if (at <= 0) continue;
-    const name = line.slice(0, at).trim().toLowerCase();
-    const value = line.slice(at + 1).trim();
-    headers.set(name, headers.has(name) ? `${headers.get(name)}, ${value}` : value);
-  }
-  return headers;
-}
-
 class NativeHttpClient implements HttpClient {
   private readonly open = new Set<XMLHttpRequest>();
   private closed = false;
 
-  private send(method: string, url: string, headers: HeaderList, body: string | NativeFormData | null): Promise<HttpResponse> {
+  constructor(private readonly stallLimitMs: number) {}
+
+  private send(
+    method: string,
+    url: string,
+    headers: HeaderList,
+    body: string | NativeFormData | null,
+    onProgress?: UploadProgress,
+  ): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new HttpException('The HTTP client is closed'));
-    return new Promise((resolve, reject) => {
-      const xhr = new XMLHttpRequest();
-      this.open.add(xhr);
-      const finish = (): void => {
-        this.open.delete(xhr);
-      };
-      xhr.onload = () => {
-        finish();
-        const response = xhr.response as ArrayBuffer | null;
-        resolve({
-          status: xhr.status,
-          headers: parseHeaders(xhr.getAllResponseHeaders()),
-          body: response ? new Uint8Array(response) : new Uint8Array(0),
-        });
-      };
-      xhr.onerror = () => {
-        finish();
-        reject(new HttpException(`Network request to ${url} failed`));
-      };
-      xhr.onabort = () => {
-        finish();
-        reject(new HttpException(`Network request to ${url} was aborted`));
-      };
-      try {
-        xhr.open(method, url);
-        xhr.responseType = 'arraybuffer';
-        for (const [name, value] of headers) xhr.setRequestHeader(name, value);
-        xhr.send(body as XMLHttpRequestBodyInit | null);
-      } catch (error) {
-        finish();
-        reject(new HttpException(error instanceof Error ? error.message : String(error)));
-      }
+    // React Native's XMLHttpRequest takes its own FormData, which the DOM types do not know.
+    return xhrExchange(method, url, headers, body as XMLHttpRequestBodyInit | null, {
+      stallLimitMs: this.stallLimitMs,
+      onProgress,
+      open: this.open,
     });
   }
 
@@ -92,7 +63,13 @@ class NativeHttpClient implements HttpClient {
     return this.send(method, url, headers, body ?? null);
   }
 
-  postMultipart(url: string, headers: HeaderList, fields: readonly TextField[], files: readonly FilePart[]): Promise<HttpResponse> {
+  postMultipart(
+    url: string,
+    headers: HeaderList,
+    fields: readonly TextField[],
+    files: readonly FilePart[],
+    onProgress?: UploadProgress,
+  ): Promise<HttpResponse> {
     const parts: NativePart[] = [
       ...fields.map((field): NativePart => ({ string: field.value, headers: headerObject(textPartHeaders(field)), fieldName: field.name })),
       ...files.map(
@@ -105,16 +82,16 @@ class NativeHttpClient implements HttpClient {
         }),
       ),
     ];
-    return this.send('POST', url, headers, preparedFormData(parts));
+    return this.send('POST', url, headers, preparedFormData(parts), onProgress);
   }
 
   close(): void {
     this.closed = true;
-    for (const xhr of this.open) xhr.abort();
+    for (const xhr of [...this.open]) xhr.abort();
     this.open.clear();
   }
 }
 
-export function createHttpClient(): HttpClient {
-  return new NativeHttpClient();
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  return new NativeHttpClient(options.stallLimitMs ?? stallLimitMs());
 }

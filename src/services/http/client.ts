@@ -9,11 +9,18 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { FileAccessException, HttpException } from '../../models/exception';
-import type { FilePart, HeaderList, HttpClient, HttpResponse, TextField } from './http_client';
+import { stallLimitMs } from '../../config';
+import type { FilePart, HeaderList, HttpClient, HttpClientOptions, HttpResponse, TextField, UploadProgress } from './http_client';
 import type { Segment } from './multipart';
 import { layoutMultipart } from './multipart';
+import { StallWatch } from './stall_watch';
 
 const READ_SIZE = 1 << 20;
+/**
+ * Reads are handed to the socket in smaller pieces: a piece counts as moved once flushed, and on
+ * a slow uplink a whole read would take too long to flush to show the upload is still moving.
+ */
+const WRITE_SIZE = 128 << 10;
 
 interface Target {
   secure: boolean;
@@ -57,10 +64,13 @@ function transportFailure(error: unknown): Error {
   return error instanceof FileAccessException || error instanceof HttpException ? error : new HttpException(describe(error));
 }
 
-function readResponse(response: IncomingMessage): Promise<HttpResponse> {
+function readResponse(response: IncomingMessage, moved: () => void): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.on('data', (chunk: Buffer) => {
+      moved();
+      chunks.push(chunk);
+    });
     response.on('error', reject);
     response.on('close', () => {
       if (!response.complete) reject(new HttpException('The connection closed before the answer was complete'));
@@ -96,44 +106,72 @@ function waitForDrain(request: ClientRequest): Promise<void> {
   });
 }
 
-async function write(request: ClientRequest, chunk: Uint8Array): Promise<void> {
-  if (request.destroyed) throw new HttpException('The connection closed while the request was being sent');
-  if (!request.write(chunk)) await waitForDrain(request);
-}
+/**
+ * Writes the request body and counts what the socket has taken: a chunk counts once it is
+ * flushed, which is also the sign of movement the stall limit looks for.
+ */
+class BodyWriter {
+  private sent = 0;
 
-/** Streams one file, reading no more than its declared length and failing if it has fewer bytes. */
-async function writeFile(request: ClientRequest, part: FilePart): Promise<void> {
-  if (part.length === 0) return;
-  let sent = 0;
-  const stream = createReadStream(part.file.path, { start: 0, end: part.length - 1, highWaterMark: READ_SIZE });
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      sent += chunk.length;
-      await write(request, chunk);
+  constructor(
+    private readonly request: ClientRequest,
+    private readonly total: number,
+    private readonly moved: () => void,
+    private readonly onProgress: UploadProgress | undefined,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    for (let at = 0; at < chunk.length; at += WRITE_SIZE) {
+      if (this.request.destroyed) throw new HttpException('The connection closed while the request was being sent');
+      const piece = chunk.subarray(at, at + WRITE_SIZE);
+      const flushed = (error?: Error | null): void => {
+        if (error) return;
+        this.sent += piece.length;
+        this.moved();
+        this.onProgress?.(this.sent, this.total);
+      };
+      if (!this.request.write(piece, flushed)) await waitForDrain(this.request);
     }
-  } catch (error) {
-    if (error instanceof HttpException) throw error;
-    throw new FileAccessException(`Cannot read ${part.file.path}: ${describe(error)}`);
-  } finally {
-    stream.destroy();
   }
-  // Reading stops at the declared length, so a file that grew would go out cut short: look again.
-  const now = sent === part.length ? (await stat(part.file.path).catch(() => undefined))?.size : sent;
-  if (now !== part.length) {
-    throw new FileAccessException(`${part.file.path} changed length while it was being sent (${part.length} bytes declared)`);
+
+  /** Streams one file, reading no more than its declared length and failing if it has fewer bytes. */
+  async writeFile(part: FilePart): Promise<void> {
+    if (part.length === 0) return;
+    let read = 0;
+    const stream = createReadStream(part.file.path, { start: 0, end: part.length - 1, highWaterMark: READ_SIZE });
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        read += chunk.length;
+        await this.write(chunk);
+      }
+    } catch (error) {
+      if (error instanceof HttpException) throw error;
+      throw new FileAccessException(`Cannot read ${part.file.path}: ${describe(error)}`);
+    } finally {
+      stream.destroy();
+    }
+    // Reading stops at the declared length, so a file that grew would go out cut short: look again.
+    const now = read === part.length ? (await stat(part.file.path).catch(() => undefined))?.size : read;
+    if (now !== part.length) {
+      throw new FileAccessException(`${part.file.path} changed length while it was being sent (${part.length} bytes declared)`);
+    }
+  }
+
+  async writeSegments(segments: readonly Segment[]): Promise<void> {
+    for (const segment of segments) {
+      if ('text' in segment) await this.write(Buffer.from(segment.text, 'utf8'));
+      else await this.writeFile(segment.file);
+    }
   }
 }
 
-async function writeSegments(request: ClientRequest, segments: readonly Segment[]): Promise<void> {
-  for (const segment of segments) {
-    if ('text' in segment) await write(request, Buffer.from(segment.text, 'utf8'));
-    else await writeFile(request, segment.file);
-  }
-}
+type WriteBody = (writer: BodyWriter) => Promise<void>;
 
 class NodeHttpClient implements HttpClient {
   private readonly agents = new Map<boolean, http.Agent>();
   private closed = false;
+
+  constructor(private readonly stallLimitMs: number) {}
 
   private agentFor(secure: boolean): http.Agent {
     let agent = this.agents.get(secure);
@@ -148,7 +186,7 @@ class NodeHttpClient implements HttpClient {
     method: string,
     url: string,
     headers: HeaderList,
-    writeBody: (request: ClientRequest) => Promise<void>,
+    body: { length: number; onProgress?: UploadProgress; write: WriteBody },
   ): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new HttpException('The HTTP client is closed'));
     return new Promise((resolve, reject) => {
@@ -157,9 +195,12 @@ class NodeHttpClient implements HttpClient {
       const fail = (error: unknown): void => {
         if (settled) return;
         settled = true;
+        watch.stop();
         request?.destroy();
         reject(transportFailure(error));
       };
+      const watch = new StallWatch(this.stallLimitMs, fail);
+      const moved = (): void => watch.moved();
       try {
         const target = targetOf(url);
         request = (target.secure ? https : http).request({
@@ -176,29 +217,46 @@ class NodeHttpClient implements HttpClient {
       }
       const sending = request;
       sending.on('error', fail);
+      sending.on('socket', (socket) => socket.once('connect', moved));
       sending.on('response', (response) => {
-        readResponse(response).then((answer) => {
+        moved();
+        readResponse(response, moved).then((answer) => {
           if (settled) return;
           settled = true;
+          watch.stop();
           resolve(answer);
         }, fail);
       });
-      writeBody(sending).then(() => sending.end(), fail);
+      const writer = new BodyWriter(sending, body.length, moved, body.onProgress);
+      body.write(writer).then(() => sending.end(), fail);
     });
   }
 
   request(method: 'GET' | 'POST', url: string, headers: HeaderList, body?: string): Promise<HttpResponse> {
     const bytes = body === undefined ? undefined : Buffer.from(body, 'utf8');
     const all: HeaderList = bytes ? [...headers, ['Content-Length', String(bytes.length)]] : headers;
-    return this.exchange(method, url, all, async (request) => {
-      if (bytes) await write(request, bytes);
+    return this.exchange(method, url, all, {
+      length: bytes?.length ?? 0,
+      write: async (writer) => {
+        if (bytes) await writer.write(bytes);
+      },
     });
   }
 
-  postMultipart(url: string, headers: HeaderList, fields: readonly TextField[], files: readonly FilePart[]): Promise<HttpResponse> {
+  postMultipart(
+    url: string,
+    headers: HeaderList,
+    fields: readonly TextField[],
+    files: readonly FilePart[],
+    onProgress?: UploadProgress,
+  ): Promise<HttpResponse> {
     const body = layoutMultipart(fields, files);
     const all: HeaderList = [...headers, ['Content-Type', body.contentType], ['Content-Length', String(body.totalLength)]];
-    return this.exchange('POST', url, all, (request) => writeSegments(request, body.segments));
+    return this.exchange('POST', url, all, {
+      length: body.totalLength,
+      onProgress,
+      write: (writer) => writer.writeSegments(body.segments),
+    });
   }
 
   close(): void {
@@ -208,6 +266,6 @@ class NodeHttpClient implements HttpClient {
   }
 }
 
-export function createHttpClient(): HttpClient {
-  return new NodeHttpClient();
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  return new NodeHttpClient(options.stallLimitMs ?? stallLimitMs());
 }

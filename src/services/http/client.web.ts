@@ -1,11 +1,14 @@
 /**
- * The browser client over `fetch`. An upload is one Blob assembled from the part texts and the
- * picked Files, so no file is read into script memory; the browser declares its length.
+ * The browser client over XMLHttpRequest, the browser's one request API that reports upload
+ * progress. An upload is one Blob assembled from the part texts and the picked Files, so no file
+ * is read into script memory; the browser streams it and declares its length.
  */
+import { stallLimitMs } from '../../config';
 import { FileAccessException, HttpException } from '../../models/exception';
 import type { FileHandle } from './file_handle';
-import type { HeaderList, HttpClient, HttpResponse, TextField, FilePart } from './http_client';
+import type { FilePart, HeaderList, HttpClient, HttpClientOptions, HttpResponse, TextField, UploadProgress } from './http_client';
 import { layoutMultipart } from './multipart';
+import { xhrExchange } from './xhr_exchange';
 
 /** The picked File, or the blob behind a blob URL when only the path is known. */
 export async function blobOf(file: FileHandle): Promise<Blob> {
@@ -19,37 +22,32 @@ export async function blobOf(file: FileHandle): Promise<Blob> {
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
-
-async function exchange(url: string, init: RequestInit): Promise<HttpResponse> {
-  let response: Response;
-  let body: ArrayBuffer;
-  try {
-    response = await fetch(url, init);
-    body = await response.arrayBuffer();
-  } catch (error) {
-    throw new HttpException(describe(error));
-  }
-  const headers = new Map<string, string>();
-  response.headers.forEach((value, name) => headers.set(name.toLowerCase(), value));
-  return { status: response.status, headers, body: new Uint8Array(body) };
-}
-
 class WebHttpClient implements HttpClient {
+  private readonly open = new Set<XMLHttpRequest>();
   private closed = false;
+
+  constructor(private readonly stallLimitMs: number) {}
 
   private checkOpen(): void {
     if (this.closed) throw new HttpException('The HTTP client is closed');
   }
 
-  async request(method: 'GET' | 'POST', url: string, headers: HeaderList, body?: string): Promise<HttpResponse> {
-    this.checkOpen();
-    return exchange(url, { method, headers: headers.map(([n, v]) => [n, v]), body });
+  private send(method: string, url: string, headers: HeaderList, body: Blob | string | null, onProgress?: UploadProgress): Promise<HttpResponse> {
+    return xhrExchange(method, url, headers, body, { stallLimitMs: this.stallLimitMs, onProgress, open: this.open });
   }
 
-  async postMultipart(url: string, headers: HeaderList, fields: readonly TextField[], files: readonly FilePart[]): Promise<HttpResponse> {
+  async request(method: 'GET' | 'POST', url: string, headers: HeaderList, body?: string): Promise<HttpResponse> {
+    this.checkOpen();
+    return this.send(method, url, headers, body ?? null);
+  }
+
+  async postMultipart(
+    url: string,
+    headers: HeaderList,
+    fields: readonly TextField[],
+    files: readonly FilePart[],
+    onProgress?: UploadProgress,
+  ): Promise<HttpResponse> {
     this.checkOpen();
     const body = layoutMultipart(fields, files);
     const pieces: (string | Blob)[] = [];
@@ -64,15 +62,16 @@ class WebHttpClient implements HttpClient {
       }
       pieces.push(blob);
     }
-    const all = [...headers.map(([n, v]): [string, string] => [n, v]), ['Content-Type', body.contentType] as [string, string]];
-    return exchange(url, { method: 'POST', headers: all, body: new Blob(pieces) });
+    return this.send('POST', url, [...headers, ['Content-Type', body.contentType]], new Blob(pieces), onProgress);
   }
 
   close(): void {
     this.closed = true;
+    for (const xhr of [...this.open]) xhr.abort();
+    this.open.clear();
   }
 }
 
-export function createHttpClient(): HttpClient {
-  return new WebHttpClient();
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  return new WebHttpClient(options.stallLimitMs ?? stallLimitMs());
 }

@@ -1,7 +1,8 @@
 /**
  * What the services need of HTTP, one implementation per platform behind `createHttpClient`
  * (client.ts for Node, client.web.ts for browsers, client.native.ts for React Native).
- * A client serves one call and is closed when the call completes.
+ * A client serves one call and is closed when the call completes. Every exchange fails with a
+ * StallException once no byte has moved either way for the stall limit.
  */
 import type { FileHandle } from './file_handle';
 
@@ -29,11 +30,28 @@ export interface FilePart {
   readonly file: FileHandle;
 }
 
+/**
+ * Called as the request body goes out: bytes handed to the network so far and the body's total
+ * length, the last call with both equal. A small body may finish before any call.
+ */
+export type UploadProgress = (sent: number, total: number) => void;
+
+export interface HttpClientOptions {
+  /** Milliseconds without a byte moving either way before an exchange fails; the app's setting by default. */
+  readonly stallLimitMs?: number;
+}
+
 export interface HttpClient {
   /** A request with an optional text body, sent as UTF-8. */
   request(method: 'GET' | 'POST', url: string, headers: HeaderList, body?: string): Promise<HttpResponse>;
   /** A multipart/form-data POST: the text fields first, then the file parts streamed from their files. */
-  postMultipart(url: string, headers: HeaderList, fields: readonly TextField[], files: readonly FilePart[]): Promise<HttpResponse>;
+  postMultipart(
+    url: string,
+    headers: HeaderList,
+    fields: readonly TextField[],
+    files: readonly FilePart[],
+    onProgress?: UploadProgress,
+  ): Promise<HttpResponse>;
   /** Releases the client's connections; nothing is open when a call reaches it. */
   close(): void;
 }

@@ -1,0 +1,22 @@
+/** Why a call failed, told from the failures it wraps, so a screen can say it in a few words. */
+import { FileAccessException, HttpException, StallException, StatusException } from '../models/exception';
+
+export type FailureCause =
+  | { readonly kind: 'stalled' }
+  | { readonly kind: 'unreachable' }
+  | { readonly kind: 'refused'; readonly status: number }
+  | { readonly kind: 'unreadableFile' }
+  | { readonly kind: 'other' };
+
+/** The first failure of a known kind, from the outermost wrapper inwards. */
+export function failureCause(error: unknown): FailureCause {
+  const seen = new Set<unknown>();
+  for (let at: unknown = error; at instanceof Error && !seen.has(at); at = at.cause) {
+    seen.add(at);
+    if (at instanceof StallException) return { kind: 'stalled' };
+    if (at instanceof FileAccessException) return { kind: 'unreadableFile' };
+    if (at instanceof StatusException) return { kind: 'refused', status: at.status };
+    if (at instanceof HttpException) return { kind: 'unreachable' };
+  }
+  return { kind: 'other' };
+}

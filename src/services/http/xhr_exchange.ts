@@ -1,0 +1,84 @@
+/**
+ * One exchange over XMLHttpRequest, shared by the browser and React Native clients: both report
+ * upload progress through `xhr.upload` and every other movement through the request's own events,
+ * which is what the stall limit watches.
+ */
+import { HttpException } from '../../models/exception';
+import type { HeaderList, HttpResponse, UploadProgress } from './http_client';
+import { StallWatch } from './stall_watch';
+
+export interface XhrOptions {
+  readonly stallLimitMs: number;
+  readonly onProgress?: UploadProgress;
+  /** Requests still open, so the client can abort them when it is closed. */
+  readonly open: Set<XMLHttpRequest>;
+}
+
+export function parseHeaders(all: string): Map<string, string> {
+  const headers = new Map<string, string>();
+  for (const line of all.split(/\r?\n/)) {
+    const at = line.indexOf(':');
+    if (at <= 0) continue;
+    const name = line.slice(0, at).trim().toLowerCase();
+    const value = line.slice(at + 1).trim();
+    headers.set(name, headers.has(name) ? `${headers.get(name)}, ${value}` : value);
+  }
+  return headers;
+}
+
+export function xhrExchange(
+  method: string,
+  url: string,
+  headers: HeaderList,
+  body: XMLHttpRequestBodyInit | null,
+  options: XhrOptions,
+): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    options.open.add(xhr);
+    let settled = false;
+    const settle = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      watch.stop();
+      options.open.delete(xhr);
+      return true;
+    };
+    const fail = (error: Error): void => {
+      if (settle()) reject(error);
+    };
+    const watch = new StallWatch(options.stallLimitMs, (stall) => {
+      fail(stall);
+      xhr.abort();
+    });
+    const moved = (): void => watch.moved();
+    const uploaded = (event: ProgressEvent): void => {
+      moved();
+      if (event.lengthComputable) options.onProgress?.(event.loaded, event.total);
+    };
+
+    xhr.onload = () => {
+      if (!settle()) return;
+      const response = xhr.response as ArrayBuffer | null;
+      resolve({
+        status: xhr.status,
+        headers: parseHeaders(xhr.getAllResponseHeaders()),
+        body: response ? new Uint8Array(response) : new Uint8Array(0),
+      });
+    };
+    xhr.onerror = () => fail(new HttpException(`Network request to ${url} failed`));
+    xhr.onabort = () => fail(new HttpException(`Network request to ${url} was aborted`));
+    try {
+      xhr.upload.onprogress = uploaded;
+      xhr.upload.onload = uploaded;
+      xhr.onprogress = moved;
+      xhr.onreadystatechange = moved;
+      xhr.open(method, url);
+      xhr.responseType = 'arraybuffer';
+      for (const [name, value] of headers) xhr.setRequestHeader(name, value);
+      xhr.send(body);
+    } catch (error) {
+      fail(new HttpException(error instanceof Error ? error.message : String(error)));
+    }
+  });
+}
