@@ -17,6 +17,10 @@ export interface ServerUrlInputs {
   pageOrigin?: string;
 }
 
+/** Also the text of the bundler's refusal to build an Android release without the address. */
+export const RELEASE_ADDRESS_MISSING =
+  `${SERVER_URL_VARIABLE} is not set: an Android release build needs the address of its server, e.g. ${SERVER_URL_VARIABLE}=http://192.168.1.20:8080`;
+
 export class ConfigError extends Error {
   override toString(): string {
     return `Exception: ${this.message}`;
@@ -52,7 +56,9 @@ export function resolveServerBaseUrl(inputs: ServerUrlInputs): string {
     case 'web':
       return inputs.pageOrigin ? parseServerBaseUrl(inputs.pageOrigin) : 'http://localhost:8080';
     case 'android':
-      return inputs.isDev ? 'http://10.0.2.2:8080' : 'http://localhost:8080';
+      // A release build has no sensible default: localhost would be the phone itself.
+      if (!inputs.isDev) throw new ConfigError(RELEASE_ADDRESS_MISSING);
+      return 'http://10.0.2.2:8080';
     default:
       return 'http://localhost:8080';
   }

@@ -1,6 +1,31 @@
+/**
+ * Camera over expo-image-picker; storage over Android's own READ_EXTERNAL_STORAGE (see
+ * storage_permission.ts), since the picker's media-library check also wants write access, which
+ * the app does not declare.
+ */
+import { PermissionsAndroid, Platform, type Permission } from 'react-native';
 import * as Linking from 'expo-linking';
+import type { AppPermission, PermissionState } from './permissions';
+import * as expoPermissions from './permissions_expo';
+import { androidStoragePermission } from './storage_permission';
 
-export { isPermanentlyDenied, permissionStatus, requestPermission } from './permissions_expo';
+const storage = androidStoragePermission({
+  apiLevel: Number(Platform.Version),
+  check: (permission) => PermissionsAndroid.check(permission as Permission),
+  request: (permission) => PermissionsAndroid.request(permission as Permission),
+});
+
+export function permissionStatus(permission: AppPermission): Promise<PermissionState> {
+  return permission === 'storage' ? storage.status() : expoPermissions.permissionStatus(permission);
+}
+
+export function requestPermission(permission: AppPermission): Promise<PermissionState> {
+  return permission === 'storage' ? storage.request() : expoPermissions.requestPermission(permission);
+}
+
+export async function isPermanentlyDenied(permission: AppPermission): Promise<boolean> {
+  return (await permissionStatus(permission)) === 'permanentlyDenied';
+}
 
 export function openAppSettings(): Promise<void> {
   return Linking.openSettings();
