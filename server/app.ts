@@ -59,6 +59,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     throw error;
   }
   const users = new UserStore(db);
+  for (const group of users.clashes()) {
+    log(`usernames that differ only in case or Unicode form: ${group.map((user) => `${JSON.stringify(user.username)} (id ${user.id})`).join(', ')}; each signs in by its exact spelling only`);
+  }
   const reports = new ReportStore(db);
 
   const app = Fastify({ logger: false, ...serverTimeouts(traffic) });

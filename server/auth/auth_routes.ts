@@ -5,7 +5,7 @@ import { OwnerBusyError, PasswordQueue, QueueFullError } from './password_queue'
 import { hashPassword, verifyAgainstNobody, verifyPassword } from './passwords';
 import { SignInThrottle } from './sign_in_throttle';
 import type { TokenSigner } from './tokens';
-import { usernameKey } from './usernames';
+import { usernameKey, usernameProblem } from './usernames';
 
 export interface AuthRouteDeps {
   users: UserStore;
@@ -44,7 +44,8 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
   app.post('/api/auth/signup', async (request, reply) => {
     const body = objectBody(request.body);
     const username = requiredText(body, 'username');
-    if (username.trim() === '') throw new HttpError(400, '"username" must not be blank', { member: 'username' });
+    const lookalike = usernameProblem(username);
+    if (lookalike !== undefined) throw new HttpError(400, lookalike, { member: 'username' });
     const password = requiredText(body, 'password');
     const weak = passwordProblem(password);
     if (weak !== undefined) throw new HttpError(400, weak, { member: 'password' });

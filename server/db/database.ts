@@ -28,15 +28,26 @@ export function schemaVersion(db: Db): number {
 }
 
 function migrate(db: Db): void {
-  // IMMEDIATE takes the write lock first, so two processes starting at once cannot both migrate.
-  db.transaction(() => {
-    const current = schemaVersion(db);
-    if (current > migrations.length) {
-      throw new Error(`database schema version ${current} is newer than this server knows (${migrations.length})`);
-    }
-    migrations.slice(current).forEach((step, index) => {
-      db.exec(step);
-      db.pragma(`user_version = ${current + index + 1}`);
-    });
-  }).immediate();
+  if (schemaVersion(db) === migrations.length) return;
+  // Some steps rebuild tables, which foreign keys would forbid; they are checked after instead.
+  // The pragma has no effect inside a transaction, hence out here.
+  db.pragma('foreign_keys = OFF');
+  try {
+    // IMMEDIATE takes the write lock first, so two processes starting at once cannot both migrate.
+    db.transaction(() => {
+      const current = schemaVersion(db);
+      if (current > migrations.length) {
+        throw new Error(`database schema version ${current} is newer than this server knows (${migrations.length})`);
+      }
+      migrations.slice(current).forEach((step, index) => {
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
+        db.pragma(`user_version = ${current + index + 1}`);
+      });
+      const broken = db.pragma('foreign_key_check') as unknown[];
+      if (broken.length > 0) throw new Error(`the schema update would break ${broken.length} references between tables`);
+    }).immediate();
+  } finally {
+    db.pragma('foreign_keys = ON');
+  }
 }

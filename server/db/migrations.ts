@@ -1,8 +1,14 @@
+import { usernameKey } from '../auth/usernames';
+import type { Db } from './database';
+
+/** A step of SQL, or code for what SQL cannot compute. Foreign keys are off while steps run. */
+export type Migration = string | ((db: Db) => void);
+
 /**
  * Schema steps, applied in order. The database's user_version counts the steps already applied,
  * so a step is never edited once released: add a new one instead.
  */
-export const migrations: readonly string[] = [
+export const migrations: readonly Migration[] = [
   `
   CREATE TABLE settings (
     key   TEXT PRIMARY KEY,
@@ -53,6 +59,78 @@ export const migrations: readonly string[] = [
     upload_date     TEXT NOT NULL,
     storage_name    TEXT NOT NULL UNIQUE
   );
+  CREATE INDEX immagini_by_report ON immagini(segnalazione_id, position);
+  `,
+  // Usernames are compared in their canonical form. Old names that clash in it stay as they
+  // are, each still reached by its exact spelling, and are reported at start.
+  (db) => {
+    db.exec('ALTER TABLE users ADD COLUMN username_key TEXT');
+    const setKey = db.prepare('UPDATE users SET username_key = ? WHERE id = ?');
+    for (const row of db.prepare<[], { id: bigint; username: string }>('SELECT id, username FROM users').all()) {
+      setKey.run(usernameKey(row.username), row.id);
+    }
+    db.exec('CREATE INDEX users_by_username_key ON users(username_key)');
+  },
+  // Ids are never given out twice, even after the highest one was deleted: a token names its
+  // user by id, so a reused id would hand one user's token another's reports.
+  `
+  CREATE TABLE users_next (
+    id            INTEGER PRIMARY KEY AUTOINCREMENT,
+    username      TEXT NOT NULL UNIQUE,
+    email         TEXT NOT NULL,
+    email_key     TEXT NOT NULL UNIQUE,
+    nome          TEXT,
+    cognome       TEXT,
+    role          TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    created_at    TEXT NOT NULL,
+    username_key  TEXT NOT NULL
+  );
+  INSERT INTO users_next (id, username, email, email_key, nome, cognome, role, password_hash, created_at, username_key)
+    SELECT id, username, email, email_key, nome, cognome, role, password_hash, created_at, username_key FROM users;
+
+  CREATE TABLE segnalazioni_next (
+    id                   INTEGER PRIMARY KEY AUTOINCREMENT,
+    data_segnalazione    TEXT,
+    latitudine           REAL,
+    longitudine          REAL,
+    nomepiantafr         TEXT NOT NULL,
+    nomepiantall         TEXT NOT NULL,
+    lingualocale         TEXT NOT NULL,
+    nomevarietall        TEXT,
+    significato          TEXT,
+    descrizione          TEXT,
+    superficie           INTEGER,
+    numeropiante         INTEGER,
+    localita             TEXT NOT NULL,
+    flag_presa_in_carico INTEGER NOT NULL DEFAULT 0,
+    data_presa_in_carico TEXT,
+    segnalatore_id       INTEGER NOT NULL REFERENCES users(id),
+    funzionario_id       INTEGER REFERENCES users(id),
+    created_at           TEXT NOT NULL
+  );
+  INSERT INTO segnalazioni_next SELECT * FROM segnalazioni;
+
+  CREATE TABLE immagini_next (
+    id              INTEGER PRIMARY KEY AUTOINCREMENT,
+    segnalazione_id INTEGER NOT NULL REFERENCES segnalazioni(id) ON DELETE CASCADE,
+    position        INTEGER NOT NULL,
+    file_name       TEXT,
+    file_type       TEXT NOT NULL,
+    size            INTEGER NOT NULL,
+    upload_date     TEXT NOT NULL,
+    storage_name    TEXT NOT NULL UNIQUE
+  );
+  INSERT INTO immagini_next SELECT * FROM immagini;
+
+  DROP TABLE immagini;
+  DROP TABLE segnalazioni;
+  DROP TABLE users;
+  ALTER TABLE users_next RENAME TO users;
+  ALTER TABLE segnalazioni_next RENAME TO segnalazioni;
+  ALTER TABLE immagini_next RENAME TO immagini;
+  CREATE INDEX users_by_username_key ON users(username_key);
+  CREATE INDEX segnalazioni_by_reporter ON segnalazioni(segnalatore_id, id);
   CREATE INDEX immagini_by_report ON immagini(segnalazione_id, position);
   `,
 ];

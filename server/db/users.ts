@@ -1,3 +1,4 @@
+import { usernameKey } from '../auth/usernames';
 import type { Db } from './database';
 
 export const ORDINARY_ROLE = 'user';
@@ -26,32 +27,43 @@ export function emailKey(email: string): string {
 export class UserStore {
   private readonly insert;
   private readonly byUsername;
+  private readonly byUsernameKey;
   private readonly byId;
   private readonly usernameTaken;
   private readonly emailTaken;
+  private readonly sameKeys;
 
   constructor(db: Db) {
     this.insert = db.prepare(
-      `INSERT INTO users (username, email, email_key, nome, cognome, role, password_hash, created_at)
-       VALUES (@username, @email, @emailKey, @nome, @cognome, @role, @passwordHash, @createdAt)`,
+      `INSERT INTO users (username, username_key, email, email_key, nome, cognome, role, password_hash, created_at)
+       VALUES (@username, @usernameKey, @email, @emailKey, @nome, @cognome, @role, @passwordHash, @createdAt)`,
     );
     this.byUsername = db.prepare<[string], { id: bigint; username: string; password_hash: string }>(
       'SELECT id, username, password_hash FROM users WHERE username = ?',
     );
+    this.byUsernameKey = db.prepare<[string], { id: bigint; username: string; password_hash: string }>(
+      'SELECT id, username, password_hash FROM users WHERE username_key = ? LIMIT 2',
+    );
     this.byId = db.prepare<[bigint], { id: bigint; username: string; password_hash: string }>(
       'SELECT id, username, password_hash FROM users WHERE id = ?',
     );
-    this.usernameTaken = db.prepare<[string], { one: bigint }>('SELECT 1 AS one FROM users WHERE username = ?');
+    this.usernameTaken = db.prepare<[string, string], { one: bigint }>('SELECT 1 AS one FROM users WHERE username = ? OR username_key = ?');
+    this.sameKeys = db.prepare<[], { id: bigint; username: string; username_key: string }>(
+      `SELECT id, username, username_key FROM users WHERE username_key IN
+         (SELECT username_key FROM users GROUP BY username_key HAVING count(*) > 1) ORDER BY username_key, id`,
+    );
     this.emailTaken = db.prepare<[string], { one: bigint }>('SELECT 1 AS one FROM users WHERE email_key = ?');
   }
 
   /** Checks both unique keys and inserts in one synchronous step, so no other request slips between. */
   create(user: NewUser, now: Date): CreateUserResult {
-    if (this.usernameTaken.get(user.username)) return { ok: false, taken: 'username' };
+    const nameKey = usernameKey(user.username);
+    if (this.usernameTaken.get(user.username, nameKey)) return { ok: false, taken: 'username' };
     const key = emailKey(user.email);
     if (this.emailTaken.get(key)) return { ok: false, taken: 'email' };
     const info = this.insert.run({
       username: user.username,
+      usernameKey: nameKey,
       email: user.email,
       emailKey: key,
       nome: user.nome,
@@ -63,13 +75,30 @@ export class UserStore {
     return { ok: true, id: BigInt(info.lastInsertRowid) };
   }
 
+  /**
+   * The user of this exact name or, failing that, the one user whose name is the same in the
+   * canonical form. Names that clashed before names were compared so answer to their exact
+   * spelling only.
+   */
   findByUsername(username: string): StoredUser | undefined {
-    const row = this.byUsername.get(username);
+    let row = this.byUsername.get(username);
+    if (!row) {
+      const same = this.byUsernameKey.all(usernameKey(username));
+      row = same.length === 1 ? same[0] : undefined;
+    }
     return row && { id: row.id, username: row.username, passwordHash: row.password_hash };
   }
 
   findById(id: bigint): StoredUser | undefined {
     const row = this.byId.get(id);
     return row && { id: row.id, username: row.username, passwordHash: row.password_hash };
+  }
+
+  /** Groups of accounts whose names are the same in the canonical form, left so by older servers. */
+  clashes(): { id: bigint; username: string }[][] {
+    const rows = this.sameKeys.all();
+    const groups = new Map<string, { id: bigint; username: string }[]>();
+    for (const row of rows) groups.set(row.username_key, [...(groups.get(row.username_key) ?? []), { id: row.id, username: row.username }]);
+    return [...groups.values()];
   }
 }

@@ -15,20 +15,20 @@ export class ReadableImages {
   ) {}
 
   async keep(reports: readonly StoredReport[]): Promise<StoredReport[]> {
-    return Promise.all(
-      reports.map(async (report) => {
-        if (report.immagini.length === 0) return report;
-        const fine = await Promise.all(report.immagini.map(async (image) => {
-          const problem = await fileProblem(this.pathOf(image.storageName), Number(image.size));
-          if (problem !== undefined && !this.logged.has(image.id)) {
-            this.logged.add(image.id);
-            this.log(`photo left out of the list: report ${report.id} image ${image.id} (${problem})`);
-          }
-          return problem === undefined;
-        }));
-        return fine.every(Boolean) ? report : { ...report, immagini: report.immagini.filter((_, index) => fine[index]) };
-      }),
+    const problems = await Promise.all(
+      reports.map((report) => Promise.all(report.immagini.map((image) => fileProblem(this.pathOf(image.storageName), Number(image.size))))),
     );
+    // Logged in list order once every file was looked at, whatever order the looks ended in.
+    return reports.map((report, r) => {
+      const found = problems[r]!;
+      if (found.every((problem) => problem === undefined)) return report;
+      report.immagini.forEach((image, i) => {
+        if (found[i] === undefined || this.logged.has(image.id)) return;
+        this.logged.add(image.id);
+        this.log(`photo left out of the list: report ${report.id} image ${image.id} (${found[i]})`);
+      });
+      return { ...report, immagini: report.immagini.filter((_, i) => found[i] === undefined) };
+    });
   }
 }
 

@@ -1,0 +1,143 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { startServer, type RunningServer } from './app';
+import { hashPassword } from './auth/passwords';
+import { migrations } from './db/migrations';
+import { listReports, newUserToken, postJson, signUp, startTestServer, type TestServer } from './test/helpers';
+
+const PASSWORD = 'pässwörd €1';
+const signupBody = (username: string, email = `${Math.random().toString(36).slice(2)}@example.org`) => ({
+  nome: 'N', cognome: 'C', username, email, password: PASSWORD, role: [''],
+});
+
+describe('usernames', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    for (const name of ['ada', 'josé', 'straße']) await signUp(server.url, name, PASSWORD);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each([
+    ['the same name in capitals', 'ADA', 'already taken'],
+    ['the same name with one capital', 'Ada', 'already taken'],
+    ['an accented name in decomposed form', 'josé'.normalize('NFD'), 'already taken'],
+    ['an accented name in capitals', 'JOSÉ', 'already taken'],
+    ['ß written as SS', 'STRASSE', 'already taken'],
+    ['a trailing space', 'ada ', 'begin or end'],
+    ['a leading space', ' ada', 'begin or end'],
+    ['a trailing tab', 'ada\t', 'begin or end'],
+    ['a zero-width space', 'a\u200bda', 'U+200B'],
+    ['a zero-width joiner', 'ada\u200d', 'U+200D'],
+    ['a right-to-left override', '\u202eada', 'U+202E'],
+    ['a direction isolate', 'ad\u2066a', 'U+2066'],
+    ['a soft hyphen', 'a\u00adda', 'U+00AD'],
+    ['a NUL', 'ad\u0000a', 'U+0000'],
+    ['a Cyrillic а among Latin letters', '\u0430da', 'Latin and Cyrillic'],
+    ['a Greek ο among Latin letters', 'b\u03bfb', 'Latin and Greek'],
+  ])('refuses a sign-up with %s', async (_case, username, reason) => {
+    const refused = await postJson(`${server.url}/api/auth/signup`, signupBody(username));
+    expect(refused.status).toBe(400);
+    expect(refused.json).toMatchObject({ member: 'username', error: expect.stringContaining(reason) });
+  });
+
+  it.each([
+    ['a name with a blank inside', 'ada lovelace'],
+    ['a name all in Cyrillic', 'Ольга'],
+    ['a name all in Greek', 'Ελένη'],
+    ['digits and punctuation with Latin', 'ada_2.0'],
+  ])('accepts %s', async (_case, username) => {
+    expect((await postJson(`${server.url}/api/auth/signup`, signupBody(username))).status).toBe(200);
+  });
+
+  it.each([
+    ['ADA', 'ada'],
+    ['josé'.normalize('NFD'), 'josé'],
+    ['STRASSE', 'straße'],
+  ])('signs %j in to the account %j', async (typed, stored) => {
+    const answer = await postJson(`${server.url}/api/auth/signin`, { username: typed, password: PASSWORD });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toMatchObject({ username: stored });
+  });
+});
+
+describe('an old database', () => {
+  let dir: string;
+  let server: RunningServer | undefined;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-migrate-'));
+  });
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is brought up to date, keeps its accounts, and reports names that now clash', async () => {
+    const dbPath = path.join(dir, 'old.db');
+    const old = new Database(dbPath);
+    old.exec(migrations[0] as string);
+    old.pragma('user_version = 1');
+    const add = old.prepare(
+      `INSERT INTO users (id, username, email, email_key, role, password_hash, created_at) VALUES (?, ?, ?, ?, 'user', ?, '2024-01-01T00:00:00Z')`,
+    );
+    add.run(1, 'ada', 'a1@x.org', 'a1@x.org', await hashPassword('first ada pw'));
+    add.run(2, 'ADA', 'a2@x.org', 'a2@x.org', await hashPassword('second ada pw'));
+    add.run(3, 'bob', 'b@x.org', 'b@x.org', await hashPassword('bob pw 1234'));
+    old.prepare(
+      `INSERT INTO segnalazioni (id, nomepiantafr, nomepiantall, lingualocale, localita, segnalatore_id, created_at)
+       VALUES (7, 'Tomate', 'Pomodoro', 'Lombardo', 'Milano', 3, '2024-01-01T00:00:00Z')`,
+    ).run();
+    old.close();
+
+    const lines: string[] = [];
+    server = await startServer({ dbPath, secret: 's', log: (line) => lines.push(line) });
+    expect(lines).toContain('usernames that differ only in case or Unicode form: "ada" (id 1), "ADA" (id 2); each signs in by its exact spelling only');
+    const signIn = (username: string, password: string) => postJson(`${server!.url}/api/auth/signin`, { username, password });
+    expect((await signIn('ada', 'first ada pw')).json).toMatchObject({ username: 'ada' });
+    expect((await signIn('ADA', 'second ada pw')).json).toMatchObject({ username: 'ADA' });
+    // Neither clashing account can be reached by a third spelling, nor can a fourth account join them.
+    expect((await signIn('Ada', 'first ada pw')).status).toBe(401);
+    expect((await postJson(`${server.url}/api/auth/signup`, signupBody('Ada'))).status).toBe(400);
+    const bob = await signIn('BOB', 'bob pw 1234');
+    expect(bob.json).toMatchObject({ username: 'bob' });
+    const listed = await listReports(server.url, (bob.json as { token: string }).token);
+    expect((listed.json as { id: number; nomepiantafr: string }[]).map((report) => [report.id, report.nomepiantafr])).toEqual([[7, 'Tomate']]);
+    await server.close();
+    server = undefined;
+
+    const migrated = new Database(dbPath, { readonly: true });
+    expect(migrated.pragma('user_version', { simple: true })).toBe(migrations.length);
+    const schema = migrated.prepare("SELECT sql FROM sqlite_master WHERE name IN ('users', 'segnalazioni', 'immagini')").pluck().all() as string[];
+    expect(schema.every((sql) => sql.includes('AUTOINCREMENT'))).toBe(true);
+    migrated.close();
+  });
+});
+
+describe('ids', () => {
+  it('are never given out again: a deleted user\'s token does not open the next user\'s reports', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-ids-'));
+    const dbPath = path.join(dir, 'v.db');
+    const server = await startServer({ dbPath, secret: 's', log: () => {} });
+    try {
+      await newUserToken(server.url, 'first');
+      const departed = await newUserToken(server.url, 'second');
+      const db = new Database(dbPath);
+      db.prepare("DELETE FROM users WHERE username = 'second'").run();
+      db.close();
+      expect((await listReports(server.url, departed)).status).toBe(401);
+      const newcomer = await newUserToken(server.url, 'third');
+      expect((await listReports(server.url, departed)).status).toBe(401);
+      expect((await listReports(server.url, newcomer)).status).toBe(200);
+      const claims = (token: string) => JSON.parse(Buffer.from(token.split('.')[0]!, 'base64url').toString()) as { sub: string };
+      expect(Number(claims(newcomer).sub)).toBeGreaterThan(Number(claims(departed).sub));
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
