@@ -3,12 +3,15 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const appAvoidsServer = { group: ['**/server', '**/server/*'], message: 'the app never imports back-end code.' };
+
 const uiModules = {
   patterns: [
     { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'models and services stay free of React.' },
     { group: ['react-native', 'react-native/*', 'react-native-*', '@react-native/*', '@react-native-*/*'], message: 'models and services stay free of React Native.' },
     { group: ['expo', 'expo/*', 'expo-*', '@expo/*'], message: 'models and services stay free of Expo.' },
     { group: ['**/screens', '**/screens/*', '**/platform', '**/platform/*'], message: 'models and services do not reach UI or platform code.' },
+    appAvoidsServer,
   ],
 };
 
@@ -34,6 +37,27 @@ export default tseslint.config(
   {
     files: ['src/models/**', 'src/services/**'],
     rules: { 'no-restricted-imports': ['error', uiModules] },
+  },
+  {
+    // The app never reaches into the back end; the back end shares only the plain records and JSON.
+    files: ['src/screens/**', 'src/platform/**', 'src/navigation/**', 'src/test/**', 'src/*.ts', 'src/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appAvoidsServer] }] },
+  },
+  {
+    files: ['server/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src/*', '!**/src/models', '**/src/models/*/**'],
+              message: 'the back end shares only src/models with the app.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['**/*.js', '**/*.cjs'],

@@ -216,6 +216,8 @@ describe('refused uploads', () => {
     ['an image that is not an object', JSON.stringify(formReport({ immagini: [1] })), 'immagini[0]'],
     ['an image without "data"', JSON.stringify(formReport({ immagini: [{ id: 1, size: 1, upload_date: 'x' }] })), 'immagini[0].data'],
     ['an unpaired surrogate', base().replace('"localita":"Milano"', '"localita":"\\ud800"'), 'jsonVo'],
+    ['nesting past the reader\'s depth limit', base().replace('"localita":"Milano"', `"localita":${'['.repeat(600)}${']'.repeat(600)}`), 'jsonVo'],
+    ['an integer as a string in an image', JSON.stringify(formReport({ immagini: [{ id: '1', size: 1, upload_date: 'x', data: '' }] })), 'immagini[0].id'],
   ])('refuses a jsonVo with %s: 400 naming the member, nothing stored', async (_case, jsonVo, member) => {
     const token = await newUserToken(server.url, 'mario');
     const refused = await postReport(server.url, token, [jsonVoPart(jsonVo), filePart('a.jpg', photo('jpeg', 1000))]);

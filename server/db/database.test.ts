@@ -48,6 +48,24 @@ describe('openDatabase', () => {
     expect(() => openDatabase(file)).toThrow('newer');
   });
 
+  it('gives a report member without a column of its own one on opening, and stores it there', () => {
+    const file = path.join(dir, 'v.db');
+    // A database made before the member existed: the same schema without its column.
+    const old = openDatabase(file);
+    old.exec('ALTER TABLE segnalazioni DROP COLUMN significato');
+    old.close();
+
+    const db = openDatabase(file);
+    const columns = db.prepare<[], { name: string; type: string }>("SELECT name, type FROM pragma_table_info('segnalazioni')").all();
+    expect(columns.filter((column) => column.name === 'significato')).toEqual([{ name: 'significato', type: 'TEXT' }]);
+    const created = new UserStore(db).create({ username: 'u', email: 'u@x.org', nome: null, cognome: null, passwordHash: 'h' }, new Date());
+    if (!created.ok) throw new Error('no user');
+    const reports = new ReportStore(db);
+    const id = reports.create(created.id, { ...input, significato: 'sens' }, [], new Date());
+    expect(reports.get(id)).toMatchObject({ significato: 'sens', flag_presa_in_carico: false, funzionario_id: null });
+    db.close();
+  });
+
   it('stores a report and its images all together or not at all', () => {
     const db = openDatabase(':memory:');
     const users = new UserStore(db);

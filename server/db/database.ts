@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { migrations } from './migrations';
+import { migrations, missingMemberColumns } from './migrations';
 
 export type Db = Database.Database;
 
@@ -16,6 +16,7 @@ export function openDatabase(dbPath: string): Db {
     // Identifiers and sizes are 64-bit: read every INTEGER as bigint so none is rounded.
     db.defaultSafeIntegers(true);
     migrate(db);
+    addMemberColumns(db);
   } catch (error) {
     db.close();
     throw error;
@@ -50,4 +51,17 @@ function migrate(db: Db): void {
   } finally {
     db.pragma('foreign_keys = ON');
   }
+}
+
+/** Gives each report member without a column one, after the schema steps. */
+function addMemberColumns(db: Db): void {
+  const missing = (): string[] => {
+    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('segnalazioni')").all();
+    return missingMemberColumns(new Set(columns.map((column) => column.name)));
+  };
+  if (missing().length === 0) return;
+  // Asked again under the write lock: another process may have added them meanwhile.
+  db.transaction(() => {
+    for (const statement of missing()) db.exec(statement);
+  }).immediate();
 }

@@ -1,3 +1,4 @@
+import { SEGNALAZIONE_MEMBERS, type MemberRule } from '../../src/models/record_members';
 import { usernameKey } from '../auth/usernames';
 import type { Db } from './database';
 
@@ -6,7 +7,9 @@ export type Migration = string | ((db: Db) => void);
 
 /**
  * Schema steps, applied in order. The database's user_version counts the steps already applied,
- * so a step is never edited once released: add a new one instead.
+ * so a step is never edited once released: add a new one instead. A report member added to the
+ * member table gets its column on opening (missingMemberColumns), so a later step that rebuilds
+ * segnalazioni names its columns rather than copying with SELECT *.
  */
 export const migrations: readonly Migration[] = [
   `
@@ -134,3 +137,17 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX immagini_by_report ON immagini(segnalazione_id, position);
   `,
 ];
+
+const COLUMN_TYPES: Partial<Record<MemberRule, string>> = { integer: 'INTEGER', real: 'REAL', text: 'TEXT', boolean: 'INTEGER' };
+
+/**
+ * The columns a report member added since the last schema step still lacks, as statements that
+ * add them (nullable: the input reader enforces what is required). Its images live in their own
+ * table. The names come from our member table, never from outside input.
+ */
+export function missingMemberColumns(existing: ReadonlySet<string>): string[] {
+  return SEGNALAZIONE_MEMBERS.flatMap((member) => {
+    const type = COLUMN_TYPES[member.rule];
+    return type === undefined || existing.has(member.key) ? [] : [`ALTER TABLE segnalazioni ADD COLUMN ${member.key} ${type}`];
+  });
+}

@@ -1,20 +1,16 @@
+import { SEGNALAZIONE_MEMBERS, type FieldsOf, type SegnalazioneMember } from '../../src/models/record_members';
 import type { Db } from './database';
 
-/** The report members a client may set; the server owns the others. */
-export interface ReportInput {
-  data_segnalazione: string | null;
-  latitudine: number | null;
-  longitudine: number | null;
-  nomepiantafr: string;
-  nomepiantall: string;
-  lingualocale: string;
-  nomevarietall: string | null;
-  significato: string | null;
-  descrizione: string | null;
-  superficie: bigint | null;
-  numeropiante: bigint | null;
-  localita: string;
+/** The members the server sets itself; a client's values for them are checked, then ignored. */
+const SERVER_OWNED = ['id', 'flag_presa_in_carico', 'data_presa_in_carico', 'segnalatore_id', 'funzionario_id', 'immagini'] as const;
+type ServerOwnedKey = (typeof SERVER_OWNED)[number];
+
+export function isServerOwned(key: string): boolean {
+  return (SERVER_OWNED as readonly string[]).includes(key);
 }
+
+/** The report members a client may set. */
+export type ReportInput = Omit<FieldsOf<SegnalazioneMember>, ServerOwnedKey>;
 
 export interface NewImage {
   fileName: string | null;
@@ -33,18 +29,15 @@ export interface StoredImage {
   storageName: string;
 }
 
-export interface StoredReport extends ReportInput {
+/** A stored report: every member, those the server always sets never null. */
+export type StoredReport = Omit<FieldsOf<SegnalazioneMember, StoredImage[]>, 'id' | 'flag_presa_in_carico' | 'segnalatore_id'> & {
   id: bigint;
   flag_presa_in_carico: boolean;
-  data_presa_in_carico: string | null;
   segnalatore_id: bigint;
-  funzionario_id: bigint | null;
-  immagini: StoredImage[];
-}
+};
 
-interface ReportRow extends Omit<StoredReport, 'flag_presa_in_carico' | 'immagini'> {
-  flag_presa_in_carico: bigint;
-}
+/** A row as SQLite gives it: every member but the images, booleans as 0 or 1. */
+type ReportRow = Record<string, unknown> & { id: bigint };
 
 interface ImageRow {
   id: bigint;
@@ -56,9 +49,11 @@ interface ImageRow {
   storage_name: string;
 }
 
-const REPORT_COLUMNS = `id, data_segnalazione, latitudine, longitudine, nomepiantafr, nomepiantall, lingualocale,
-  nomevarietall, significato, descrizione, superficie, numeropiante, localita, flag_presa_in_carico,
-  data_presa_in_carico, segnalatore_id, funzionario_id`;
+/** One column per member of the table but the images, which have a table of their own. */
+const COLUMNS = SEGNALAZIONE_MEMBERS.filter((member) => member.rule !== 'images').map((member) => member.key);
+const INPUT_COLUMNS = COLUMNS.filter((key) => !isServerOwned(key));
+const BOOLEAN_COLUMNS = SEGNALAZIONE_MEMBERS.filter((member) => member.rule === 'boolean').map((member) => member.key);
+const REPORT_COLUMNS = COLUMNS.join(', ');
 
 const IMAGE_COLUMNS = 'i.id, i.segnalazione_id, i.file_name, i.file_type, i.size, i.upload_date, i.storage_name';
 
@@ -72,13 +67,10 @@ export class ReportStore {
   private readonly insertAll;
 
   constructor(private readonly db: Db) {
+    // The members the server owns keep their column defaults: not taken in charge, no official.
     this.insertReport = db.prepare(
-      `INSERT INTO segnalazioni (data_segnalazione, latitudine, longitudine, nomepiantafr, nomepiantall, lingualocale,
-         nomevarietall, significato, descrizione, superficie, numeropiante, localita, flag_presa_in_carico,
-         data_presa_in_carico, segnalatore_id, funzionario_id, created_at)
-       VALUES (@data_segnalazione, @latitudine, @longitudine, @nomepiantafr, @nomepiantall, @lingualocale,
-         @nomevarietall, @significato, @descrizione, @superficie, @numeropiante, @localita, 0,
-         NULL, @segnalatore_id, NULL, @created_at)`,
+      `INSERT INTO segnalazioni (${INPUT_COLUMNS.join(', ')}, segnalatore_id, created_at)
+       VALUES (${INPUT_COLUMNS.map((key) => `@${key}`).join(', ')}, @segnalatore_id, @created_at)`,
     );
     this.insertImage = db.prepare(
       `INSERT INTO immagini (segnalazione_id, position, file_name, file_type, size, upload_date, storage_name)
@@ -137,16 +129,16 @@ export class ReportStore {
 }
 
 function toReport(row: ReportRow, images: readonly ImageRow[]): StoredReport {
-  return {
-    ...row,
-    flag_presa_in_carico: row.flag_presa_in_carico !== 0n,
-    immagini: images.map((image) => ({
-      id: image.id,
-      file_name: image.file_name,
-      file_type: image.file_type,
-      size: image.size,
-      upload_date: image.upload_date,
-      storageName: image.storage_name,
-    })),
-  };
+  const report: Record<string, unknown> = { ...row };
+  for (const key of BOOLEAN_COLUMNS) report[key] = row[key] === null ? null : row[key] !== 0n;
+  report.immagini = images.map((image) => ({
+    id: image.id,
+    file_name: image.file_name,
+    file_type: image.file_type,
+    size: image.size,
+    upload_date: image.upload_date,
+    storageName: image.storage_name,
+  }));
+  // The row holds every column of the table, read as the schema stores them.
+  return report as StoredReport;
 }

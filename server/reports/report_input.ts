@@ -1,5 +1,6 @@
-import type { ReportInput } from '../db/reports';
-import { isIntegerLexeme, type JsonValue } from '../json/strict_json';
+import type { JsonObject, JsonValue } from '../../src/models/json';
+import { IMMAGINE_MEMBERS, SEGNALAZIONE_MEMBERS, type MemberSpec } from '../../src/models/record_members';
+import { isServerOwned, type ReportInput } from '../db/reports';
 
 /** A report member that breaks the reader's type rules; `member` names it for the client. */
 export class ReportInputError extends Error {
@@ -8,111 +9,96 @@ export class ReportInputError extends Error {
   }
 }
 
-type Members = Map<string, JsonValue>;
-
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
 /**
- * Reads a report under the app's own type rules, member by member in its order, failing on the
+ * Reads a report under the app's own type rules, member by member in table order, failing on the
  * first member that breaks them. Members the server sets itself are checked but not returned.
  */
 export function readReportInput(root: JsonValue): ReportInput {
-  if (root.kind !== 'object') throw new ReportInputError('jsonVo', `"jsonVo" must hold a JSON object, found ${describe(root)}`);
-  const m = root.members;
-  integer(m, 'id', true);
-  const input: ReportInput = {
-    data_segnalazione: text(m, 'data_segnalazione', true),
-    latitudine: real(m, 'latitudine'),
-    longitudine: real(m, 'longitudine'),
-    nomepiantafr: text(m, 'nomepiantafr', false),
-    nomepiantall: text(m, 'nomepiantall', false),
-    lingualocale: text(m, 'lingualocale', false),
-    nomevarietall: text(m, 'nomevarietall', true),
-    significato: text(m, 'significato', true),
-    descrizione: text(m, 'descrizione', true),
-    superficie: integer(m, 'superficie', true),
-    numeropiante: integer(m, 'numeropiante', true),
-    localita: text(m, 'localita', false),
-  };
-  boolean(m, 'flag_presa_in_carico');
-  text(m, 'data_presa_in_carico', true);
-  integer(m, 'segnalatore_id', true);
-  integer(m, 'funzionario_id', true);
-  checkImages(m);
-  return input;
-}
-
-function integer(m: Members, name: string, nullable: true, label?: string): bigint | null;
-function integer(m: Members, name: string, nullable: false, label?: string): bigint;
-function integer(m: Members, name: string, nullable: boolean, label = name): bigint | null {
-  const value = present(m, name, nullable, 'an integer', label);
-  if (value === null) return null;
-  if (value.kind !== 'number' || !isIntegerLexeme(value.text)) throw typeError(label, 'an integer written without fraction or exponent', value);
-  const parsed = BigInt(value.text);
-  if (parsed < INT64_MIN || parsed > INT64_MAX) throw new ReportInputError(label, `"${label}" must fit in a signed 64-bit integer, found ${value.text}`);
-  return parsed;
-}
-
-function real(m: Members, name: string): number | null {
-  const value = present(m, name, true, 'a number', name);
-  if (value === null) return null;
-  if (value.kind !== 'number') throw typeError(name, 'a number', value);
-  const parsed = Number(value.text);
-  // A number past the double range would be stored as infinity and come back as null.
-  if (!Number.isFinite(parsed)) throw new ReportInputError(name, `"${name}" must be a finite number, found ${value.text}`);
-  return parsed;
-}
-
-function text(m: Members, name: string, nullable: true, label?: string): string | null;
-function text(m: Members, name: string, nullable: false, label?: string): string;
-function text(m: Members, name: string, nullable: boolean, label = name): string | null {
-  const value = present(m, name, nullable, 'a string', label);
-  if (value === null) return null;
-  if (value.kind !== 'string') throw typeError(label, 'a string', value);
-  return value.value;
-}
-
-function boolean(m: Members, name: string): void {
-  const value = present(m, name, true, 'a boolean', name);
-  if (value !== null && value.kind !== 'boolean') throw typeError(name, 'a boolean', value);
-}
-
-/** The member's value, or null when it is absent or JSON null and that is allowed. */
-function present(m: Members, name: string, nullable: boolean, expected: string, label: string): Exclude<JsonValue, { kind: 'null' }> | null {
-  const value = m.get(name);
-  if (value === undefined || value.kind === 'null') {
-    if (nullable) return null;
-    throw new ReportInputError(label, `"${label}" is required: expected ${expected}, found ${value === undefined ? 'no such member' : 'null'}`);
+  if (!(root instanceof Map)) throw new ReportInputError('jsonVo', `"jsonVo" must hold a JSON object, found ${describe(root)}`);
+  const input: Record<string, unknown> = {};
+  for (const member of SEGNALAZIONE_MEMBERS) {
+    if (member.rule === 'images') {
+      checkImages(root, member.key);
+      continue;
+    }
+    const value = readMember(root, member, member.key);
+    if (!isServerOwned(member.key)) input[member.key] = value;
   }
-  return value;
+  // Every member a client may set has just been read under its own rule.
+  return input as unknown as ReportInput;
 }
 
-function checkImages(m: Members): void {
-  const images = present(m, 'immagini', false, 'an array', 'immagini');
-  if (images === null || images.kind !== 'array') throw typeError('immagini', 'an array', images ?? { kind: 'null' });
-  images.items.forEach((item, index) => {
-    const label = `immagini[${index}]`;
-    if (item.kind !== 'object') throw typeError(label, 'an object', item);
-    checkImage(item.members, label);
+/** The member's value under its rule, or null when it is absent or JSON null and that is allowed. */
+function readMember(object: JsonObject, member: MemberSpec, label: string): bigint | number | string | boolean | null {
+  const value = object.get(member.key) ?? null;
+  if (value === null) {
+    if (member.nullable) return null;
+    throw new ReportInputError(
+      label,
+      `"${label}" is required: expected ${EXPECTED[member.rule]}, found ${object.has(member.key) ? 'null' : 'no such member'}`,
+    );
+  }
+  switch (member.rule) {
+    case 'integer':
+      if (typeof value !== 'bigint') throw typeError(label, 'an integer written without fraction or exponent', value);
+      if (value < INT64_MIN || value > INT64_MAX) throw new ReportInputError(label, `"${label}" must fit in a signed 64-bit integer, found ${value}`);
+      return value;
+    case 'real': {
+      if (typeof value !== 'bigint' && typeof value !== 'number') throw typeError(label, 'a number', value);
+      const real = Number(value);
+      // A number past the double range would be stored as infinity and come back as null.
+      if (!Number.isFinite(real)) throw new ReportInputError(label, `"${label}" must be a finite number`);
+      return real;
+    }
+    case 'text':
+      if (typeof value !== 'string') throw typeError(label, 'a string', value);
+      return value;
+    case 'boolean':
+      if (typeof value !== 'boolean') throw typeError(label, 'a boolean', value);
+      return value;
+    default:
+      throw new Error(`member "${member.key}" has no scalar rule`);
+  }
+}
+
+const EXPECTED: Record<MemberSpec['rule'], string> = {
+  integer: 'an integer',
+  real: 'a number',
+  text: 'a string',
+  boolean: 'a boolean',
+  images: 'an array',
+  bytes: 'base64 text or an array of byte values',
+};
+
+function checkImages(object: JsonObject, key: string): void {
+  const images = object.get(key) ?? null;
+  if (images === null) {
+    throw new ReportInputError(key, `"${key}" is required: expected an array, found ${object.has(key) ? 'null' : 'no such member'}`);
+  }
+  if (!Array.isArray(images)) throw typeError(key, 'an array', images);
+  images.forEach((item, index) => {
+    const label = `${key}[${index}]`;
+    if (!(item instanceof Map)) throw typeError(label, 'an object', item);
+    checkImage(item, label);
   });
 }
 
 /** The image reader settles the form of "data" before any other member. */
-function checkImage(m: Members, label: string): void {
-  const data = m.get('data');
+function checkImage(image: JsonObject, label: string): void {
+  const data = image.get('data');
   const dataLabel = `${label}.data`;
-  if (data?.kind === 'string') {
-    const piece = data.value.slice(data.value.lastIndexOf(',') + 1);
+  if (typeof data === 'string') {
+    const piece = data.slice(data.lastIndexOf(',') + 1);
     if (!isStrictBase64(piece)) throw new ReportInputError(dataLabel, `"${dataLabel}" is not valid base64 text`);
-  } else if (!(data?.kind === 'array' && data.items.every((item) => item.kind === 'number' && isIntegerLexeme(item.text)))) {
+  } else if (!(Array.isArray(data) && data.every((item) => typeof item === 'bigint'))) {
     throw new ReportInputError(dataLabel, `"${dataLabel}": Invalid format for the "data" field`);
   }
-  integer(m, 'id', false, `${label}.id`);
-  text(m, 'file_name', true, `${label}.file_name`);
-  text(m, 'file_type', true, `${label}.file_type`);
-  integer(m, 'size', false, `${label}.size`);
-  text(m, 'upload_date', false, `${label}.upload_date`);
+  for (const member of IMMAGINE_MEMBERS) {
+    if (member.rule !== 'bytes') readMember(image, member, `${label}.${member.key}`);
+  }
 }
 
 /** RFC 4648 base64, standard or URL-safe letters, "=" fill at the end only, no blanks. */
@@ -125,18 +111,10 @@ function typeError(label: string, expected: string, found: JsonValue): ReportInp
 }
 
 function describe(value: JsonValue): string {
-  switch (value.kind) {
-    case 'null':
-      return 'null';
-    case 'boolean':
-      return `the boolean ${String(value.value)}`;
-    case 'number':
-      return `the number ${value.text}`;
-    case 'string':
-      return value.value.length <= 40 ? `the string ${JSON.stringify(value.value)}` : 'a string';
-    case 'array':
-      return 'an array';
-    case 'object':
-      return 'an object';
-  }
+  if (value === null) return 'null';
+  if (typeof value === 'boolean') return `the boolean ${String(value)}`;
+  if (typeof value === 'bigint') return `the integer ${value}`;
+  if (typeof value === 'number') return 'a number with a fraction or exponent';
+  if (typeof value === 'string') return value.length <= 40 ? `the string ${JSON.stringify(value)}` : 'a string';
+  return Array.isArray(value) ? 'an array' : 'an object';
 }

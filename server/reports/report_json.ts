@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
+import { IMMAGINE_MEMBERS, SEGNALAZIONE_MEMBERS } from '../../src/models/record_members';
 import type { StoredImage, StoredReport } from '../db/reports';
 
 /** A piece of a JSON answer: literal text, or a stored file written as base64 text. */
@@ -21,38 +22,38 @@ function scalar(value: Scalar): string {
   return JSON.stringify(value);
 }
 
+/** What opens a member: its name, quoted, and the colon. */
+const NAME = (key: string): string => `${JSON.stringify(key)}:`;
+
+/** Every member in table order, the images last as the table has them, each photo as base64 text. */
 function reportSegments(report: StoredReport, pathOf: (storageName: string) => string, out: Segment[]): void {
-  const members: [string, Scalar][] = [
-    ['id', report.id],
-    ['data_segnalazione', report.data_segnalazione],
-    ['latitudine', report.latitudine],
-    ['longitudine', report.longitudine],
-    ['nomepiantafr', report.nomepiantafr],
-    ['nomepiantall', report.nomepiantall],
-    ['lingualocale', report.lingualocale],
-    ['nomevarietall', report.nomevarietall],
-    ['significato', report.significato],
-    ['descrizione', report.descrizione],
-    ['superficie', report.superficie],
-    ['numeropiante', report.numeropiante],
-    ['localita', report.localita],
-    ['flag_presa_in_carico', report.flag_presa_in_carico],
-    ['data_presa_in_carico', report.data_presa_in_carico],
-    ['segnalatore_id', report.segnalatore_id],
-    ['funzionario_id', report.funzionario_id],
-  ];
-  out.push(`{${members.map(([name, value]) => `${JSON.stringify(name)}:${scalar(value)}`).join(',')},"immagini":[`);
-  report.immagini.forEach((image, index) => imageSegments(image, pathOf, index > 0, out));
-  out.push(']}');
+  let text = '{';
+  SEGNALAZIONE_MEMBERS.forEach((member, index) => {
+    if (index > 0) text += ',';
+    if (member.rule !== 'images') {
+      text += NAME(member.key) + scalar(report[member.key]);
+      return;
+    }
+    out.push(`${text}${NAME(member.key)}[`);
+    report.immagini.forEach((image, at) => imageSegments(image, pathOf, at > 0, out));
+    text = ']';
+  });
+  out.push(`${text}}`);
 }
 
 function imageSegments(image: StoredImage, pathOf: (storageName: string) => string, comma: boolean, out: Segment[]): void {
-  out.push(
-    `${comma ? ',' : ''}{"id":${scalar(image.id)},"file_name":${scalar(image.file_name)},"file_type":${scalar(image.file_type)},` +
-      `"size":${scalar(image.size)},"upload_date":${scalar(image.upload_date)},"data":"`,
-  );
-  out.push({ path: pathOf(image.storageName), size: Number(image.size) });
-  out.push('"}');
+  let text = comma ? ',{' : '{';
+  IMMAGINE_MEMBERS.forEach((member, index) => {
+    if (index > 0) text += ',';
+    if (member.rule !== 'bytes') {
+      text += NAME(member.key) + scalar(image[member.key]);
+      return;
+    }
+    out.push(`${text}${NAME(member.key)}"`);
+    out.push({ path: pathOf(image.storageName), size: Number(image.size) });
+    text = '"';
+  });
+  out.push(`${text}}`);
 }
 
 export function reportBody(report: StoredReport, pathOf: (storageName: string) => string): Promise<JsonBody> {

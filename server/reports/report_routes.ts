@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { userOf } from '../auth/bearer';
 import type { ReportInput, ReportStore } from '../db/reports';
+import { FormatException } from '../../src/models/exception';
+import { decodeJson } from '../../src/models/json';
 import { HttpError } from '../http/errors';
-import { JsonSyntaxError, parseStrictJson } from '../json/strict_json';
 import type { UploadLimits } from '../options';
 import { RETRY_AFTER_S, type UploadSlots } from '../http/slow_clients';
 import type { ImageStore } from '../uploads/image_store';
@@ -36,9 +37,9 @@ export function readJsonVo(bytes: Buffer): ReportInput {
     throw new HttpError(400, '"jsonVo" is not valid UTF-8 text', { member: 'jsonVo' });
   }
   try {
-    return readReportInput(parseStrictJson(text));
+    return readReportInput(decodeJson(text));
   } catch (error) {
-    if (error instanceof JsonSyntaxError) throw new HttpError(400, `"jsonVo" is not valid JSON: ${error.message}`, { member: 'jsonVo' });
+    if (error instanceof FormatException) throw new HttpError(400, `"jsonVo" is not valid JSON: ${error.message}`, { member: 'jsonVo' });
     if (error instanceof ReportInputError) throw new HttpError(400, error.message, { member: error.member });
     throw error;
   }

@@ -2,16 +2,12 @@
 import { decodeBase64 } from './base64';
 import { FormatException } from './exception';
 import type { JsonObject, JsonValue } from './json';
-import { readInteger, readText, requireObject } from './json_members';
+import { readScalarMember, requireObject } from './json_members';
+import { recordClass } from './record_class';
+import { IMMAGINE_MEMBERS, type FieldsOf, type ImmagineMember } from './record_members';
 
-export interface ImmagineSegnalazioneFields {
-  id: bigint;
-  file_name: string | null;
-  file_type: string | null;
-  size: bigint;
-  upload_date: string;
-  data: Uint8Array;
-}
+/** One field per member of the table, named by its JSON key. */
+export type ImmagineSegnalazioneFields = FieldsOf<ImmagineMember, never, Uint8Array>;
 
 export const DATA_FORMAT_MESSAGE = 'Invalid format for the "data" field';
 
@@ -38,50 +34,32 @@ function readData(value: JsonValue | undefined): Uint8Array {
   throw new FormatException(DATA_FORMAT_MESSAGE);
 }
 
-export class ImmagineSegnalazioneDTO {
-  readonly id: bigint;
-  readonly file_name: string | null;
-  readonly file_type: string | null;
-  readonly size: bigint;
-  readonly upload_date: string;
-  readonly data: Uint8Array;
-
-  constructor(fields: ImmagineSegnalazioneFields) {
-    this.id = fields.id;
-    this.file_name = fields.file_name;
-    this.file_type = fields.file_type;
-    this.size = fields.size;
-    this.upload_date = fields.upload_date;
-    this.data = fields.data;
-  }
-
+export class ImmagineSegnalazioneDTO extends recordClass<ImmagineSegnalazioneFields>() {
   /** Settles "data" before any other member, so a bad or missing "data" is the failure reported. */
   static fromJson(json: JsonObject): ImmagineSegnalazioneDTO {
     const object = requireObject(json, 'Image record');
+    const fields: Record<string, unknown> = {};
     const data = readData(object.get('data'));
-    return new ImmagineSegnalazioneDTO({
-      id: readInteger(object, 'id', false),
-      file_name: readText(object, 'file_name', true),
-      file_type: readText(object, 'file_type', true),
-      size: readInteger(object, 'size', false),
-      upload_date: readText(object, 'upload_date', false),
-      data,
-    });
+    for (const member of IMMAGINE_MEMBERS) fields[member.key] = member.rule === 'bytes' ? data : readScalarMember(object, member);
+    // Every member of the table has just been read under its own rule.
+    return new ImmagineSegnalazioneDTO(fields as ImmagineSegnalazioneFields);
   }
 
-  /** "data" is always written as an array of byte values. */
+  /** Every member in table order; "data" is always written as an array of byte values. */
   toJson(): JsonObject {
-    const data: JsonValue[] = new Array<JsonValue>(this.data.length);
-    this.data.forEach((byte, i) => {
-      data[i] = BYTE_VALUES[byte] ?? BigInt(byte);
-    });
-    return new Map<string, JsonValue>([
-      ['id', this.id],
-      ['file_name', this.file_name],
-      ['file_type', this.file_type],
-      ['size', this.size],
-      ['upload_date', this.upload_date],
-      ['data', data],
-    ]);
+    const json: JsonObject = new Map<string, JsonValue>();
+    for (const { key } of IMMAGINE_MEMBERS) {
+      const value = this[key];
+      json.set(key, value instanceof Uint8Array ? byteValues(value) : value);
+    }
+    return json;
   }
+}
+
+function byteValues(bytes: Uint8Array): JsonValue[] {
+  const values = new Array<JsonValue>(bytes.length);
+  bytes.forEach((byte, i) => {
+    values[i] = BYTE_VALUES[byte] ?? BigInt(byte);
+  });
+  return values;
 }

@@ -6,7 +6,9 @@
  * - any other number is a `number` (a double),
  * - an object is a `Map`, so members keep their order (plain objects move keys such as "1" first).
  *
- * A repeated member name keeps its first position and takes its last value.
+ * A repeated member name keeps its first position and takes its last value. A lone half of a
+ * surrogate pair, raw or escaped, is refused: it is no text, and no store could keep it faithfully.
+ * Nesting deeper than MAX_DEPTH is refused too, which bounds the memory a hostile text can take.
  *
  * The reader is iterative (no recursion, so deep nesting cannot overflow the stack) and skips the
  * plain runs of strings with native searches, which matters because list answers are almost
@@ -84,10 +86,14 @@ const DOT = 0x2e;
 const ZERO = 0x30;
 const NINE = 0x39;
 
-// The plain run of a string: everything up to a quote, a backslash or a control character.
-// A sticky native regex skips it in one step, which matters on long base64 texts.
+/** Far deeper than any report; a list answer is four levels deep. */
+export const MAX_DEPTH = 512;
+
+// The plain run of a string: everything up to a quote, a backslash, a control character or a
+// surrogate (checked for its other half one by one). A sticky native regex skips it in one step,
+// which matters on long base64 texts.
 // eslint-disable-next-line no-control-regex -- control characters are exactly what ends a run
-const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+const PLAIN_RUN = /[^"\\\u0000-\u001f\ud800-\udfff]*/y;
 
 const SMALL_INTEGERS: bigint[] = [];
 for (let n = 0; n < 1000; n++) SMALL_INTEGERS.push(BigInt(n));
@@ -112,6 +118,18 @@ function hexValue(code: number): number {
   if (code >= 0x41 && code <= 0x46) return code - 0x37;
   if (code >= 0x61 && code <= 0x66) return code - 0x57;
   return -1;
+}
+
+function isSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdfff;
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
 }
 
 type Container = { array: JsonArray; object?: undefined } | { object: JsonObject; key: string; array?: undefined };
@@ -160,20 +178,27 @@ class Reader {
         this.pos = i + 1;
         return out;
       }
-      if (c !== BACKSLASH) {
+      if (isHighSurrogate(c) && isLowSurrogate(text.charCodeAt(i + 1))) {
+        out += text.slice(i, i + 2);
+        i += 2;
+      } else if (isSurrogate(c)) {
+        throw this.fail(i, 'lone surrogate in string');
+      } else if (c !== BACKSLASH) {
         throw this.fail(i, i >= text.length ? 'unterminated string' : 'control character in string');
-      }
-      const escape = text.charCodeAt(i + 1);
-      if (escape === 0x75) {
-        let unit = 0;
-        for (let k = i + 2; k < i + 6; k++) {
-          const digit = hexValue(text.charCodeAt(k));
-          if (digit < 0) throw this.fail(i, 'bad \\u escape');
-          unit = unit * 16 + digit;
+      } else if (text.charCodeAt(i + 1) === 0x75) {
+        const unit = this.hexUnit(i);
+        if (isLowSurrogate(unit)) throw this.fail(i, 'lone surrogate escape');
+        if (isHighSurrogate(unit)) {
+          const low = text.charCodeAt(i + 6) === BACKSLASH && text.charCodeAt(i + 7) === 0x75 ? this.hexUnit(i + 6) : -1;
+          if (!isLowSurrogate(low)) throw this.fail(i, 'lone surrogate escape');
+          out += String.fromCharCode(unit, low);
+          i += 12;
+        } else {
+          out += String.fromCharCode(unit);
+          i += 6;
         }
-        out += String.fromCharCode(unit);
-        i += 6;
       } else {
+        const escape = text.charCodeAt(i + 1);
         const replacement = ESCAPES[escape];
         if (replacement === undefined) throw this.fail(i, 'bad escape');
         out += replacement;
@@ -183,6 +208,17 @@ class Reader {
       out += text.slice(i, runEnd);
       i = runEnd;
     }
+  }
+
+  /** The code unit of the \u escape that starts at `at`. */
+  private hexUnit(at: number): number {
+    let unit = 0;
+    for (let k = at + 2; k < at + 6; k++) {
+      const digit = hexValue(this.text.charCodeAt(k));
+      if (digit < 0) throw this.fail(at, 'bad \\u escape');
+      unit = unit * 16 + digit;
+    }
+    return unit;
   }
 
   private readNumber(): bigint | number {
@@ -252,6 +288,7 @@ class Reader {
       let value: JsonValue;
       const c = text.charCodeAt(this.pos);
       if (c === OPEN_BRACKET) {
+        if (stack.length >= MAX_DEPTH) throw this.fail(this.pos, `nesting deeper than ${MAX_DEPTH} levels`);
         this.pos++;
         this.skipBlanks();
         if (text.charCodeAt(this.pos) !== CLOSE_BRACKET) {
@@ -261,6 +298,7 @@ class Reader {
         this.pos++;
         value = [];
       } else if (c === OPEN_BRACE) {
+        if (stack.length >= MAX_DEPTH) throw this.fail(this.pos, `nesting deeper than ${MAX_DEPTH} levels`);
         this.pos++;
         this.skipBlanks();
         if (text.charCodeAt(this.pos) !== CLOSE_BRACE) {

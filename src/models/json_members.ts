@@ -69,3 +69,26 @@ export function readArray(object: JsonObject, key: string): JsonValue[] {
   if (!Array.isArray(value)) throw typeFailure(key, 'an array', value);
   return value;
 }
+
+/** A member of one of the scalar rules, read under that rule and its null rule. */
+export function readScalarMember(
+  object: JsonObject,
+  member: { key: string; rule: 'integer' | 'real' | 'text' | 'boolean'; nullable: boolean },
+): bigint | number | string | boolean | null {
+  const { key, nullable } = member;
+  switch (member.rule) {
+    case 'integer':
+      return nullable ? readInteger(object, key, true) : readInteger(object, key, false);
+    case 'real':
+      return nullable ? readReal(object, key) : present(readReal(object, key), key, 'a number');
+    case 'text':
+      return nullable ? readText(object, key, true) : readText(object, key, false);
+    case 'boolean':
+      return nullable ? readBoolean(object, key) : present(readBoolean(object, key), key, 'a boolean');
+  }
+}
+
+function present<T>(value: T | null, key: string, expected: string): T {
+  if (value === null) throw typeFailure(key, expected, null);
+  return value;
+}

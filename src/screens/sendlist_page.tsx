@@ -24,7 +24,7 @@ import { useFormKey } from './sendlist/form_key';
 import { PhotoPreviews } from './sendlist/photo_previews';
 import { buildReportMap, type ReportTexts } from './sendlist/report_map';
 import { ReportTextField } from './sendlist/report_text_field';
-import { useTextController } from './sendlist/text_controller';
+import { useFormTexts } from './sendlist/text_controller';
 
 const PERMISSION_SNACKBAR_TEXT = 'Storage permission is required to access the gallery. Please enable it from device settings.';
 
@@ -32,26 +32,7 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
   const resultKey = route.params?.resultKey;
   useResultSettlement(resultKey);
 
-  const _nomepiantafrController = useTextController();
-  const _nomepiantallController = useTextController();
-  const _lingualocaleController = useTextController();
-  const _nomevarietallController = useTextController();
-  const _significatoController = useTextController();
-  const _descrizioneController = useTextController();
-  const _superficieController = useTextController();
-  const _numeropianteController = useTextController();
-  const _localitaController = useTextController();
-  const controllers = {
-    nomepiantafr: _nomepiantafrController,
-    nomepiantall: _nomepiantallController,
-    lingualocale: _lingualocaleController,
-    nomevarietall: _nomevarietallController,
-    significato: _significatoController,
-    descrizione: _descrizioneController,
-    superficie: _superficieController,
-    numeropiante: _numeropianteController,
-    localita: _localitaController,
-  };
+  const { texts, controllers } = useFormTexts();
 
   const [apiService] = useState(() => new ApiService());
   const [_location] = useState(getLocationService);
@@ -154,17 +135,6 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
   }
 
   function _sendData(): void {
-    const texts: ReportTexts = {
-      nomepiantafr: _nomepiantafrController.text,
-      nomepiantall: _nomepiantallController.text,
-      lingualocale: _lingualocaleController.text,
-      nomevarietall: _nomevarietallController.text,
-      significato: _significatoController.text,
-      descrizione: _descrizioneController.text,
-      superficie: _superficieController.text,
-      numeropiante: _numeropianteController.text,
-      localita: _localitaController.text,
-    };
     if (!_formKey.validate(texts)) return;
     const fix = _positionFix.current;
     if (fix === null) return;

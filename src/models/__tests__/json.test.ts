@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { AppException, FormatException, JsonTypeException } from '../exception';
 import type { JsonValue } from '../json';
-import { decodeJson, encodeJson, jsonObject } from '../json';
+import { MAX_DEPTH, decodeJson, encodeJson, jsonObject } from '../json';
 import { decodeUtf8 } from '../utf8';
 
 describe('decodeJson', () => {
@@ -19,7 +19,7 @@ describe('decodeJson', () => {
     ['"plain"', 'plain'],
     ['"\\"\\\\\\/\\b\\f\\n\\r\\t"', '"\\/\b\f\n\r\t'],
     ['"\\u00e9t\\u00E9 \\ud834\\udd1e"', 'été 𝄞'],
-    ['"lone \\udc00"', 'lone \udc00'],
+    ['"\\u00e9\\ud83c\\udf31\\n\\"\\\\\\/"', 'é🌱\n"\\/'],
     ['"é€😀 raw"', 'é€😀 raw'],
     ['true', true],
     ['false', false],
@@ -63,6 +63,14 @@ describe('decodeJson', () => {
     ['nulls', 4],
     ['\u00a0[]', 0],
     ["'x'", 0],
+    ['"\\ud800"', 1],
+    ['"a\\udc00"', 2],
+    ['"\\udc00\\ud800"', 1],
+    ['"\\ud800\\u0041"', 1],
+    ['"\\ud800x"', 1],
+    ['"a\ud800"', 2],
+    ['"\udc00\ud800"', 1],
+    ['"x\ud800', 2],
   ])('refuses %j with a format failure at offset %i', (text, offset) => {
     expect(() => decodeJson(text)).toThrow(FormatException);
     expect(() => decodeJson(text)).toThrow(`Invalid JSON at offset ${offset}: `);
@@ -79,17 +87,24 @@ describe('decodeJson', () => {
     }
   });
 
-  it('reads deep nesting without using the call stack', () => {
-    const depth = 200_000;
-    const value = decodeJson('['.repeat(depth) + ']'.repeat(depth));
+  it(`reads nesting ${MAX_DEPTH} deep and refuses one level more, however deep the text goes`, () => {
+    const value = decodeJson('['.repeat(MAX_DEPTH) + ']'.repeat(MAX_DEPTH));
     let level = 0;
-    for (let v: JsonValue = value; Array.isArray(v) && v.length > 0; v = v[0] as JsonValue) level++;
-    expect(level).toBe(depth - 1);
-    expect(() => decodeJson('[{"":'.repeat(50_000))).toThrow(FormatException);
+    for (let v: JsonValue | undefined = value; Array.isArray(v); v = v[0]) level++;
+    expect(level).toBe(MAX_DEPTH);
+    expect(() => decodeJson('['.repeat(MAX_DEPTH + 1) + ']'.repeat(MAX_DEPTH + 1))).toThrow(`nesting deeper than ${MAX_DEPTH} levels`);
+    expect(() => decodeJson('{"a":'.repeat(MAX_DEPTH) + '{"a":1}' + '}'.repeat(MAX_DEPTH))).toThrow(FormatException);
+    expect(() => decodeJson('[{"":'.repeat(100_000))).toThrow(FormatException);
+  });
+
+  it('keeps whole surrogate pairs, raw or escaped, in long texts too', () => {
+    const pairs = '🌱'.repeat(10_000);
+    expect(decodeJson(`"${pairs}"`)).toBe(pairs);
+    expect(decodeJson(`"${'x'.repeat(5000)}\\ud83c\\udf31${pairs}"`)).toBe(`${'x'.repeat(5000)}🌱${pairs}`);
   });
 
   it('reads strings exactly as JSON.parse does, escapes and long plain runs mixed', () => {
-    const alphabet = ['a', 'Z', ' ', '"', '\\', '/', '\n', '\u0001', '\u001f', 'é', '€', '\ud83d\ude00', '\ud800', 'x'.repeat(5000)];
+    const alphabet = ['a', 'Z', ' ', '"', '\\', '/', '\n', '\u0001', '\u001f', 'é', '€', '\ud83d\ude00', 'x'.repeat(5000)];
     let seed = 7;
     const random = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     for (let round = 0; round < 200; round++) {

@@ -1,7 +1,11 @@
-/** The nine text fields of the new report form, top to bottom. */
+/**
+ * The text fields of the new report form, top to bottom: one per report member the user types
+ * (those with a form input in the member table), each with its texts.
+ */
+import { SEGNALAZIONE_MEMBERS, type FormKey } from '../../models/record_members';
 import type { ReportTexts } from './report_map';
 
-export type FieldName = keyof ReportTexts;
+export type FieldName = FormKey;
 
 export const SIGNIFICATO_EXPLANATION = 'Il s\'agit de donner le sens du nom local de la variété.';
 export const DESCRIZIONE_EXPLANATION =
@@ -12,8 +16,6 @@ export interface FieldSpec {
   label: string;
   /** Shown under a required field left empty. */
   requiredMessage?: string;
-  /** Numeric keyboard, and only the digits 0 to 9 get in, typed or pasted. */
-  digitsOnly?: boolean;
   /** The long-press tooltip and the text of the info button's dialog. */
   explanation?: string;
 }
@@ -26,10 +28,19 @@ export const FORM_FIELDS: readonly FieldSpec[] = [
   { name: 'significato', label: 'Signification', explanation: SIGNIFICATO_EXPLANATION },
   // Required although its label carries no asterisk.
   { name: 'descrizione', label: 'Description', requiredMessage: "Merci d'entrer une description valide", explanation: DESCRIZIONE_EXPLANATION },
-  { name: 'superficie', label: 'Superficie cultivée (en m2 )', digitsOnly: true },
-  { name: 'numeropiante', label: 'Nombre de plants', digitsOnly: true },
+  { name: 'superficie', label: 'Superficie cultivée (en m2 )' },
+  { name: 'numeropiante', label: 'Nombre de plants' },
   { name: 'localita', label: 'Localité*', requiredMessage: "Merci d'entrer une localité" },
 ];
+
+const DIGIT_FIELDS: ReadonlySet<string> = new Set(
+  SEGNALAZIONE_MEMBERS.filter((member) => 'form' in member && member.form === 'digits').map((member) => member.key),
+);
+
+/** Numeric keyboard, and only the digits 0 to 9 get in, typed or pasted: the members read as numbers. */
+export function isDigitsField(name: FieldName): boolean {
+  return DIGIT_FIELDS.has(name);
+}
 
 export function digitsOnly(text: string): string {
   return text.replace(/[^0-9]/g, '');

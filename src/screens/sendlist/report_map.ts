@@ -1,5 +1,6 @@
 /** The report the form sends, as the JSON object that `SegnalazioneDTO.fromJson` reads. */
-import { jsonObject, type JsonObject } from '../../models/json';
+import { jsonObject, type JsonObject, type JsonValue } from '../../models/json';
+import { SEGNALAZIONE_MEMBERS, type FormKey } from '../../models/record_members';
 import type { PositionFix } from '../../platform/location';
 import { localDateText } from './date_text';
 
@@ -13,34 +14,30 @@ export function readInt64(text: string): bigint {
   return value < INT64_MIN || value > INT64_MAX ? 0n : value;
 }
 
-/** The nine texts of the form, exactly as typed. */
-export interface ReportTexts {
-  nomepiantafr: string;
-  nomepiantall: string;
-  lingualocale: string;
-  nomevarietall: string;
-  significato: string;
-  descrizione: string;
-  superficie: string;
-  numeropiante: string;
-  localita: string;
-}
+/** The texts of the form, exactly as typed, one per member the user types. */
+export type ReportTexts = Record<FormKey, string>;
 
+/**
+ * The members the user types, plus those the form fills itself, in table order: the moment of the
+ * press, the position fix, the reporter (always 1) and no images. The rest stay out.
+ */
 export function buildReportMap(texts: ReportTexts, fix: PositionFix, now: Date): JsonObject {
-  return jsonObject([
-    ['data_segnalazione', localDateText(now)],
-    ['latitudine', fix.latitude],
-    ['longitudine', fix.longitude],
-    ['nomepiantafr', texts.nomepiantafr],
-    ['nomepiantall', texts.nomepiantall],
-    ['lingualocale', texts.lingualocale],
-    ['nomevarietall', texts.nomevarietall],
-    ['significato', texts.significato],
-    ['descrizione', texts.descrizione],
-    ['superficie', readInt64(texts.superficie)],
-    ['numeropiante', readInt64(texts.numeropiante)],
-    ['localita', texts.localita],
-    ['segnalatore_id', 1n],
-    ['immagini', []],
-  ]);
+  const filled: Partial<Record<string, JsonValue>> = {
+    data_segnalazione: localDateText(now),
+    latitudine: fix.latitude,
+    longitudine: fix.longitude,
+    segnalatore_id: 1n,
+    immagini: [],
+  };
+  const entries: [string, JsonValue][] = [];
+  for (const member of SEGNALAZIONE_MEMBERS) {
+    if ('form' in member) {
+      const text = texts[member.key];
+      entries.push([member.key, member.form === 'digits' ? readInt64(text) : text]);
+    } else {
+      const value = filled[member.key];
+      if (value !== undefined) entries.push([member.key, value]);
+    }
+  }
+  return jsonObject(entries);
 }

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { HelperText, IconButton, TextInput } from 'react-native-paper';
-import { digitsOnly, type FieldSpec } from './form_fields';
+import { digitsOnly, isDigitsField, type FieldSpec } from './form_fields';
 import { LongPressTooltip } from './long_press_tooltip';
 import type { TextController } from './text_controller';
 
@@ -15,13 +15,14 @@ interface Props {
 /** One single-line field with its label inside; with an explanation, a tooltip and an info button. */
 export function ReportTextField({ field, controller, message, onExplain }: Props) {
   const { explanation } = field;
+  const digits = isDigitsField(field.name);
   const input = (
     <TextInput
       label={field.label}
       accessibilityLabel={field.label}
       value={controller.text}
-      onChangeText={(text) => controller.setText(field.digitsOnly ? digitsOnly(text) : text)}
-      keyboardType={field.digitsOnly ? 'numeric' : 'default'}
+      onChangeText={(text) => controller.setText(digits ? digitsOnly(text) : text)}
+      keyboardType={digits ? 'numeric' : 'default'}
       error={message !== undefined}
       style={styles.input}
     />
