@@ -1,14 +1,20 @@
 /**
- * Three projects: plain Node for the data layer, Node for the reference back end, jest-expo for
+ * Four projects: plain Node for the data layer, Node for the reference back end, jest-expo's
+ * Android preset for the screens and the platform adapters (the phone's own code paths:
+ * `.android`/`.native` files, Android's Platform and its components), and jest-expo for
  * everything else under src/. The patterns cover every `*.test.ts(x)`: a test under src/ that is
- * not data-layer code falls to the app project, so a new folder can never go unrun
- * (`npm run check:tests` proves each test file belongs to exactly one project).
+ * neither data-layer nor Android code falls to the app project, so a new folder can never go
+ * unrun (`npm run check:tests` proves each test file belongs to exactly one project).
  */
 const nodeTransform = { '^.+\\.[jt]sx?$': '<rootDir>/scripts/jest/esbuild_transform.js' };
 
 /** Plain TypeScript that runs under Node: models, services, and the loose modules at the top of src/. */
 const dataLayerTests = ['<rootDir>/src/models/**/*.test.ts?(x)', '<rootDir>/src/services/**/*.test.ts?(x)', '<rootDir>/src/*.test.ts'];
 const dataLayerPaths = ['<rootDir>/src/models/', '<rootDir>/src/services/', '<rootDir>/src/[^/]+\\.test\\.ts$'];
+
+/** What the phone runs: the screens and the platform adapters. */
+const androidTests = ['<rootDir>/src/screens/**/*.test.ts?(x)', '<rootDir>/src/platform/**/*.test.ts?(x)'];
+const androidPaths = ['<rootDir>/src/screens/', '<rootDir>/src/platform/'];
 
 /**
  * Generous for a loaded machine: a screen suite's first test pays for loading the UI modules,
@@ -36,11 +42,18 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
     },
     {
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      roots: ['<rootDir>/src'],
+      testMatch: androidTests,
+      setupFilesAfterEnv: ['<rootDir>/src/test/setup_app.ts'],
+    },
+    {
       displayName: 'app',
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['/node_modules/', ...dataLayerPaths],
+      testPathIgnorePatterns: ['/node_modules/', ...dataLayerPaths, ...androidPaths],
       setupFilesAfterEnv: ['<rootDir>/src/test/setup_app.ts'],
     },
   ],

@@ -217,3 +217,22 @@ describe('SegnalazioniLista: rows', () => {
     expect(decode).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('SegnalazioniLista: edge to edge', () => {
+  /** The add button's box: the nearest of its views that is placed on the screen. */
+  function addButtonBox() {
+    let node = screen.getByRole('button', { name: 'Nouveau signalement' }) as ReturnType<typeof screen.getByRole> | null;
+    while (node && StyleSheet.flatten(node.props.style)?.position !== 'absolute') node = node.parent;
+    if (!node) throw new Error('the add button is not placed on the screen');
+    return StyleSheet.flatten(node.props.style);
+  }
+
+  it.each([
+    ['no insets', { top: 0, right: 0, bottom: 0, left: 0 }, { bottom: 16, right: 16 }],
+    ['a gesture bar', { top: 24, right: 0, bottom: 20, left: 0 }, { bottom: 36, right: 16 }],
+    ['three-button navigation at the side', { top: 24, right: 48, bottom: 0, left: 0 }, { bottom: 16, right: 64 }],
+  ])('keeps the add button 16 from the system bars with %s', async (_case, insets, place) => {
+    await renderStack('SegnalazioniLista', undefined, insets);
+    expect(addButtonBox()).toMatchObject(place);
+  });
+});

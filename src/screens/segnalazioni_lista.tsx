@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, FAB, Tooltip } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { SegnalazioneDTO } from '../models/segnalazione_dto';
 import { pushForResult } from '../navigation/results';
 import type { StackNavigation } from '../navigation/types';
@@ -25,6 +26,8 @@ export function SegnalazioniLista() {
   const navigation = useNavigation<StackNavigation>();
   const [apiService] = useState(() => new ApiService());
   const mounted = useMounted();
+  // The screen runs edge to edge: the add button keeps its margin above the navigation bar.
+  const insets = useSafeAreaInsets();
 
   // A drawing is an explicit event: the first one, and one per successful refresh. React may
   // render the screen at other moments; those are not drawings and start no request.
@@ -112,15 +115,17 @@ export function SegnalazioniLista() {
       <TitleBar title="Vos signalements" />
       {renderBody()}
       <Tooltip title="Nouveau signalement">
-        <FAB icon="plus" accessibilityLabel="Nouveau signalement" onPress={() => void openForm()} style={styles.fab} />
+        <FAB icon="plus" accessibilityLabel="Nouveau signalement" onPress={() => void openForm()} style={[styles.fab, { bottom: FAB_MARGIN + insets.bottom, right: FAB_MARGIN + insets.right }]} />
       </Tooltip>
     </View>
   );
 }
 
+const FAB_MARGIN = 16;
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  fab: { position: 'absolute' },
 });

@@ -1,5 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { AppException } from '../models/exception';
 import type { SegnalazioneDTO } from '../models/segnalazione_dto';
 import { pushForResult } from '../navigation/results';
@@ -577,5 +578,32 @@ describe('SendListPage explanations', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('SendListPage on an edge-to-edge screen', () => {
+  const keyboard = (event: 'keyboardDidShow' | 'keyboardDidHide', top: number) =>
+    act(async () => {
+      DeviceEventEmitter.emit(event, { endCoordinates: { screenX: 0, screenY: top, width: 320, height: 640 - top }, duration: 0, easing: 'keyboard' });
+    });
+
+  it('ends the form above the navigation bar', async () => {
+    await renderStack('SendListPage', undefined, { top: 24, right: 0, bottom: 20, left: 0 });
+    await screen.findByText(TITLE);
+    expect(StyleSheet.flatten(screen.getByTestId('form-scroll').props.contentContainerStyle)).toMatchObject({ paddingBottom: 20 });
+  });
+
+  it('gives up the keyboard's height at the bottom while it is open, so the focused field stays in sight', async () => {
+    await renderStack('SendListPage');
+    await screen.findByText(TITLE);
+    const page = screen.getByTestId('form-screen');
+    await fireEvent(page, 'layout', { persist: () => {}, nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 640 } } });
+    const bottomPadding = () => StyleSheet.flatten(screen.getByTestId('form-screen').props.style).paddingBottom ?? 0;
+    expect(bottomPadding()).toBe(0);
+
+    await keyboard('keyboardDidShow', 380);
+    expect(bottomPadding()).toBe(260);
+    await keyboard('keyboardDidHide', 640);
+    expect(bottomPadding()).toBe(0);
   });
 });

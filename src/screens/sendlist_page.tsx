@@ -4,8 +4,9 @@
  * with its photos in one request.
  */
 import { useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SegnalazioneDTO } from '../models/segnalazione_dto';
 import { popWithResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';
@@ -35,6 +36,7 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
   const { texts, controllers } = useFormTexts();
 
   const [apiService] = useState(() => new ApiService());
+  const insets = useSafeAreaInsets();
   const [_location] = useState(getLocationService);
   const _formKey = useFormKey();
   const _positionFix = useRef<PositionFix | null>(null);
@@ -141,13 +143,15 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
     void submit(texts, fix);
   }
 
+  // Edge to edge, the window no longer shrinks for the keyboard: the screen takes the keyboard's
+  // height as bottom padding, so the scroll view shrinks and keeps the focused field in sight.
   return (
-    <View style={styles.screen}>
+    <KeyboardAvoidingView behavior="padding" style={styles.screen} testID="form-screen">
       <TitleBar title="Formulaire d'envoi des signalements">
         <TitleBarAction icon="send" accessibilityLabel="Envoyer" onPress={_sendData} />
       </TitleBar>
       <View style={styles.form}>
-        <ScrollView keyboardShouldPersistTaps="handled">
+        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ paddingBottom: insets.bottom }} testID="form-scroll">
           {FORM_FIELDS.map((field) => (
             <ReportTextField
               key={field.name}
@@ -182,7 +186,7 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
       >
         {PERMISSION_SNACKBAR_TEXT}
       </Snackbar>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 

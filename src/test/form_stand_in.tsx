@@ -15,7 +15,13 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
   return (
     <View>
       {STAND_IN_RESULTS.map((value) => (
-        <Button key={JSON.stringify(value)} title={`pop ${JSON.stringify(value)}`} onPress={() => popWithResult(navigation, route, value)} />
+        // Android draws a button's title in capitals: the label keeps the name the tests look for.
+        <Button
+          key={JSON.stringify(value)}
+          title={`pop ${JSON.stringify(value)}`}
+          accessibilityLabel={`pop ${JSON.stringify(value)}`}
+          onPress={() => popWithResult(navigation, route, value)}
+        />
       ))}
     </View>
   );

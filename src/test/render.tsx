@@ -7,7 +7,7 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { RootSiblingParent } from 'react-native-root-siblings';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 import { render } from '@testing-library/react-native';
 import type { RootStackParamList } from '../navigation/types';
 import { LoginPage } from '../screens/login_screen';
@@ -21,10 +21,15 @@ import { frameThemes } from '../theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-export function withProviders(element: ReactElement): ReactElement {
+/** The screen the safe-area mock assumes, with no insets unless a test gives some. */
+function metrics(insets: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 }) {
+  return { frame: { x: 0, y: 0, width: 320, height: 640 }, insets };
+}
+
+export function withProviders(element: ReactElement, insets?: EdgeInsets): ReactElement {
   const theme = frameThemes().theme;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics(insets)}>
       <PaperProvider theme={theme.paper}>
         <AppThemeContext.Provider value={theme}>
           <RootSiblingParent>{element}</RootSiblingParent>
@@ -38,10 +43,14 @@ type RenderResult = Awaited<ReturnType<typeof render>>;
 
 export type StackRef = ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
 
-/** Renders the page stack with `initial` (and its params) at the bottom; `navigation` drives and inspects it. */
+/**
+ * Renders the page stack with `initial` (and its params) at the bottom; `navigation` drives and
+ * inspects it. `insets` are the system bars' and cut-outs' insets of an edge-to-edge screen.
+ */
 export async function renderStack<Name extends keyof RootStackParamList>(
   initial: Name,
   params?: RootStackParamList[Name],
+  insets?: EdgeInsets,
 ): Promise<RenderResult & { navigation: StackRef }> {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const result = await render(
@@ -56,6 +65,7 @@ export async function renderStack<Name extends keyof RootStackParamList>(
           <Stack.Screen name="SendListPage" component={SendListPage} initialParams={initial === 'SendListPage' ? (params as RootStackParamList['SendListPage']) : undefined} />
         </Stack.Navigator>
       </NavigationContainer>,
+      insets,
     ),
   );
   return Object.assign(result, { navigation });
