@@ -136,6 +136,13 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX segnalazioni_by_reporter ON segnalazioni(segnalatore_id, id);
   CREATE INDEX immagini_by_report ON immagini(segnalazione_id, position);
   `,
+  // Each user's list has a version that moves with every change to it, so a list answer can carry
+  // a tag without hashing its body. The epoch tells this database's versions from those of an
+  // earlier one at the same address, should the file be replaced.
+  `
+  ALTER TABLE users ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
+  INSERT INTO settings (key, value) VALUES ('list_epoch', lower(hex(randomblob(8))));
+  `,
 ];
 
 const COLUMN_TYPES: Partial<Record<MemberRule, string>> = { integer: 'INTEGER', real: 'REAL', text: 'TEXT', boolean: 'INTEGER' };

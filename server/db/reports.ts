@@ -65,6 +65,10 @@ export class ReportStore {
   private readonly reportsOfUser;
   private readonly imagesOfUser;
   private readonly insertAll;
+  private readonly bumpListVersion;
+  private readonly listVersionOf;
+  /** Random per database, so versions of a replaced database file never pass for these. */
+  readonly listEpoch: string;
 
   constructor(private readonly db: Db) {
     // The members the server owns keep their column defaults: not taken in charge, no official.
@@ -87,7 +91,11 @@ export class ReportStore {
       `SELECT ${IMAGE_COLUMNS} FROM immagini i JOIN segnalazioni s ON s.id = i.segnalazione_id
        WHERE s.segnalatore_id = ? ORDER BY i.segnalazione_id, i.position`,
     );
+    this.bumpListVersion = db.prepare('UPDATE users SET list_version = list_version + 1 WHERE id = ?');
+    this.listVersionOf = db.prepare<[bigint], bigint>('SELECT list_version FROM users WHERE id = ?').pluck();
+    this.listEpoch = String(db.prepare("SELECT value FROM settings WHERE key = 'list_epoch'").pluck().get());
     this.insertAll = db.transaction((reporterId: bigint, input: ReportInput, images: readonly NewImage[], now: string) => {
+      this.bumpListVersion.run(reporterId);
       const reportId = BigInt(this.insertReport.run({ ...input, segnalatore_id: reporterId, created_at: now }).lastInsertRowid);
       images.forEach((image, position) => {
         this.insertImage.run(reportId, position, image.fileName, image.fileType, image.size, now, image.storageName);
@@ -106,10 +114,22 @@ export class ReportStore {
     return row && toReport(row, this.imagesOfReport.all(id));
   }
 
+  /** Moves with every change to the user's list; 0 for a user who never had a report. */
+  listVersion(reporterId: bigint): bigint {
+    return this.listVersionOf.get(reporterId) ?? 0n;
+  }
+
   /** The user's own reports, newest first, each with its images in upload order. */
   listOf(reporterId: bigint): StoredReport[] {
-    // Both reads in one transaction so a report created in between cannot appear without its images.
+    return this.listWithVersion(reporterId).reports;
+  }
+
+  /** The list together with the version it is, read at one moment. */
+  listWithVersion(reporterId: bigint): { version: bigint; reports: StoredReport[] } {
+    // All reads in one transaction so a report created in between cannot appear without its
+    // images, nor under the version before it.
     return this.db.transaction(() => {
+      const version = this.listVersion(reporterId);
       const rows = this.reportsOfUser.all(reporterId);
       const images = new Map<bigint, ImageRow[]>();
       for (const image of this.imagesOfUser.all(reporterId)) {
@@ -117,7 +137,7 @@ export class ReportStore {
         if (list) list.push(image);
         else images.set(image.segnalazione_id, [image]);
       }
-      return rows.map((row) => toReport(row, images.get(row.id) ?? []));
+      return { version, reports: rows.map((row) => toReport(row, images.get(row.id) ?? [])) };
     })();
   }
 

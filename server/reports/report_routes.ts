@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { userOf } from '../auth/bearer';
-import type { ReportInput, ReportStore } from '../db/reports';
+import type { ReportInput, ReportStore, StoredReport } from '../db/reports';
 import { FormatException } from '../../src/models/exception';
 import { decodeJson } from '../../src/models/json';
 import { HttpError } from '../http/errors';
@@ -9,6 +9,7 @@ import { RETRY_AFTER_S, type UploadSlots } from '../http/slow_clients';
 import type { ImageStore } from '../uploads/image_store';
 import { receiveUpload } from '../uploads/receive_upload';
 import { ListCeiling } from './list_ceiling';
+import { listTag, noneMatchHits } from './list_tag';
 import { ReadableImages } from './readable_images';
 import { ReportInputError, readReportInput } from './report_input';
 import { reportBody, reportListBody, type JsonBody } from './report_json';
@@ -49,14 +50,27 @@ function sendJson(reply: FastifyReply, status: number, body: JsonBody): FastifyR
   return reply.code(status).type('application/json; charset=utf-8').header('content-length', body.length).send(body.stream);
 }
 
+function imageCount(reports: readonly StoredReport[]): number {
+  return reports.reduce((sum, report) => sum + report.immagini.length, 0);
+}
+
 export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps): void {
   const pathOf = (name: string) => deps.images.pathOf(name);
   const readable = new ReadableImages(pathOf, deps.log);
 
   app.get(REPORTS_PATH, { onRequest: deps.authenticate }, async (request, reply) => {
+    const owner = userOf(request).id;
+    // Every list answer is revalidated, and a shared cache must not hand one user's list to another.
+    reply.header('cache-control', 'private, no-cache').header('vary', 'Authorization');
+    const current = listTag(deps.reports.listEpoch, owner, deps.reports.listVersion(owner));
+    if (noneMatchHits(request.headers['if-none-match'], current)) return reply.code(304).header('etag', current).send();
+    const { version, reports: stored } = deps.reports.listWithVersion(owner);
     // A photo whose file went missing or was damaged is left out rather than failing the list.
-    const reports = await readable.keep(deps.reports.listOf(userOf(request).id));
-    return sendJson(reply, 200, await reportListBody(reports, pathOf));
+    const reports = await readable.keep(stored);
+    const body = await reportListBody(reports, pathOf);
+    // Such an answer is not the one the version stands for: its tag says so, and never earns a 304.
+    const tag = listTag(deps.reports.listEpoch, owner, version, imageCount(stored) - imageCount(reports));
+    return sendJson(reply.header('etag', tag), 200, body);
   });
 
   app.post(REPORTS_PATH, { onRequest: deps.authenticate }, async (request, reply) => {
