@@ -1,8 +1,10 @@
 /**
- * `npm run bench`: list decoding against JSON.parse + Buffer, and the streamed upload against curl.
+ * `npm run bench`: list decoding against JSON.parse + Buffer, the streamed upload against curl, and
+ * the back end's list answer against a static file.
  * The upload runs first, while this process is still small, so its memory growth is its own.
  */
 import { runListDecode } from './list_decode';
+import { runListStream } from './list_stream';
 import { runUpload } from './upload';
 
 const fixed = (n: number, digits = 1): string => n.toFixed(digits);
@@ -12,6 +14,13 @@ async function main(): Promise<void> {
   console.log(
     `upload: ${fixed(upload.megabytesSent, 0)} MB in 4 files, peak RSS growth ${fixed(upload.peakRssGrowthMb)} MB (goal < 64 MB); ` +
       `${fixed(upload.oursMs, 0)} ms vs curl -F ${fixed(upload.curlMs, 0)} ms: ratio ${fixed(upload.ratio, 2)}x (goal <= 1.5x)`,
+  );
+
+  const stream = await runListStream();
+  console.log(
+    `list stream: ${fixed(stream.megabytes, 0)} MB for 1,000 reports in ${fixed(stream.listMs, 0)} ms vs the same bytes as a static ` +
+      `file ${fixed(stream.staticMs, 0)} ms: ratio ${fixed(stream.ratio, 2)}x (goal <= 1.5x); five at once: RSS growth ` +
+      `${fixed(stream.fiveAtOnceRssGrowthMb)} MB (goal < 64 MB)`,
   );
 
   const list = runListDecode();

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { IMMAGINE_MEMBERS, SEGNALAZIONE_MEMBERS } from '../../src/models/record_members';
 import type { StoredImage, StoredReport } from '../db/reports';
+import { base64Length, encodeBase64 } from './base64_stream';
 
 /** A piece of a JSON answer: literal text, or a stored file written as base64 text. */
 type Segment = string | { path: string; size: number };
@@ -74,45 +75,161 @@ export function reportListBody(reports: readonly StoredReport[], pathOf: (storag
 
 export class StoredFileError extends Error {}
 
+/** What the stream writes: literal bytes, or a checked file as base64. */
+type Piece = Buffer | { path: string; size: number };
+
 async function toBody(segments: readonly Segment[]): Promise<JsonBody> {
   let length = 0;
-  for (const segment of segments) {
-    if (typeof segment === 'string') {
-      length += Buffer.byteLength(segment);
-      continue;
-    }
-    // Checked up front: once the answer has started, a missing file could only cut it short.
-    const stat = await fs.promises.stat(segment.path).catch(() => undefined);
-    if (!stat?.isFile() || stat.size !== segment.size) throw new StoredFileError(`stored image ${segment.path} is missing or damaged`);
-    length += 4 * Math.ceil(segment.size / 3);
-  }
-  return { length, stream: Readable.from(bodyChunks(segments)) };
-}
-
-// A multiple of 3, so that most chunks encode without carrying bytes over.
-const READ_CHUNK = 3 * 64 * 1024;
-
-async function* bodyChunks(segments: readonly Segment[]): AsyncGenerator<Buffer> {
+  const pieces: Piece[] = [];
   let text = '';
-  for (const segment of segments) {
+  // Checked up front (all at once: a long list has thousands): once the answer has started, a
+  // missing file could only cut it short.
+  const stats = await Promise.all(
+    segments.map((segment) => (typeof segment === 'string' ? undefined : fs.promises.stat(segment.path).catch(() => undefined))),
+  );
+  for (const [index, segment] of segments.entries()) {
     if (typeof segment === 'string') {
       text += segment;
       continue;
     }
-    if (text !== '') yield Buffer.from(text);
+    const stat = stats[index];
+    if (!stat?.isFile() || stat.size !== segment.size) throw new StoredFileError(`stored image ${segment.path} is missing or damaged`);
+    if (text !== '') pieces.push(Buffer.from(text, 'utf8'));
     text = '';
-    yield* base64Chunks(segment.path);
+    pieces.push(segment);
   }
-  if (text !== '') yield Buffer.from(text);
+  if (text !== '') pieces.push(Buffer.from(text, 'utf8'));
+  for (const piece of pieces) length += Buffer.isBuffer(piece) ? piece.length : base64Length(piece.size);
+  return { length, stream: new JsonBodyStream(pieces) };
 }
 
-async function* base64Chunks(filePath: string): AsyncGenerator<Buffer> {
-  let carry = Buffer.alloc(0);
-  for await (const chunk of fs.createReadStream(filePath, { highWaterMark: READ_CHUNK }) as AsyncIterable<Buffer>) {
-    const bytes = carry.length > 0 ? Buffer.concat([carry, chunk]) : chunk;
-    const whole = bytes.length - (bytes.length % 3);
-    if (whole > 0) yield Buffer.from(bytes.subarray(0, whole).toString('base64'));
-    carry = Buffer.from(bytes.subarray(whole));
+// A multiple of 3, so that every read but a file's last encodes without carrying bytes over.
+const READ_CHUNK = 3 * 256 * 1024;
+/** How many file bytes may be read ahead of the socket: small photos cost more in opening and
+ * closing than in reading, so several are read at once. */
+const READ_AHEAD_BYTES = 2 * 1024 * 1024;
+
+/** Literal bytes, or one read of a file whose base64 text goes out. */
+interface Job {
+  piece: Buffer | OpenFile;
+  offset: number;
+  length: number;
+}
+
+/** A file opened once for all its reads, closed after the last. */
+class OpenFile {
+  private handle: Promise<fs.promises.FileHandle> | undefined;
+  private left: number;
+
+  constructor(
+    private readonly path: string,
+    reads: number,
+  ) {
+    this.left = reads;
   }
-  if (carry.length > 0) yield Buffer.from(carry.toString('base64'));
+
+  async read(offset: number, length: number): Promise<Buffer> {
+    this.handle ??= fs.promises.open(this.path, 'r');
+    const handle = await this.handle;
+    try {
+      const input = Buffer.allocUnsafe(length);
+      const { bytesRead } = await handle.read(input, 0, length, offset);
+      // A file that shrank since it was checked would cut the answer short of its declared length.
+      if (bytesRead !== length) throw new StoredFileError(`stored image ${this.path} changed while it was being sent`);
+      return encodeBase64(input, length);
+    } finally {
+      if (--this.left === 0) await handle.close();
+    }
+  }
+
+  /** Closes the file when the answer ends early. */
+  abandon(): void {
+    this.left = -1;
+    void this.handle?.then((handle) => handle.close()).catch(() => {});
+  }
+}
+
+/**
+ * The answer's bytes, one output buffer per file read. A bounded number of reads run ahead of
+ * the socket, so memory stays flat however long the list is.
+ */
+class JsonBodyStream extends Readable {
+  private readonly jobs: Job[] = [];
+  private next = 0;
+  private readonly ahead: { bytes: number; result: Promise<Buffer> }[] = [];
+  private aheadBytes = 0;
+  private busy = false;
+  private wanted = false;
+  private readonly files: OpenFile[] = [];
+
+  constructor(pieces: readonly Piece[]) {
+    super({ highWaterMark: 4 * 256 * 1024 });
+    for (const piece of pieces) {
+      if (Buffer.isBuffer(piece)) {
+        this.jobs.push({ piece, offset: 0, length: piece.length });
+        continue;
+      }
+      const reads = Math.max(1, Math.ceil(piece.size / READ_CHUNK));
+      const file = new OpenFile(piece.path, reads);
+      this.files.push(file);
+      for (let offset = 0, n = 0; n < reads; n++, offset += READ_CHUNK) {
+        this.jobs.push({ piece: file, offset, length: Math.min(READ_CHUNK, piece.size - offset) });
+      }
+    }
+  }
+
+  private fillAhead(): void {
+    while (this.next < this.jobs.length && (this.ahead.length === 0 || this.aheadBytes < READ_AHEAD_BYTES)) {
+      const job = this.jobs[this.next++] as Job;
+      const result = Buffer.isBuffer(job.piece) ? Promise.resolve(job.piece) : job.piece.read(job.offset, job.length);
+      // Failures are taken when the read's turn comes; until then they must not count as unhandled.
+      result.catch(() => {});
+      const bytes = Buffer.isBuffer(job.piece) ? 0 : job.length;
+      this.ahead.push({ bytes, result });
+      this.aheadBytes += bytes;
+    }
+  }
+
+  override _read(): void {
+    if (this.busy) {
+      // Asked again while a chunk is on its way: the consumer will not ask a third time.
+      this.wanted = true;
+      return;
+    }
+    this.busy = true;
+    this.wanted = false;
+    this.produce().then(
+      (more) => {
+        this.busy = false;
+        // push() returned true, or the consumer asked meanwhile: it wants more.
+        if (more || this.wanted) this._read();
+      },
+      (error: unknown) => {
+        this.busy = false;
+        this.destroy(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  }
+
+  /** Pushes one chunk (or the end); true when the consumer still wants more. */
+  private async produce(): Promise<boolean> {
+    for (;;) {
+      this.fillAhead();
+      const first = this.ahead.shift();
+      if (!first) {
+        this.push(null);
+        return false;
+      }
+      const chunk = await first.result;
+      this.aheadBytes -= first.bytes;
+      if (this.destroyed) return false;
+      // An empty push would not ask for the next read: an empty photo is simply skipped.
+      if (chunk.length > 0) return this.push(chunk);
+    }
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    for (const file of this.files) file.abandon();
+    callback(error);
+  }
 }

@@ -1,0 +1,99 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { StoredReport } from '../db/reports';
+import { reportListBody } from './report_json';
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-json-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+let files = 0;
+function storedFile(bytes: Buffer): string {
+  const name = `photo-${files++}`;
+  fs.writeFileSync(path.join(dir, name), bytes);
+  return name;
+}
+
+function report(id: number, texts: Partial<StoredReport>, photos: Buffer[]): StoredReport {
+  return {
+    id: BigInt(id),
+    data_segnalazione: '2024-05-17T10:21:33',
+    latitudine: 45.07,
+    longitudine: 7,
+    nomepiantafr: 'Pomme de terre',
+    nomepiantall: 'Patata',
+    lingualocale: 'Piemontese',
+    nomevarietall: null,
+    significato: null,
+    descrizione: null,
+    superficie: 120n,
+    numeropiante: null,
+    localita: 'Val Chisone',
+    flag_presa_in_carico: false,
+    data_presa_in_carico: null,
+    segnalatore_id: 9_007_199_254_740_993n,
+    funzionario_id: null,
+    ...texts,
+    immagini: photos.map((bytes, index) => ({
+      id: BigInt(id * 100 + index),
+      file_name: index % 2 === 0 ? `IMG_${index}.jpg` : null,
+      file_type: 'image/jpeg',
+      size: BigInt(bytes.length),
+      upload_date: '2024-05-17T10:22:00.000Z',
+      storageName: storedFile(bytes),
+    })),
+  };
+}
+
+/** The whole answer built in one piece, the plain way: what the stream must send byte for byte. */
+function wholeAnswer(reports: readonly StoredReport[]): string {
+  const members = reports.map(({ immagini, ...scalars }) => ({
+    ...scalars,
+    immagini: immagini.map((image) => ({
+      id: image.id,
+      file_name: image.file_name,
+      file_type: image.file_type,
+      size: image.size,
+      upload_date: image.upload_date,
+      data: fs.readFileSync(path.join(dir, image.storageName)).toString('base64'),
+    })),
+  }));
+  // JSON.stringify cannot write bigint: mark each one, then put its digits in place.
+  const text = JSON.stringify(members, (_key, value: unknown) => (typeof value === 'bigint' ? `bigint:${value}` : value));
+  return text.replace(/"bigint:(-?\d+)"/g, '$1');
+}
+
+async function streamed(reports: readonly StoredReport[]): Promise<{ bytes: Buffer; declared: number }> {
+  const body = await reportListBody(reports, (name) => path.join(dir, name));
+  const chunks: Buffer[] = [];
+  for await (const chunk of body.stream) chunks.push(chunk as Buffer);
+  return { bytes: Buffer.concat(chunks), declared: body.length };
+}
+
+// Sizes around the encoder's read size and its three-byte groups.
+const READ = 3 * 256 * 1024;
+const cases: [string, () => StoredReport[]][] = [
+  ['an empty list', () => []],
+  ['one report without photos', () => [report(1, {}, [])]],
+  ['photos of every length near a read boundary', () => [
+    report(1, {}, [0, 1, 2, 3, 4, 5].map((n) => randomBytes(n))),
+    report(2, {}, [READ - 1, READ, READ + 1, READ + 2, 2 * READ + 1].map((n) => randomBytes(n))),
+  ]],
+  ['many photos over many reports', () => Array.from({ length: 40 }, (_, i) => report(i + 1, {}, [randomBytes(1000 + i), randomBytes(7 * i)]))],
+  ['non-ASCII texts', () => [report(1, { nomepiantafr: 'Pêcher "à" l\'œil', descrizione: 'ç, é, 😀\n\t\\', significato: '\u2028' }, [randomBytes(10)])]],
+];
+
+describe('the streamed list answer', () => {
+  it.each(cases)('equals the whole answer byte for byte: %s', async (_name, make) => {
+    const reports = make();
+    const expected = wholeAnswer(reports);
+    expect(JSON.parse(expected)).toHaveLength(reports.length);
+    const { bytes, declared } = await streamed(reports);
+    expect(bytes.toString('utf8')).toBe(expected);
+    expect(declared).toBe(bytes.length);
+  });
+});
