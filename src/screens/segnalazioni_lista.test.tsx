@@ -10,9 +10,9 @@ import { renderStack, stackNames } from '../test/render';
 import { JPEG_BYTES, PNG_BYTES, image, report } from '../test/report_fixtures';
 import { element } from '../test/element';
 
-const mockFetch = jest.fn<Promise<SegnalazioneDTO[]>, []>();
+const mockFetch = jest.fn<Promise<SegnalazioneDTO[]>, [AbortSignal | undefined]>();
 jest.mock('../services/api_service', () => ({
-  ApiService: jest.fn(() => ({ fetchSegnalazioni: () => mockFetch() })),
+  ApiService: jest.fn(() => ({ fetchSegnalazioni: (signal?: AbortSignal) => mockFetch(signal) })),
 }));
 // The detail screen measures its photos; the platform's decoder does not run under Jest.
 jest.mock('../platform/picture_from_bytes', () => ({
@@ -81,6 +81,18 @@ describe('SegnalazioniLista: requests', () => {
     expect(waiting()).toBe(false);
     expect(rowNames()).toEqual(['Rose', 'Basilic']);
     expect(requests).toHaveLength(3);
+  });
+
+  it("stops a drawing's request once a newer drawing starts or the screen goes, never a refresh's", async () => {
+    const { navigation } = await renderStack('LoginPage');
+    await act(async () => navigation.dispatch(StackActions.push('SegnalazioniLista')));
+    const signals = () => mockFetch.mock.calls.map(([signal]) => signal?.aborted);
+    // The opening refresh carries no signal; the first drawing's is live.
+    expect(signals()).toEqual([undefined, false]);
+    await answer(0, [report()]);
+    expect(signals()).toEqual([undefined, true, false]);
+    await act(async () => navigation.goBack());
+    expect(signals()).toEqual([undefined, true, true]);
   });
 
   it('a failing opening refresh only writes its console line; the first drawing still shows the list', async () => {

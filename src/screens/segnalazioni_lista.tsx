@@ -54,6 +54,11 @@ export function SegnalazioniLista() {
     void _fetchAndRefreshSegnalazioni();
   }, [_fetchAndRefreshSegnalazioni]);
 
+  // The request of the latest drawing: a newer drawing or leaving the screen stops its bytes,
+  // since nothing can show them any more.
+  const drawingRequest = useRef<AbortController | undefined>(undefined);
+  useEffect(() => () => drawingRequest.current?.abort(), []);
+
   useEffect(() => {
     if (startedDrawing.current >= drawing) return;
     startedDrawing.current = drawing;
@@ -61,7 +66,10 @@ export function SegnalazioniLista() {
       // Only the newest drawing decides the body; older answers are dropped.
       if (mounted.current && startedDrawing.current === drawing) setAnswer({ drawing, body });
     };
-    apiService.fetchSegnalazioni().then(
+    drawingRequest.current?.abort();
+    const request = new AbortController();
+    drawingRequest.current = request;
+    apiService.fetchSegnalazioni(request.signal).then(
       (reports) => settle(reports ? { kind: 'list', reports } : { kind: 'noList' }),
       (error: unknown) => settle({ kind: 'failed', text: `Erreur: ${String(error)}` }),
     );

@@ -1,7 +1,8 @@
 /**
  * The client of the back end's report resource: the list for the signed-in user, and creating a
- * report with its photos in one multipart request. It keeps no state; every call reads the token
- * afresh from the sign-in answer.
+ * report with its photos in one multipart request. It keeps no state of its own; every call reads
+ * the token afresh from the sign-in answer, and the list answers of the session are kept by
+ * `listAnswers`.
  */
 import { AppException, ConcurrentModificationException, JsonTypeException, StatusException, failureText } from '../models/exception';
 import type { JsonObject } from '../models/json';
@@ -16,6 +17,7 @@ import { fileLength } from './http/file_access';
 import type { FileHandle } from './http/file_handle';
 import { fileNameOf } from './http/file_handle';
 import type { FilePart, HeaderList, UploadProgress } from './http/http_client';
+import { listAnswers, type ListExchangeResult } from './list_answers';
 import { consoleLine, devLog } from './log';
 
 const FILE_CONTENT_TYPE = 'application/octet-stream';
@@ -57,35 +59,59 @@ function withoutNulls(report: SegnalazioneDTO): JsonObject {
   return object;
 }
 
+/** One list request on its own client: a 304, or the whole answer read into records. */
+async function listExchange(
+  url: string,
+  authorization: string,
+  tag: string | undefined,
+  signal: AbortSignal,
+  headersIn: (tag: string | undefined) => void,
+): Promise<ListExchangeResult> {
+  const headers: [string, string][] = [
+    ['Content-Type', 'application/json'],
+    ['Authorization', authorization],
+  ];
+  if (tag !== undefined) headers.push(['If-None-Match', tag]);
+  const client = createHttpClient();
+  try {
+    const response = await client.request('GET', url, headers, undefined, {
+      signal,
+      onHeaders: (status, answerHeaders) => headersIn(status === 200 ? answerHeaders.get('etag') : undefined),
+    });
+    if (response.status === 304) return { kind: 'notModified' };
+    const list = decodeJson(decodeByContentType(response.body, response.headers.get('content-type')));
+    if (!Array.isArray(list)) {
+      throw new JsonTypeException(`The report list: expected an array, found ${jsonTypeName(list)}`);
+    }
+    if (response.status !== 200) {
+      throw new StatusException(`sono nella else di response.statusCode: ${encodeJson(list)}`, response.status);
+    }
+    const records = list.map((element, index) => {
+      if (!(element instanceof Map)) {
+        throw new JsonTypeException(`Report ${index} of the list: expected an object, found ${jsonTypeName(element)}`);
+      }
+      return SegnalazioneDTO.fromJson(element);
+    });
+    return { kind: 'records', records, tag: response.headers.get('etag') };
+  } finally {
+    client.close();
+  }
+}
+
 export class ApiService {
-  async fetchSegnalazioni(): Promise<SegnalazioneDTO[]> {
+  /**
+   * `signal` lets a caller whose answer can no longer be shown stop the request's bytes; the call
+   * then fails. The session's last answer is reused when the server confirms its tag (304).
+   */
+  async fetchSegnalazioni(signal?: AbortSignal): Promise<SegnalazioneDTO[]> {
     const authorization = authorizationValue();
     devLog('il token in fetchSegnalazioni è ');
     const url = Endpoint.uri({});
-    const client = createHttpClient();
     try {
-      const response = await client.request('GET', url, [
-        ['Content-Type', 'application/json'],
-        ['Authorization', authorization],
-      ]);
-      const list = decodeJson(decodeByContentType(response.body, response.headers.get('content-type')));
-      if (!Array.isArray(list)) {
-        throw new JsonTypeException(`The report list: expected an array, found ${jsonTypeName(list)}`);
-      }
-      if (response.status !== 200) {
-        throw new StatusException(`sono nella else di response.statusCode: ${encodeJson(list)}`, response.status);
-      }
-      return list.map((element, index) => {
-        if (!(element instanceof Map)) {
-          throw new JsonTypeException(`Report ${index} of the list: expected an object, found ${jsonTypeName(element)}`);
-        }
-        return SegnalazioneDTO.fromJson(element);
-      });
+      return [...(await listAnswers.fetch(authorization, signal, (tag, transfer, headersIn) => listExchange(url, authorization, tag, transfer, headersIn)))];
     } catch (error) {
       devLog(`Caught exception: ${failureText(error)}\nStack trace: ${stackFrames(error)}`);
       throw new AppException(`Sono nella catch Errore nel recupero delle segnalazioni: ${failureText(error)}`, { cause: error });
-    } finally {
-      client.close();
     }
   }
 

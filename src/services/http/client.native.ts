@@ -9,7 +9,7 @@
  */
 import { stallLimitMs } from '../../config';
 import { HttpException } from '../../models/exception';
-import type { FilePart, HeaderList, HttpClient, HttpClientOptions, HttpResponse, TextField, UploadProgress } from './http_client';
+import type { FilePart, HeaderList, HttpClient, HttpClientOptions, HttpResponse, RequestOptions, TextField, UploadProgress } from './http_client';
 import { filePartHeaders, textPartHeaders } from './multipart';
 import { xhrExchange } from './xhr_exchange';
 
@@ -49,6 +49,7 @@ class NativeHttpClient implements HttpClient {
     headers: HeaderList,
     body: string | NativeFormData | null,
     onProgress?: UploadProgress,
+    request?: RequestOptions,
   ): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new HttpException('The HTTP client is closed'));
     // React Native's XMLHttpRequest takes its own FormData, which the DOM types do not know.
@@ -56,11 +57,12 @@ class NativeHttpClient implements HttpClient {
       stallLimitMs: this.stallLimitMs,
       onProgress,
       open: this.open,
+      request,
     });
   }
 
-  request(method: 'GET' | 'POST', url: string, headers: HeaderList, body?: string): Promise<HttpResponse> {
-    return this.send(method, url, headers, body ?? null);
+  request(method: 'GET' | 'POST', url: string, headers: HeaderList, body?: string, options?: RequestOptions): Promise<HttpResponse> {
+    return this.send(method, url, headers, body ?? null, undefined, options);
   }
 
   postMultipart(

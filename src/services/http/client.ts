@@ -10,7 +10,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { FileAccessException, HttpException } from '../../models/exception';
 import { stallLimitMs } from '../../config';
-import type { FilePart, HeaderList, HttpClient, HttpClientOptions, HttpResponse, TextField, UploadProgress } from './http_client';
+import type { FilePart, HeaderList, HttpClient, HttpClientOptions, HttpResponse, RequestOptions, TextField, UploadProgress } from './http_client';
 import type { Segment } from './multipart';
 import { layoutMultipart } from './multipart';
 import { StallWatch } from './stall_watch';
@@ -64,7 +64,17 @@ function transportFailure(error: unknown): Error {
   return error instanceof FileAccessException || error instanceof HttpException ? error : new HttpException(describe(error));
 }
 
-function readResponse(response: IncomingMessage, moved: () => void): Promise<HttpResponse> {
+function headersOf(response: IncomingMessage): Map<string, string> {
+  const headers = new Map<string, string>();
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+  }
+  return headers;
+}
+
+function readResponse(response: IncomingMessage, moved: () => void, onHeaders: RequestOptions['onHeaders']): Promise<HttpResponse> {
+  const headers = headersOf(response);
+  onHeaders?.(response.statusCode ?? 0, headers);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     response.on('data', (chunk: Buffer) => {
@@ -77,10 +87,6 @@ function readResponse(response: IncomingMessage, moved: () => void): Promise<Htt
     });
     response.on('end', () => {
       const body = Buffer.concat(chunks);
-      const headers = new Map<string, string>();
-      for (const [name, value] of Object.entries(response.headers)) {
-        if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
-      }
       resolve({
         status: response.statusCode ?? 0,
         headers,
@@ -187,18 +193,25 @@ class NodeHttpClient implements HttpClient {
     url: string,
     headers: HeaderList,
     body: { length: number; onProgress?: UploadProgress; write: WriteBody },
+    options: RequestOptions = {},
   ): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new HttpException('The HTTP client is closed'));
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(new HttpException('The request was aborted'));
     return new Promise((resolve, reject) => {
       let settled = false;
       let request: ClientRequest | undefined;
+      const onAbort = (): void => fail(new HttpException('The request was aborted'));
       const fail = (error: unknown): void => {
         if (settled) return;
         settled = true;
         watch.stop();
+        signal?.removeEventListener('abort', onAbort);
+        // Destroying the socket stops the rest of the answer at once.
         request?.destroy();
         reject(transportFailure(error));
       };
+      signal?.addEventListener('abort', onAbort, { once: true });
       const watch = new StallWatch(this.stallLimitMs, fail);
       const moved = (): void => watch.moved();
       try {
@@ -220,10 +233,11 @@ class NodeHttpClient implements HttpClient {
       sending.on('socket', (socket) => socket.once('connect', moved));
       sending.on('response', (response) => {
         moved();
-        readResponse(response, moved).then((answer) => {
+        readResponse(response, moved, options.onHeaders).then((answer) => {
           if (settled) return;
           settled = true;
           watch.stop();
+          signal?.removeEventListener('abort', onAbort);
           resolve(answer);
         }, fail);
       });
@@ -232,15 +246,21 @@ class NodeHttpClient implements HttpClient {
     });
   }
 
-  request(method: 'GET' | 'POST', url: string, headers: HeaderList, body?: string): Promise<HttpResponse> {
+  request(method: 'GET' | 'POST', url: string, headers: HeaderList, body?: string, options?: RequestOptions): Promise<HttpResponse> {
     const bytes = body === undefined ? undefined : Buffer.from(body, 'utf8');
     const all: HeaderList = bytes ? [...headers, ['Content-Length', String(bytes.length)]] : headers;
-    return this.exchange(method, url, all, {
-      length: bytes?.length ?? 0,
-      write: async (writer) => {
-        if (bytes) await writer.write(bytes);
+    return this.exchange(
+      method,
+      url,
+      all,
+      {
+        length: bytes?.length ?? 0,
+        write: async (writer) => {
+          if (bytes) await writer.write(bytes);
+        },
       },
-    });
+      options,
+    );
   }
 
   postMultipart(

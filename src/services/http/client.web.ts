@@ -6,7 +6,7 @@
 import { stallLimitMs } from '../../config';
 import { FileAccessException, HttpException } from '../../models/exception';
 import type { FileHandle } from './file_handle';
-import type { FilePart, HeaderList, HttpClient, HttpClientOptions, HttpResponse, TextField, UploadProgress } from './http_client';
+import type { FilePart, HeaderList, HttpClient, HttpClientOptions, HttpResponse, RequestOptions, TextField, UploadProgress } from './http_client';
 import { layoutMultipart } from './multipart';
 import { xhrExchange } from './xhr_exchange';
 
@@ -32,13 +32,20 @@ class WebHttpClient implements HttpClient {
     if (this.closed) throw new HttpException('The HTTP client is closed');
   }
 
-  private send(method: string, url: string, headers: HeaderList, body: Blob | string | null, onProgress?: UploadProgress): Promise<HttpResponse> {
-    return xhrExchange(method, url, headers, body, { stallLimitMs: this.stallLimitMs, onProgress, open: this.open });
+  private send(
+    method: string,
+    url: string,
+    headers: HeaderList,
+    body: Blob | string | null,
+    onProgress?: UploadProgress,
+    request?: RequestOptions,
+  ): Promise<HttpResponse> {
+    return xhrExchange(method, url, headers, body, { stallLimitMs: this.stallLimitMs, onProgress, open: this.open, request });
   }
 
-  async request(method: 'GET' | 'POST', url: string, headers: HeaderList, body?: string): Promise<HttpResponse> {
+  async request(method: 'GET' | 'POST', url: string, headers: HeaderList, body?: string, options?: RequestOptions): Promise<HttpResponse> {
     this.checkOpen();
-    return this.send(method, url, headers, body ?? null);
+    return this.send(method, url, headers, body ?? null, undefined, options);
   }
 
   async postMultipart(

@@ -41,9 +41,16 @@ export interface HttpClientOptions {
   readonly stallLimitMs?: number;
 }
 
+export interface RequestOptions {
+  /** Ends the exchange with the transport's own abort, so no more bytes come; the call then fails. */
+  readonly signal?: AbortSignal;
+  /** Called once, as soon as the status line and headers are in and before the body has come. */
+  readonly onHeaders?: (status: number, headers: ReadonlyMap<string, string>) => void;
+}
+
 export interface HttpClient {
   /** A request with an optional text body, sent as UTF-8. */
-  request(method: 'GET' | 'POST', url: string, headers: HeaderList, body?: string): Promise<HttpResponse>;
+  request(method: 'GET' | 'POST', url: string, headers: HeaderList, body?: string, options?: RequestOptions): Promise<HttpResponse>;
   /** A multipart/form-data POST: the text fields first, then the file parts streamed from their files. */
   postMultipart(
     url: string,

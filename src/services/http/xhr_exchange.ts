@@ -4,7 +4,7 @@
  * which is what the stall limit watches.
  */
 import { HttpException } from '../../models/exception';
-import type { HeaderList, HttpResponse, UploadProgress } from './http_client';
+import type { HeaderList, HttpResponse, RequestOptions, UploadProgress } from './http_client';
 import { StallWatch } from './stall_watch';
 
 export interface XhrOptions {
@@ -12,6 +12,7 @@ export interface XhrOptions {
   readonly onProgress?: UploadProgress;
   /** Requests still open, so the client can abort them when it is closed. */
   readonly open: Set<XMLHttpRequest>;
+  readonly request?: RequestOptions;
 }
 
 export function parseHeaders(all: string): Map<string, string> {
@@ -33,15 +34,22 @@ export function xhrExchange(
   body: XMLHttpRequestBodyInit | null,
   options: XhrOptions,
 ): Promise<HttpResponse> {
+  const { signal, onHeaders } = options.request ?? {};
+  if (signal?.aborted) return Promise.reject(new HttpException(`Network request to ${url} was aborted`));
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     options.open.add(xhr);
+    // The request's own abort: the transfer is cancelled, so no more bytes come.
+    const onAbort = (): void => xhr.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
     let settled = false;
+    let headersSeen = false;
     const settle = (): boolean => {
       if (settled) return false;
       settled = true;
       watch.stop();
       options.open.delete(xhr);
+      signal?.removeEventListener('abort', onAbort);
       return true;
     };
     const fail = (error: Error): void => {
@@ -72,7 +80,13 @@ export function xhrExchange(
       xhr.upload.onprogress = uploaded;
       xhr.upload.onload = uploaded;
       xhr.onprogress = moved;
-      xhr.onreadystatechange = moved;
+      xhr.onreadystatechange = () => {
+        moved();
+        if (onHeaders && !headersSeen && xhr.readyState >= 2) {
+          headersSeen = true;
+          onHeaders(xhr.status, parseHeaders(xhr.getAllResponseHeaders()));
+        }
+      };
       xhr.open(method, url);
       xhr.responseType = 'arraybuffer';
       for (const [name, value] of headers) xhr.setRequestHeader(name, value);
