@@ -123,7 +123,7 @@ describe('a superseded request', () => {
   it('stops its bytes when aborted and leaves the newest answer in charge', async () => {
     const big = `[${Array.from({ length: 50 }, (_, i) => reportJson(i, 'x'.repeat(1000))).join(',')}]`;
     let closedEarly = false;
-    server.handler = (request, response) => {
+    server.handler = (_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/json' });
       if (server.requests.length === 1) {
         // The older answer trickles: its first bytes, then nothing until the client gives up.
