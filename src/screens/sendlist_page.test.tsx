@@ -593,7 +593,7 @@ describe('SendListPage on an edge-to-edge screen', () => {
     expect(StyleSheet.flatten(screen.getByTestId('form-scroll').props.contentContainerStyle)).toMatchObject({ paddingBottom: 20 });
   });
 
-  it('gives up the keyboard's height at the bottom while it is open, so the focused field stays in sight', async () => {
+  it('gives up the height of the keyboard at the bottom while it is open, so the focused field stays in sight', async () => {
     await renderStack('SendListPage');
     await screen.findByText(TITLE);
     const page = screen.getByTestId('form-screen');
