@@ -9,6 +9,7 @@ import { requireBearer } from './auth/bearer';
 import { resolveSigningSecret } from './auth/signing_secret';
 import { TokenSigner } from './auth/tokens';
 import { openDatabase } from './db/database';
+import { IdempotencyKeys } from './db/idempotency_keys';
 import { ReportStore } from './db/reports';
 import { UserStore } from './db/users';
 import { drainRestOfBody } from './http/drain';
@@ -76,7 +77,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     void app.register(fastifyCors, {
       origin: [...options.corsOrigins],
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match', 'Idempotency-Key'],
       exposedHeaders: ['ETag'],
       maxAge: 600,
     });
@@ -109,10 +110,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const authenticate = requireBearer(signer, users, now);
   const uploadSlots = new UploadSlots(traffic.maxUploadsPerUser);
   const listCeiling = new ListCeiling(db, limits.maxListBytes);
+  const idempotencyKeys = new IdempotencyKeys(db);
   // Declared once the compression plugin has loaded: its hook only sees routes made after it.
   void app.register(async (routes) => {
     registerAuthRoutes(routes, { users, signer, now });
-    registerReportRoutes(routes, { reports, images, limits, uploadSlots, listCeiling, authenticate, now, log });
+    registerReportRoutes(routes, { reports, images, limits, uploadSlots, listCeiling, idempotencyKeys, authenticate, now, log });
     registerWebRoutes(routes, options.webRoot);
   });
   return app;

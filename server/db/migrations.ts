@@ -143,6 +143,17 @@ export const migrations: readonly Migration[] = [
   ALTER TABLE users ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
   INSERT INTO settings (key, value) VALUES ('list_epoch', lower(hex(randomblob(8))));
   `,
+  // A report stored under a client's Idempotency-Key, so a repeated request gets it back.
+  `
+  CREATE TABLE idempotency_keys (
+    user_id    INTEGER NOT NULL REFERENCES users(id),
+    key        TEXT NOT NULL,
+    report_id  INTEGER NOT NULL REFERENCES segnalazioni(id) ON DELETE CASCADE,
+    created_ms INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX idempotency_keys_by_age ON idempotency_keys(created_ms);
+  `,
 ];
 
 const COLUMN_TYPES: Partial<Record<MemberRule, string>> = { integer: 'INTEGER', real: 'REAL', text: 'TEXT', boolean: 'INTEGER' };

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { userOf } from '../auth/bearer';
+import type { IdempotencyKeys } from '../db/idempotency_keys';
 import type { ReportInput, ReportStore, StoredReport } from '../db/reports';
 import { FormatException } from '../../src/models/exception';
 import { decodeJson } from '../../src/models/json';
@@ -8,6 +9,7 @@ import type { UploadLimits } from '../options';
 import { RETRY_AFTER_S, type UploadSlots } from '../http/slow_clients';
 import type { ImageStore } from '../uploads/image_store';
 import { receiveUpload } from '../uploads/receive_upload';
+import { idempotencyKeyOf, KeyedRequests } from './idempotency';
 import { ListCeiling } from './list_ceiling';
 import { listTag, noneMatchHits } from './list_tag';
 import { ReadableImages } from './readable_images';
@@ -20,6 +22,7 @@ export interface ReportRouteDeps {
   limits: UploadLimits;
   uploadSlots: UploadSlots;
   listCeiling: ListCeiling;
+  idempotencyKeys: IdempotencyKeys;
   authenticate: onRequestHookHandler;
   now: () => number;
   log: (line: string) => void;
@@ -57,6 +60,7 @@ function imageCount(reports: readonly StoredReport[]): number {
 export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps): void {
   const pathOf = (name: string) => deps.images.pathOf(name);
   const readable = new ReadableImages(pathOf, deps.log);
+  const keyed = new KeyedRequests();
 
   app.get(REPORTS_PATH, { onRequest: deps.authenticate }, async (request, reply) => {
     const owner = userOf(request).id;
@@ -75,19 +79,34 @@ export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps
 
   app.post(REPORTS_PATH, { onRequest: deps.authenticate }, async (request, reply) => {
     const reporter = userOf(request);
-    const release = deps.uploadSlots.take(reporter.id);
+    const key = idempotencyKeyOf(request);
+    if (key === undefined) return storeInSlot(request, reply, reporter.id, undefined);
+    return keyed.run(reporter.id, key, async () => {
+      // A repeat, whatever its body, answers the report stored the first time; its body is dropped.
+      const storedId = deps.idempotencyKeys.reportOf(reporter.id, key, deps.now());
+      const stored = storedId === undefined ? undefined : deps.reports.get(storedId);
+      if (stored) {
+        const [asListed] = await readable.keep([stored]);
+        return sendJson(reply, 201, await reportBody(asListed ?? stored, pathOf));
+      }
+      return storeInSlot(request, reply, reporter.id, key);
+    });
+  });
+
+  async function storeInSlot(request: FastifyRequest, reply: FastifyReply, reporterId: bigint, key: string | undefined): Promise<FastifyReply> {
+    const release = deps.uploadSlots.take(reporterId);
     if (!release) {
       reply.header('retry-after', String(RETRY_AFTER_S));
       throw new HttpError(429, 'too many uploads of this user at once; try again when one has finished');
     }
     try {
-      return await storeUpload(request, reply, reporter.id);
+      return await storeUpload(request, reply, reporterId, key);
     } finally {
       release();
     }
-  });
+  }
 
-  async function storeUpload(request: FastifyRequest, reply: FastifyReply, reporterId: bigint): Promise<FastifyReply> {
+  async function storeUpload(request: FastifyRequest, reply: FastifyReply, reporterId: bigint, key: string | undefined): Promise<FastifyReply> {
     const full = deps.listCeiling.refusal(reporterId, 0);
     if (full !== undefined) throw new HttpError(413, full);
     const upload = await receiveUpload(request, deps.limits, deps.images, readJsonVo);
@@ -97,12 +116,15 @@ export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps
       const tooLarge = deps.listCeiling.refusal(reporterId, ListCeiling.addedBytes(upload.report, upload.files));
       if (tooLarge !== undefined) throw new HttpError(413, tooLarge);
       deps.images.promote(upload.files);
-      reportId = deps.reports.create(
-        reporterId,
-        upload.report,
-        upload.files.map((file) => ({ fileName: file.fileName, fileType: file.fileType, size: file.size, storageName: file.storageName })),
-        new Date(deps.now()),
-      );
+      const now = deps.now();
+      const create = (): bigint =>
+        deps.reports.create(
+          reporterId,
+          upload.report,
+          upload.files.map((file) => ({ fileName: file.fileName, fileType: file.fileType, size: file.size, storageName: file.storageName })),
+          new Date(now),
+        );
+      reportId = key === undefined ? create() : deps.idempotencyKeys.storeUnder(reporterId, key, now, create);
     } catch (error) {
       deps.images.discard(upload.files);
       throw error;

@@ -95,9 +95,10 @@ export async function postReport(
   base: string,
   token: string | undefined,
   parts: readonly Part[],
+  extraHeaders: Record<string, string> = {},
 ): Promise<{ status: number; text: string; json: unknown }> {
   const { body, contentType } = multipart(parts);
-  const headers: Record<string, string> = { 'Content-Type': contentType };
+  const headers: Record<string, string> = { 'Content-Type': contentType, ...extraHeaders };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   const response = await fetch(`${base}/api/v1/segnalazioni`, { method: 'POST', headers, body: new Uint8Array(body) });
   const text = await response.text();
