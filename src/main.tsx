@@ -5,22 +5,15 @@
  */
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { LogBox, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 import { NAVIGATION_STATE_WARNING } from './navigation/expected_warnings';
-import type { RootStackParamList } from './navigation/types';
+import { PageStack } from './navigation/page_stack';
 import { loadAppFonts } from './platform/fonts';
 import { registerPlatformServices } from './platform/startup';
-import { LoginPage } from './screens/login_screen';
-import { RegistrationPage } from './screens/registration_page';
-import { SegnalazioneDetailPage } from './screens/segnalazione_detail';
-import { SegnalazioniLista } from './screens/segnalazioni_lista';
-import { SendListPage } from './screens/sendlist_page';
-import { SplashScreen } from './screens/splash_screen';
 import { AppThemeContext } from './screens/components/app_theme';
 import { AuthServiceProvider } from './shared_state';
 import { frameThemes, selectTheme } from './theme';
@@ -30,8 +23,6 @@ import { serverBaseUrl } from './config';
 export const APP_TITLE = 'VERDIKO';
 /** The app's one locale; there are no translation tables. */
 export const SUPPORTED_LOCALES = ['en-US'] as const;
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The root: no state of its own; every build makes the frame afresh from fixed values. */
 export function MyApp() {
@@ -45,14 +36,7 @@ export function MyApp() {
             <RootSiblingParent>
               <NavigationContainer theme={active.navigation} documentTitle={{ formatter: () => APP_TITLE }}>
                 <StatusBar style="light" />
-                <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="SplashScreen" component={SplashScreen} />
-                  <Stack.Screen name="LoginPage" component={LoginPage} />
-                  <Stack.Screen name="RegistrationPage" component={RegistrationPage} />
-                  <Stack.Screen name="SegnalazioniLista" component={SegnalazioniLista} />
-                  <Stack.Screen name="SegnalazioneDetailPage" component={SegnalazioneDetailPage} />
-                  <Stack.Screen name="SendListPage" component={SendListPage} />
-                </Stack.Navigator>
+                <PageStack />
               </NavigationContainer>
             </RootSiblingParent>
           </AppThemeContext.Provider>

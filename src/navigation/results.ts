@@ -4,6 +4,8 @@
  * that screen goes away, with the value given to `popWithResult`, or undefined after a plain back.
  */
 
+import { isOnStack } from './on_stack';
+
 interface Pending {
   resolve: (value: unknown) => void;
   value: unknown;
@@ -35,16 +37,16 @@ interface PoppingNavigation {
 }
 
 /**
- * Records the result and leaves the screen. Does nothing once the screen has left the stack,
- * which happens a moment before it unmounts, so a late completion can never pop whatever screen
- * lies underneath. Without a result key it is a plain guarded back.
+ * Records the result and leaves the screen. Does nothing once the screen is gone (see isOnStack),
+ * so a late completion can never pop whatever screen lies underneath. Without a result key it is
+ * a plain guarded back.
  */
 export function popWithResult(
   navigation: PoppingNavigation,
   route: { key: string; params?: Partial<ResultParams> | undefined },
   value: unknown,
 ): boolean {
-  if (!navigation.getState().routes.some((entry) => entry.key === route.key)) return false;
+  if (!isOnStack(navigation.getState(), route.key)) return false;
   const resultKey = route.params?.resultKey;
   const entry = resultKey === undefined ? undefined : pending.get(resultKey);
   if (resultKey !== undefined && !entry) return false;

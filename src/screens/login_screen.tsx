@@ -2,18 +2,18 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
+import { useOnStack } from '../navigation/on_stack';
 import type { StackNavigation } from '../navigation/types';
 import { showFailureToast, showSuccessToast } from '../platform/toast';
 import { AuthService } from '../services/auth_service';
 import { consoleLine } from '../services/log';
 import { AccountField } from './components/account_field';
 import { TitleBar } from './components/title_bar';
-import { useMounted } from './components/use_mounted';
 
 export function LoginPage() {
   const navigation = useNavigation<StackNavigation>();
   const [authService] = useState(() => AuthService.instance);
-  const mounted = useMounted();
+  const onStack = useOnStack();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
 
@@ -28,7 +28,7 @@ export function LoginPage() {
       return;
     }
     showSuccessToast(`Bienvenu ${username}`);
-    if (mounted.current) navigation.push('SegnalazioniLista');
+    if (onStack()) navigation.push('SegnalazioniLista');
   }
 
   function _register(): void {

@@ -2,18 +2,18 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
+import { useOnStack } from '../navigation/on_stack';
 import type { StackNavigation } from '../navigation/types';
 import { showFailureToast, showSuccessToast } from '../platform/toast';
 import { AuthService } from '../services/auth_service';
 import { consoleLine } from '../services/log';
 import { AccountField } from './components/account_field';
 import { TitleBar } from './components/title_bar';
-import { useMounted } from './components/use_mounted';
 
 export function RegistrationPage() {
   const navigation = useNavigation<StackNavigation>();
   const [authService] = useState(() => AuthService.instance);
-  const mounted = useMounted();
+  const onStack = useOnStack();
   const [nome, setNome] = useState('');
   const [cognome, setCognome] = useState('');
   const [username, setUsername] = useState('');
@@ -31,7 +31,7 @@ export function RegistrationPage() {
       return;
     }
     showSuccessToast(`Bienvenu ${identifier}\n Utilisez vos identifiants\n pour vous connecter`);
-    if (mounted.current) navigation.push('LoginPage');
+    if (onStack()) navigation.push('LoginPage');
   }
 
   return (

@@ -8,9 +8,9 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native
 import { Button, Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SegnalazioneDTO } from '../models/segnalazione_dto';
+import { useOnStack } from '../navigation/on_stack';
 import { popWithResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';
-import { useResultSettlement } from '../navigation/use_result_settlement';
 import { pickImage } from '../platform/image_picker';
 import { getLocationService, type PositionFix } from '../platform/location';
 import { isPermanentlyDenied, openAppSettings, permissionStatus, requestPermission } from '../platform/permissions';
@@ -30,9 +30,6 @@ import { useFormTexts } from './sendlist/text_controller';
 const PERMISSION_SNACKBAR_TEXT = 'Storage permission is required to access the gallery. Please enable it from device settings.';
 
 export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>) {
-  const resultKey = route.params?.resultKey;
-  useResultSettlement(resultKey);
-
   const { texts, controllers } = useFormTexts();
 
   const [apiService] = useState(() => new ApiService());
@@ -46,8 +43,7 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [explanation, setExplanation] = useState<string | null>(null);
   const [snackbarVisible, setSnackbarVisible] = useState(false);
-  // Completions that arrive after the screen has closed must leave it alone.
-  const isOpen = useRef(false);
+  const onStack = useOnStack();
 
   async function _getLocation(): Promise<void> {
     try {
@@ -56,7 +52,7 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
       // Denied forever and granted limited go straight on to the fix; only denied asks.
       if (permission === 'denied' && (await _location.requestPermission()) !== 'granted') return;
       const fix = await _location.getLocation();
-      if (isOpen.current) _positionFix.current = fix;
+      if (onStack()) _positionFix.current = fix;
     } catch {
       // Without a fix the form simply cannot send; nothing is shown.
     }
@@ -74,7 +70,7 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
       if (storage !== 'granted') await requestPermission('storage');
       // One snack bar at most, whichever permission is refused for good.
       if ((await isPermanentlyDenied('camera')) || (await isPermanentlyDenied('storage'))) {
-        if (isOpen.current) _showSnackbarPermissionDenied();
+        if (onStack()) _showSnackbarPermissionDenied();
       }
     } catch {
       // A failing permission call ends the check quietly.
@@ -82,7 +78,7 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
   }
 
   function attach(image: FileHandle): void {
-    if (!isOpen.current) return;
+    if (!onStack()) return;
     _images.current.push(image);
     redraw();
   }
@@ -111,13 +107,7 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
     void _getLocation();
     void _checkPermissions();
   });
-  useEffect(() => {
-    isOpen.current = true;
-    onOpen();
-    return () => {
-      isOpen.current = false;
-    };
-  }, []);
+  useEffect(() => onOpen(), []);
 
   function close(): void {
     popWithResult(navigation, route, true);

@@ -1,25 +1,17 @@
 /**
- * The one render helper for screen tests: the app's providers, and a page stack holding every
- * screen, started on the screen under test.
+ * The one render helper for screen tests: the app's providers, and the app's own page stack,
+ * started on the screen under test.
  */
 import type { ReactElement } from 'react';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 import { render } from '@testing-library/react-native';
+import { PageStack } from '../navigation/page_stack';
 import type { RootStackParamList } from '../navigation/types';
-import { LoginPage } from '../screens/login_screen';
-import { RegistrationPage } from '../screens/registration_page';
-import { SegnalazioneDetailPage } from '../screens/segnalazione_detail';
-import { SegnalazioniLista } from '../screens/segnalazioni_lista';
-import { SendListPage } from '../screens/sendlist_page';
-import { SplashScreen } from '../screens/splash_screen';
 import { AppThemeContext } from '../screens/components/app_theme';
 import { frameThemes } from '../theme';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The screen the safe-area mock assumes, with no insets unless a test gives some. */
 function metrics(insets: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 }) {
@@ -56,14 +48,7 @@ export async function renderStack<Name extends keyof RootStackParamList>(
   const result = await render(
     withProviders(
       <NavigationContainer ref={navigation}>
-        <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="SplashScreen" component={SplashScreen} />
-          <Stack.Screen name="LoginPage" component={LoginPage} />
-          <Stack.Screen name="RegistrationPage" component={RegistrationPage} />
-          <Stack.Screen name="SegnalazioniLista" component={SegnalazioniLista} />
-          <Stack.Screen name="SegnalazioneDetailPage" component={SegnalazioneDetailPage} initialParams={initial === 'SegnalazioneDetailPage' ? (params as RootStackParamList['SegnalazioneDetailPage']) : undefined} />
-          <Stack.Screen name="SendListPage" component={SendListPage} initialParams={initial === 'SendListPage' ? (params as RootStackParamList['SendListPage']) : undefined} />
-        </Stack.Navigator>
+        <PageStack initialRouteName={initial} initialParams={{ [initial]: params }} screenOptions={{ animation: 'none' }} />
       </NavigationContainer>,
       insets,
     ),
