@@ -14,7 +14,9 @@ export interface ListDecodeResult {
   baselineMs: number;
   ratio: number;
   megabytesPerSecond: number;
-  /** Heap still held by the records once the answer text is dropped (photo bytes live outside it). */
+  /** The records alone, photos checked but not yet turned into bytes (what the list's first screen pays). */
+  recordsMs: number;
+  /** Heap still held by the records once the answer is dropped: the photos' base64 until drawn. */
   keptHeapMb: number;
 }
 
@@ -49,13 +51,14 @@ function bestOf(runs: number, work: () => unknown): number {
   return best;
 }
 
-function ours(text: string): number {
+function ours(text: string, photoBytes = true): number {
   const list = decodeJson(text);
   if (!Array.isArray(list)) throw new Error('expected an array');
   let bytes = 0;
   for (const element of list) {
     if (!(element instanceof Map)) throw new Error('expected an object');
-    for (const image of SegnalazioneDTO.fromJson(element).immagini) bytes += image.data.length;
+    const report = SegnalazioneDTO.fromJson(element);
+    if (photoBytes) for (const image of report.immagini) bytes += image.data.length;
   }
   return bytes;
 }
@@ -72,6 +75,7 @@ export function runListDecode(runs = 7): ListDecodeResult {
   if (ours(text) !== baseline(text)) throw new Error('the two decodings disagree on the photo bytes');
   const oursMs = bestOf(runs, () => ours(text));
   const baselineMs = bestOf(runs, () => baseline(text));
+  const recordsMs = bestOf(runs, () => ours(text, false));
   const megabytes = text.length / 1e6;
   return {
     megabytes,
@@ -79,6 +83,7 @@ export function runListDecode(runs = 7): ListDecodeResult {
     baselineMs,
     ratio: oursMs / baselineMs,
     megabytesPerSecond: megabytes / (oursMs / 1000),
+    recordsMs,
     keptHeapMb: heapKeptByRecords(),
   };
 }

@@ -27,7 +27,8 @@ async function main(): Promise<void> {
   console.log(
     `list decode: ${fixed(list.megabytes)} MB answer, decodeJson + fromJson ${fixed(list.oursMs)} ms vs JSON.parse + Buffer ` +
       `${fixed(list.baselineMs)} ms: ratio ${fixed(list.ratio, 2)}x (goal <= 1.5x), ${fixed(list.megabytesPerSecond, 0)} MB/s; ` +
-      `heap kept by the 200 records once the answer is dropped: ${fixed(list.keptHeapMb)} MB`,
+      `records with photos not yet turned into bytes ${fixed(list.recordsMs)} ms; heap kept by the 200 records once the answer is ` +
+      `dropped (their photos' base64, until drawn): ${fixed(list.keptHeapMb)} MB`,
   );
 }
 

@@ -2,9 +2,10 @@
  * Strict base64 (RFC 4648) for image data: the standard alphabet plus the URL-safe "-" and "_",
  * length a multiple of four with "=" fill at the end, no blanks or line breaks.
  *
- * Photos are most of a list answer, so the check is one native regex search and the decoding
- * goes to the platform's own decoder (`Buffer` in Node, `atob` in browsers and Hermes); the
- * table-driven decoder is the fallback where neither exists.
+ * Photos are most of a list answer, so the decoding goes to the platform's own decoder
+ * (`Uint8Array.fromBase64` where the engine has it, `Buffer` in Node, `atob` in Hermes); the
+ * table-driven decoder is the fallback where none exists. Where the decoder's result proves the
+ * text strict the check costs nothing more; elsewhere it is one native regex search.
  */
 import { FormatException } from './exception';
 
@@ -39,28 +40,31 @@ function expectedLength(text: string, fill: number): number {
   return (text.length / 4) * 3 - fill;
 }
 
-type Decoder = (text: string, fill: number) => Uint8Array;
+/**
+ * Turns a text into bytes. Given a text already checked, any decoder will do; given one not yet
+ * checked, the native ones prove it strict by their result's length (see `decodeBase64`).
+ */
+type Converter = (text: string) => Uint8Array;
 
-function bufferDecoder(NodeBuffer: NodeBufferLike): Decoder {
-  return (text, fill) => {
-    // Buffer skips characters outside its alphabet (or stops at a "="), so a result of full
-    // length proves an ASCII text valid, far faster than the alphabet search. Beyond ASCII it
-    // would truncate code units to bytes; a UTF-8 length equal to the text's length rules that out.
-    if (NodeBuffer.byteLength(text, 'utf8') === text.length) {
-      const buffer = NodeBuffer.from(text, 'base64');
-      if (buffer.byteLength === expectedLength(text, fill)) {
-        return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-      }
-    }
-    checkAlphabet(text, fill);
-    // Every character is valid, yet Buffer disagreed: cannot happen; refuse rather than guess.
-    throw new FormatException('Invalid base64');
+interface FromBase64 {
+  fromBase64(text: string): Uint8Array;
+}
+
+/** Uint8Array.fromBase64 (browsers, newer engines): one native pass, with no string in between. */
+function fromBase64Converter(native: FromBase64): Converter {
+  const fromBase64 = native.fromBase64.bind(native);
+  return (text) => fromBase64(toStandardAlphabet(text));
+}
+
+function bufferConverter(NodeBuffer: NodeBufferLike): Converter {
+  return (text) => {
+    const buffer = NodeBuffer.from(text, 'base64');
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   };
 }
 
-function atobDecoder(atobFn: (text: string) => string): Decoder {
-  return (text, fill) => {
-    checkAlphabet(text, fill);
+function atobConverter(atobFn: (text: string) => string): Converter {
+  return (text) => {
     const binary = atobFn(toStandardAlphabet(text));
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -68,25 +72,76 @@ function atobDecoder(atobFn: (text: string) => string): Decoder {
   };
 }
 
-function nativeDecoder(): Decoder | undefined {
-  const NodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
-  if (NodeBuffer && typeof NodeBuffer.from === 'function') return bufferDecoder(NodeBuffer);
-  const atobFn = (globalThis as { atob?: (text: string) => string }).atob;
-  if (typeof atobFn === 'function') return atobDecoder(atobFn);
-  return undefined;
+interface Platform {
+  convert: Converter;
+  /**
+   * The converter skips or refuses what is not base64 (blanks, other characters) instead of
+   * guessing, so on an ASCII text a result of the full length proves the text strict: no
+   * separate check is needed.
+   */
+  lengthProves: boolean;
 }
 
-let selected: Decoder | undefined;
+function platformDecoder(): Platform {
+  const native = Uint8Array as unknown as Partial<FromBase64>;
+  if (typeof native.fromBase64 === 'function') return { convert: fromBase64Converter(native as FromBase64), lengthProves: true };
+  const NodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
+  if (NodeBuffer && typeof NodeBuffer.from === 'function') return { convert: bufferConverter(NodeBuffer), lengthProves: true };
+  const atobFn = (globalThis as { atob?: (text: string) => string }).atob;
+  if (typeof atobFn === 'function') return { convert: atobConverter(atobFn), lengthProves: false };
+  return { convert: convertPortable, lengthProves: false };
+}
+
+let selected: Platform | undefined;
+
+function platform(): Platform {
+  selected ??= platformDecoder();
+  return selected;
+}
+
+/** True when every code unit is ASCII; native decoders would otherwise truncate or refuse. */
+function isAscii(text: string): boolean {
+  // eslint-disable-next-line no-control-regex -- the whole ASCII range
+  return !/[^\u0000-\u007f]/.test(text);
+}
 
 /** Decodes strict base64 with the platform's decoder; fails with a FormatException. */
 export function decodeBase64(text: string): Uint8Array {
   const fill = checkLength(text);
   if (text.length === 0) return new Uint8Array(0);
-  selected ??= nativeDecoder() ?? portableDecoder;
-  return selected(text, fill);
+  const { convert, lengthProves } = platform();
+  if (!lengthProves) {
+    checkAlphabet(text, fill);
+    return convert(text);
+  }
+  let bytes: Uint8Array | undefined;
+  try {
+    bytes = isAscii(text) ? convert(text) : undefined;
+  } catch {
+    bytes = undefined;
+  }
+  if (bytes && bytes.length === expectedLength(text, fill)) return bytes;
+  checkAlphabet(text, fill);
+  // Every character is valid, yet the decoder disagreed: cannot happen; refuse rather than guess.
+  throw new FormatException('Invalid base64');
 }
 
-const SEXTETS = new Int8Array(128).fill(-1);
+/**
+ * The reading-time half of `decodeBase64`: fails exactly where it would, with the same message,
+ * without making any bytes. `decodeCheckedBase64` makes them later.
+ */
+export function checkBase64(text: string): void {
+  checkAlphabet(text, checkLength(text));
+}
+
+/** Bytes of a text that `checkBase64` has passed, by the platform's fastest decoder. */
+export function decodeCheckedBase64(text: string): Uint8Array {
+  if (text.length === 0) return new Uint8Array(0);
+  return platform().convert(text);
+}
+
+/** Sextet values by character code; 0 for the "=" fill, whose bits are then dropped. */
+const SEXTETS = new Uint8Array(256);
 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
   .split('')
   .forEach((char, value) => (SEXTETS[char.charCodeAt(0)] = value));
@@ -95,20 +150,39 @@ SEXTETS['_'.charCodeAt(0)] = 63;
 
 /** The table-driven decoder, for platforms without a native one (and for tests). */
 export function decodeBase64Portable(text: string): Uint8Array {
-  return portableDecoder(text, checkLength(text));
+  checkBase64(text);
+  return convertPortable(text);
 }
 
-function portableDecoder(text: string, fill: number): Uint8Array {
-  checkAlphabet(text, fill);
-  const bytes = new Uint8Array(expectedLength(text, fill));
-  // checkAlphabet has let through only characters that have a sextet.
-  const sextet = (i: number): number => (i < text.length - fill ? (SEXTETS[text.charCodeAt(i)] ?? 0) : 0);
+/**
+ * Table-driven and free of calls in its loop, which suits an engine without a JIT: four
+ * look-ups and three stores per group. Only valid text reaches it.
+ */
+export function convertPortable(text: string): Uint8Array {
+  const length = text.length;
+  if (length === 0) return new Uint8Array(0);
+  const fill = text.charCodeAt(length - 1) !== 0x3d ? 0 : text.charCodeAt(length - 2) === 0x3d ? 2 : 1;
+  const total = (length / 4) * 3 - fill;
+  const bytes = new Uint8Array(total);
+  const table = SEXTETS;
+  // Whole groups, all but the last when it has fill.
+  const whole = fill === 0 ? length : length - 4;
   let out = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const quad = (sextet(i) << 18) | (sextet(i + 1) << 12) | (sextet(i + 2) << 6) | sextet(i + 3);
-    bytes[out++] = quad >> 16;
-    if (out < bytes.length) bytes[out++] = (quad >> 8) & 0xff;
-    if (out < bytes.length) bytes[out++] = quad & 0xff;
+  for (let i = 0; i < whole; i += 4) {
+    const quad =
+      (table[text.charCodeAt(i)]! << 18) |
+      (table[text.charCodeAt(i + 1)]! << 12) |
+      (table[text.charCodeAt(i + 2)]! << 6) |
+      table[text.charCodeAt(i + 3)]!;
+    bytes[out] = quad >> 16;
+    bytes[out + 1] = quad >> 8;
+    bytes[out + 2] = quad;
+    out += 3;
+  }
+  if (fill > 0) {
+    const quad = (table[text.charCodeAt(whole)]! << 18) | (table[text.charCodeAt(whole + 1)]! << 12) | (table[text.charCodeAt(whole + 2)]! << 6);
+    bytes[out] = quad >> 16;
+    if (fill === 1) bytes[out + 1] = quad >> 8;
   }
   return bytes;
 }

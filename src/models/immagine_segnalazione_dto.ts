@@ -1,5 +1,5 @@
 /** One stored image of a report, as the back end lists it. */
-import { decodeBase64 } from './base64';
+import { checkBase64, decodeCheckedBase64 } from './base64';
 import { FormatException } from './exception';
 import type { JsonObject, JsonValue } from './json';
 import { readScalarMember, requireObject } from './json_members';
@@ -11,16 +11,28 @@ export type ImmagineSegnalazioneFields = FieldsOf<ImmagineMember, never, Uint8Ar
 
 export const DATA_FORMAT_MESSAGE = 'Invalid format for the "data" field';
 
+const EMPTY = new Uint8Array(0);
+
 const BYTE_VALUES: bigint[] = Array.from({ length: 256 }, (_, n) => BigInt(n));
+
+/** "data" given as base64: checked when read, turned into bytes when first asked for. */
+class PendingBytes {
+  constructor(readonly text: string) {}
+}
 
 /**
  * "data" comes as base64 text (the payload after the last comma, so a data URL works) or as an
  * array of byte values. An element outside 0..255 is refused rather than wrapped into a byte.
  */
-function readData(value: JsonValue | undefined): Uint8Array {
+function readData(value: JsonValue | undefined): Uint8Array | PendingBytes {
   if (typeof value === 'string') {
     // A forward search is much faster than lastIndexOf, and most texts have no comma at all.
-    return decodeBase64(value.indexOf(',') < 0 ? value : value.slice(value.lastIndexOf(',') + 1));
+    const piece = value.indexOf(',') < 0 ? value : value.slice(value.lastIndexOf(',') + 1);
+    // A text that is not strict base64 fails the reading here and now; only the bytes wait.
+    checkBase64(piece);
+    // Kept as it came: where the engine keeps it as a slice of the answer's text, the slices of
+    // all the photos are that text, so a copy would only double it for a while.
+    return new PendingBytes(piece);
   }
   if (Array.isArray(value)) {
     const bytes = new Uint8Array(value.length);
@@ -34,15 +46,37 @@ function readData(value: JsonValue | undefined): Uint8Array {
   throw new FormatException(DATA_FORMAT_MESSAGE);
 }
 
+/**
+ * Most photos of a list are never drawn (a row shows one thumbnail, and only rows in view), so
+ * a record keeps its photo's checked base64 text and makes the bytes on the first read of
+ * "data", once; the text is let go then.
+ */
+function makeDataLazy(record: ImmagineSegnalazioneDTO, text: string): void {
+  Object.defineProperty(record, 'data', {
+    configurable: true,
+    enumerable: true,
+    get(): Uint8Array {
+      const bytes = decodeCheckedBase64(text);
+      Object.defineProperty(record, 'data', { value: bytes, enumerable: true, writable: false, configurable: false });
+      return bytes;
+    },
+  });
+}
+
 export class ImmagineSegnalazioneDTO extends recordClass<ImmagineSegnalazioneFields>() {
   /** Settles "data" before any other member, so a bad or missing "data" is the failure reported. */
   static fromJson(json: JsonObject): ImmagineSegnalazioneDTO {
     const object = requireObject(json, 'Image record');
     const fields: Record<string, unknown> = {};
     const data = readData(object.get('data'));
-    for (const member of IMMAGINE_MEMBERS) fields[member.key] = member.rule === 'bytes' ? data : readScalarMember(object, member);
+    const pending = data instanceof PendingBytes ? data : undefined;
+    for (const member of IMMAGINE_MEMBERS) {
+      fields[member.key] = member.rule === 'bytes' ? (pending ? EMPTY : data) : readScalarMember(object, member);
+    }
     // Every member of the table has just been read under its own rule.
-    return new ImmagineSegnalazioneDTO(fields as ImmagineSegnalazioneFields);
+    const record = new ImmagineSegnalazioneDTO(fields as ImmagineSegnalazioneFields);
+    if (pending) makeDataLazy(record, pending.text);
+    return record;
   }
 
   /** Every member in table order; "data" is always written as an array of byte values. */

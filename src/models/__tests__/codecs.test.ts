@@ -1,27 +1,55 @@
 import { randomBytes } from 'node:crypto';
 import { FormatException } from '../exception';
 import type * as Base64Module from '../base64';
+import * as base64 from '../base64';
 import { decodeBase64, decodeBase64Portable } from '../base64';
 import { decodeUtf8, decodeUtf8Portable, encodeUtf8, encodeUtf8Portable } from '../utf8';
 
 type Base64Decoder = (text: string) => Uint8Array;
 
-/** The decoder as a platform without Buffer (a browser, Hermes) gets it: through atob. */
-function atobPathDecoder(): Base64Decoder {
-  let decoder: Base64Decoder | undefined;
+/**
+ * A fresh copy of the module, which picks its decoder on its first call: with Buffer hidden it
+ * goes the way of a browser or Hermes without `Uint8Array.fromBase64` (atob); with a
+ * `fromBase64` present it takes that.
+ */
+function freshModule(platform: 'atob' | 'fromBase64'): typeof Base64Module {
+  let fresh: typeof Base64Module | undefined;
   const saved = globalThis.Buffer;
+  const native = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
   try {
     (globalThis as { Buffer?: unknown }).Buffer = undefined;
+    if (platform === 'fromBase64') native.fromBase64 = fromBase64StandIn(saved);
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module, chosen while Buffer is hidden
-      const fresh = require('../base64') as typeof Base64Module;
-      fresh.decodeBase64('QUJD'); // picks its decoder now, while Buffer is hidden
-      decoder = fresh.decodeBase64;
+      fresh = require('../base64') as typeof Base64Module;
+      fresh.decodeBase64('QUJD'); // picks its decoder now
     });
   } finally {
     globalThis.Buffer = saved;
+    delete native.fromBase64;
   }
-  return decoder as Base64Decoder;
+  return fresh as typeof Base64Module;
+}
+
+/**
+ * Behaves as the engines' Uint8Array.fromBase64 does by default, where that matters here: ASCII
+ * blanks are skipped, any other character outside the standard alphabet or a misplaced "="
+ * throws a SyntaxError.
+ */
+function fromBase64StandIn(NodeBuffer: typeof Buffer): (text: string) => Uint8Array {
+  return (text) => {
+    const compact = text.replace(/[\t\n\f\r ]/g, '');
+    if (/[^A-Za-z0-9+/=]/.test(compact) || /=[^=]/.test(compact) || compact.length % 4 === 1) throw new SyntaxError('bad base64');
+    return new Uint8Array(NodeBuffer.from(compact, 'base64'));
+  };
+}
+
+/** Checked while the record is read, turned into bytes later. */
+function checkedThenDecoded(module: typeof Base64Module): Base64Decoder {
+  return (text) => {
+    module.checkBase64(text);
+    return module.decodeCheckedBase64(text);
+  };
 }
 
 function failureOf(run: () => unknown): unknown {
@@ -38,8 +66,12 @@ const ascii = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charC
 
 describe.each<[string, () => Base64Decoder]>([
   ['native (Buffer)', () => decodeBase64],
-  ['native (atob)', atobPathDecoder],
+  ['native (atob)', () => freshModule('atob').decodeBase64],
+  ['native (Uint8Array.fromBase64)', () => freshModule('fromBase64').decodeBase64],
   ['portable', () => decodeBase64Portable],
+  ['checked, then decoded later (Buffer)', () => checkedThenDecoded(base64)],
+  ['checked, then decoded later (atob)', () => checkedThenDecoded(freshModule('atob'))],
+  ['checked, then decoded later (Uint8Array.fromBase64)', () => checkedThenDecoded(freshModule('fromBase64'))],
 ])('base64 decoder: %s', (_name, make) => {
   const decode = make();
 

@@ -196,6 +196,20 @@ describe('ImmagineSegnalazioneDTO.fromJson', () => {
     }
   });
 
+  it('makes the bytes of base64 "data" on its first read, once, and compares records by them', () => {
+    const decoder = jest.spyOn(Buffer, 'from');
+    const image = readImage({ ...IMAGE, data: '"QUJD"' });
+    const decodings = () => decoder.mock.calls.filter(([, encoding]) => encoding === 'base64').length;
+    expect(decodings()).toBe(0);
+    const first = image.data;
+    expect(image.data).toBe(first);
+    expect(decodings()).toBe(1);
+    expect(Array.from(first)).toEqual([65, 66, 67]);
+    decoder.mockRestore();
+    expect(readImage({ ...IMAGE, data: '"QUJD"' })).toEqual(readImage({ ...IMAGE, data: '[65,66,67]' }));
+    expect(readImage({ ...IMAGE, data: '"QUJE"' })).not.toEqual(readImage({ ...IMAGE, data: '"QUJD"' }));
+  });
+
   it('reads an image without file name or type', () => {
     expect(readImage(IMAGE)).toMatchObject({ id: 7n, file_name: null, file_type: null, size: 3n, upload_date: '2024-05-17T10:22:00' });
   });
