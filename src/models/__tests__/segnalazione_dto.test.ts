@@ -199,7 +199,7 @@ describe('ImmagineSegnalazioneDTO.fromJson', () => {
   it('makes the bytes of base64 "data" on its first read, once, and compares records by them', () => {
     const decoder = jest.spyOn(Buffer, 'from');
     const image = readImage({ ...IMAGE, data: '"QUJD"' });
-    const decodings = () => decoder.mock.calls.filter(([, encoding]) => encoding === 'base64').length;
+    const decodings = () => decoder.mock.calls.filter((call) => (call as unknown[])[1] === 'base64').length;
     expect(decodings()).toBe(0);
     const first = image.data;
     expect(image.data).toBe(first);
