@@ -17,7 +17,7 @@ import { AndroidConfig, withAndroidManifest, withDangerousMod, type ConfigPlugin
 const NETWORK_SECURITY_RESOURCE = 'network_security_config';
 
 /** The host a release build may reach over plain HTTP, if any. */
-export function cleartextHost(serverUrl: string | undefined): string | null {
+function cleartextHost(serverUrl: string | undefined): string | null {
   const value = serverUrl?.trim();
   if (!value) return null;
   let url: URL;
@@ -32,7 +32,7 @@ export function cleartextHost(serverUrl: string | undefined): string | null {
   return url.hostname.replace(/^\[(.*)\]$/, '$1');
 }
 
-export function releaseNetworkSecurityXml(host: string | null): string {
+function releaseNetworkSecurityXml(host: string | null): string {
   const domain =
     host === null
       ? ''

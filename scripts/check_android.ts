@@ -5,7 +5,7 @@
  *     build is refused without one;
  *  3. `expo prebuild` for a LAN server (http://) and for a public one (https://) gives a project
  *     with the app's id, name, light mode, icon and splash, exactly the permissions the app uses,
- *     and cleartext HTTP for the LAN server's host only.
+ *     cleartext HTTP for the LAN server's host only, and a window that resizes for the keyboard.
  * Everything is built in temporary folders, removed afterwards. Each drift is one line; any
  * drift fails the run.
  */
@@ -181,6 +181,9 @@ async function checkProject(serverUrl: string, expectedHosts: string[]): Promise
   expectEqual(`${label} application networkSecurityConfig`, application['android:networkSecurityConfig'], '@xml/network_security_config');
   expectEqual(`${label} application usesCleartextTraffic`, application['android:usesCleartextTraffic'], undefined);
   expectEqual(`${label} application icon`, application['android:icon'], '@mipmap/ic_launcher');
+  // The form moves its fields above the keyboard from the keyboard's events, which need this.
+  const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest).$ as Record<string, string | undefined>;
+  expectEqual(`${label} main activity windowSoftInputMode`, activity['android:windowSoftInputMode'], 'adjustResize');
 
   const release = await cleartext(join(res, 'xml', 'network_security_config.xml'));
   expectEqual(`${label} release cleartext (base, hosts)`, release, { base: false, hosts: expectedHosts });
