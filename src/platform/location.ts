@@ -7,10 +7,12 @@
 /** The location permission in the four states the form tells apart. */
 export type LocationPermission = 'denied' | 'granted' | 'deniedForever' | 'grantedLimited';
 
-/** One reading; the form keeps the coordinates only, either of which may be missing. */
+/** One reading: its coordinates, either of which may be missing, and how far off it may be. */
 export interface PositionFix {
   readonly latitude: number | null;
   readonly longitude: number | null;
+  /** In metres, when the platform gives one; shown to the user, never sent. */
+  readonly accuracy?: number | null;
 }
 
 export interface LocationService {

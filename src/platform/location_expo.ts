@@ -15,8 +15,8 @@ export function toLocationPermission(response: Location.LocationPermissionRespon
 }
 
 export function toPositionFix(reading: Location.LocationObject): PositionFix {
-  const { latitude, longitude } = reading.coords;
-  return { latitude: latitude ?? null, longitude: longitude ?? null };
+  const { latitude, longitude, accuracy } = reading.coords;
+  return { latitude: latitude ?? null, longitude: longitude ?? null, accuracy: accuracy ?? null };
 }
 
 export function expoLocationService(requestService: () => Promise<boolean>): LocationService {

@@ -3,18 +3,21 @@
 import type * as ImagePickerContract from './image_picker';
 import type * as LocationContract from './location';
 import type * as PermissionsContract from './permissions';
+import type * as RandomUuidContract from './random_uuid';
 import * as nativeImagePicker from './image_picker.native';
 import * as webImagePicker from './image_picker.web';
 import * as nativeLocation from './location.native';
 import * as webLocation from './location.web';
 import * as nativePermissions from './permissions.native';
 import * as webPermissions from './permissions.web';
+import * as nativeRandomUuid from './random_uuid.native';
 
 // `satisfies` holds every platform file to its interface's signatures.
 const platformFiles: Record<string, readonly object[]> = {
   image_picker: [nativeImagePicker, webImagePicker] satisfies (typeof ImagePickerContract)[],
   location: [nativeLocation, webLocation] satisfies (typeof LocationContract)[],
   permissions: [nativePermissions, webPermissions] satisfies (typeof PermissionsContract)[],
+  random_uuid: [nativeRandomUuid] satisfies (typeof RandomUuidContract)[],
 };
 
 describe('platform adapter files', () => {

@@ -1,25 +1,26 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
-import { AppException } from '../models/exception';
+import { AppException, FileAccessException, HttpException, StallException, StatusException } from '../models/exception';
 import type { SegnalazioneDTO } from '../models/segnalazione_dto';
 import { pushForResult } from '../navigation/results';
 import { pickImage } from '../platform/image_picker';
 import { getLocationService, type LocationPermission, type LocationService, type PositionFix } from '../platform/location';
 import { isPermanentlyDenied, openAppSettings, permissionStatus, requestPermission, type AppPermission, type PermissionState } from '../platform/permissions';
-import { showSuccessToast } from '../platform/toast';
+import { showFailureToast, showSuccessToast } from '../platform/toast';
+import type { CreateOptions } from '../services/api_service';
 import type { FileHandle } from '../services/http/file_handle';
 import { captureLines } from '../services/log';
 import { renderStack, stackNames, type StackRef } from '../test/render';
 import { deferred } from '../test/deferred';
 import { element } from '../test/element';
 
-const mockCreate = jest.fn<Promise<SegnalazioneDTO>, [SegnalazioneDTO, FileHandle[]]>();
+const mockCreate = jest.fn<Promise<SegnalazioneDTO>, [SegnalazioneDTO, FileHandle[], CreateOptions | undefined]>();
 const mockFetch = jest.fn<Promise<SegnalazioneDTO[]>, []>();
 
 jest.mock('../services/api_service', () => ({
   ApiService: jest.fn().mockImplementation(() => ({
-    createSegnalazioneWithImages: (report: SegnalazioneDTO, files: FileHandle[]) => mockCreate(report, files),
+    createSegnalazioneWithImages: (report: SegnalazioneDTO, files: FileHandle[], options?: CreateOptions) => mockCreate(report, files, options),
     fetchSegnalazioni: () => mockFetch(),
   })),
 }));
@@ -32,6 +33,10 @@ jest.mock('../platform/permissions', () => ({
 }));
 jest.mock('../platform/image_picker', () => ({ pickImage: jest.fn(), registerImagePicker: jest.fn() }));
 jest.mock('../platform/toast');
+jest.mock('../platform/random_uuid', () => {
+  let made = 0;
+  return { randomUuid: () => `key-${++made}`, uuidFromBytes: jest.fn() };
+});
 
 const TITLE = "Formulaire d'envoi des signalements";
 const SNACKBAR = 'Storage permission is required to access the gallery. Please enable it from device settings.';
@@ -190,22 +195,52 @@ describe('SendListPage validation', () => {
   });
 });
 
+const NO_POSITION =
+  "Position inconnue : activez la localisation du téléphone et autorisez l'application à l'utiliser. Nouvelle tentative en cours.";
+const positionLine = () => screen.getByText(/^Position : /);
+
 describe('SendListPage without a position fix', () => {
-  it('does nothing on a valid form until the fix arrives, then the same press sends', async () => {
+  it('says so on a press while the first fix is still on its way, without a second attempt, then sends once it arrives', async () => {
     const fix = deferred<PositionFix>();
     location = fakeLocation({ getLocation: () => fix.promise });
     await openForm();
+    expect(positionLine()).toHaveTextContent('Position : recherche en cours…');
     await fill(VALID);
     await fireEvent.press(sendButton());
     await act(async () => {});
     expect(mockCreate).not.toHaveBeenCalled();
+    expect(showFailureToast).toHaveBeenCalledWith(NO_POSITION);
+    expect(location.getLocation).toHaveBeenCalledTimes(1);
     expect(lines).toEqual([]);
     expect(messages()).toEqual([]);
 
-    await act(async () => fix.resolve(FIX));
+    await act(async () => fix.resolve({ ...FIX, accuracy: 12.4 }));
+    expect(positionLine()).toHaveTextContent('Position : 45.07000, 7.69000 (± 12 m)');
     await fireEvent.press(sendButton());
     await waitFor(() => expect(mockCreate).toHaveBeenCalledTimes(1));
     expect(sentReport()).toMatchObject({ latitudine: 45.07, longitudine: 7.69 });
+    expect(showFailureToast).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a refused permission, a press gives the message and a new attempt, whose fix a later press sends', async () => {
+    location = fakeLocation({
+      hasPermission: async () => 'denied',
+      requestPermission: jest.fn<Promise<LocationPermission>, []>().mockResolvedValueOnce('denied').mockResolvedValue('granted'),
+    });
+    await openForm();
+    await waitFor(() => expect(location.requestPermission).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    expect(positionLine()).toHaveTextContent('Position : pas encore connue');
+    await fill(VALID);
+    await fireEvent.press(sendIcon());
+    expect(showFailureToast).toHaveBeenCalledWith(NO_POSITION);
+    await waitFor(() => expect(positionLine()).toHaveTextContent('Position : 45.07000, 7.69000'));
+    expect(location.requestPermission).toHaveBeenCalledTimes(2);
+    expect(mockCreate).not.toHaveBeenCalled();
+
+    await fireEvent.press(sendIcon());
+    await waitFor(() => expect(mockCreate).toHaveBeenCalledTimes(1));
+    expect(showFailureToast).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -353,7 +388,7 @@ describe('SendListPage submission', () => {
     expect(lines).toEqual([]);
   });
 
-  it('on failure writes the console line only and keeps the whole form for another press', async () => {
+  it('on failure writes the console line, shows the failure toast and keeps the whole form for another press', async () => {
     const photo: FileHandle = { path: 'file:///a.jpg' };
     jest.mocked(pickImage).mockResolvedValue(photo);
     mockCreate.mockRejectedValueOnce(
@@ -373,6 +408,7 @@ describe('SendListPage submission', () => {
       ]),
     );
     expect(showSuccessToast).not.toHaveBeenCalled();
+    expect(showFailureToast).toHaveBeenCalledWith('Signalement non envoyé : réponse inattendue du serveur.');
     expect(stackNames(navigation)).toEqual(['SplashScreen', 'SendListPage']);
     for (const [name, text] of Object.entries(input) as [Field, string][]) expect(field(name)).toHaveDisplayValue(text);
     expect(screen.getAllByRole('image')).toHaveLength(1);
@@ -399,6 +435,107 @@ describe('SendListPage submission', () => {
     await act(async () => answer.resolve(sentReport()));
     expect(showSuccessToast).toHaveBeenCalledWith('Signelement envoyé!');
     expect(stackNames(navigation)).toEqual(['SplashScreen']);
+  });
+});
+
+describe('SendListPage while sending', () => {
+  /** The spinning indicators: one in the title bar's send icon, one in the button. */
+  const spinners = () => screen.queryAllByRole('progressbar').filter((node) => node.props.testID !== 'upload-progress');
+
+  it.each([
+    ['the button', sendButton],
+    ['the title bar icon', sendIcon],
+  ])('pressed from %s: both controls spin and stay pressable, further presses send nothing, then all is as before', async (_control, first) => {
+    const answer = deferred<SegnalazioneDTO>();
+    mockCreate.mockImplementationOnce(() => answer.promise);
+    await openForm();
+    await fixSettled();
+    await fill(VALID);
+    expect(spinners()).toHaveLength(0);
+    await fireEvent.press(first());
+    expect(spinners()).toHaveLength(2);
+    expect(sendButton()).toBeEnabled();
+    expect(sendIcon()).toBeEnabled();
+    await fireEvent.press(sendIcon());
+    await fireEvent.press(sendButton());
+    expect(mockCreate).toHaveBeenCalledTimes(1);
+
+    await act(async () => answer.reject(new AppException('Errore nella creazione della segnalazione', { cause: new HttpException('socket hang up') })));
+    expect(spinners()).toHaveLength(0);
+    await fireEvent.press(sendButton());
+    await waitFor(() => expect(mockCreate).toHaveBeenCalledTimes(2));
+  });
+
+  it('shows the share of the upload sent as a bar and a percentage, gone when the send ends', async () => {
+    const answer = deferred<SegnalazioneDTO>();
+    mockCreate.mockImplementationOnce(() => answer.promise);
+    await openForm();
+    await fixSettled();
+    await fill(VALID);
+    await fireEvent.press(sendButton());
+    const progress = element(mockCreate.mock.calls, 0)[2]?.onProgress;
+    expect(progress).toBeDefined();
+    // A small report may end before any progress: no bar until the first report of bytes.
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    await act(async () => progress?.(0, 4_000_000));
+    expect(screen.getByText('Envoi : 0 %')).toBeOnTheScreen();
+    await act(async () => progress?.(1_690_000, 4_000_000));
+    expect(screen.getByText('Envoi : 42 %')).toBeOnTheScreen();
+    expect(screen.getByTestId('upload-progress')).toHaveAccessibilityValue({ now: 42 });
+    await act(async () => progress?.(4_000_000, 4_000_000));
+    expect(screen.getByText('Envoi : 100 %')).toBeOnTheScreen();
+    await act(async () => answer.resolve(sentReport()));
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no connection', new AppException('Errore…', { cause: new HttpException('connect ECONNREFUSED 127.0.0.1:8080') }), 'Signalement non envoyé : pas de connexion au serveur.'],
+    ['a refusal', new AppException('Errore…', { cause: new StatusException('Errore nella creazione della segnalazione', 413) }), 'Signalement non envoyé : le serveur a refusé (statut 413).'],
+    ['a stall', new AppException('Errore…', { cause: new StallException('The connection stalled') }), 'Signalement non envoyé : la connexion ne répond plus.'],
+    ['an unreadable photo', new FileAccessException('Cannot read the length of file:///a.jpg'), "Signalement non envoyé : une photo n'a pas pu être lue."],
+  ])('after %s: its toast, the console line, and every input kept', async (_cause, failure, toast) => {
+    const photo: FileHandle = { path: 'file:///a.jpg' };
+    jest.mocked(pickImage).mockResolvedValue(photo);
+    mockCreate.mockRejectedValueOnce(failure);
+    const { navigation } = await openForm();
+    await fixSettled();
+    const input = { ...VALID, nomevarietall: 'Ngolo', superficie: '12' };
+    await fill(input);
+    await fireEvent.press(screen.getByRole('button', { name: 'Choissisez dans la galerie' }));
+    await screen.findByRole('image');
+    await fireEvent.press(sendButton());
+
+    await waitFor(() => expect(showFailureToast).toHaveBeenCalledWith(toast));
+    expect(lines).toEqual([`Erreur signalement: ${String(failure)}`]);
+    expect(stackNames(navigation)).toEqual(['SplashScreen', 'SendListPage']);
+    for (const [name, text] of Object.entries(input) as [Field, string][]) expect(field(name)).toHaveDisplayValue(text);
+    expect(screen.getAllByRole('image')).toHaveLength(1);
+    expect(positionLine()).toHaveTextContent('Position : 45.07000, 7.69000');
+  });
+
+  it('sends a retry of an unchanged form under the same key, and a changed one under a new key', async () => {
+    mockCreate.mockRejectedValue(new AppException('Errore…', { cause: new HttpException('socket hang up') }));
+    jest.mocked(pickImage).mockResolvedValue({ path: 'file:///b.jpg' });
+    await openForm();
+    await fixSettled();
+    await fill(VALID);
+    const pressAndKey = async (): Promise<string | undefined> => {
+      const before = mockCreate.mock.calls.length;
+      await fireEvent.press(sendButton());
+      await waitFor(() => expect(mockCreate).toHaveBeenCalledTimes(before + 1));
+      await act(async () => {});
+      return element(mockCreate.mock.calls, before)[2]?.idempotencyKey;
+    };
+    const first = await pressAndKey();
+    expect(first).toMatch(/^key-/);
+    expect(await pressAndKey()).toBe(first);
+    await fill({ descrizione: 'Tronc énorme, écorce lisse' });
+    const afterText = await pressAndKey();
+    expect(afterText).not.toBe(first);
+    expect(await pressAndKey()).toBe(afterText);
+    await fireEvent.press(screen.getByRole('button', { name: 'Prenez une photo' }));
+    await screen.findByRole('image');
+    expect(await pressAndKey()).not.toBe(afterText);
   });
 });
 
@@ -438,21 +575,19 @@ describe('SendListPage with the list beneath', () => {
     expect(mockCreate).not.toHaveBeenCalled();
   });
 
-  it('two submissions that succeed together pop the form once and leave the list on the stack', async () => {
-    const answers = [deferred<SegnalazioneDTO>(), deferred<SegnalazioneDTO>()];
-    for (const answer of answers) mockCreate.mockImplementationOnce(() => answer.promise);
+  it('a second press while the first submission runs sends nothing, and its success pops the form once', async () => {
+    const answer = deferred<SegnalazioneDTO>();
+    mockCreate.mockImplementationOnce(() => answer.promise);
     const { navigation, handled } = await openFromList(true);
     await fill(VALID);
     await fireEvent.press(sendButton());
     await fireEvent.press(sendIcon());
-    expect(mockCreate).toHaveBeenCalledTimes(2);
+    await fireEvent.press(sendButton());
+    expect(mockCreate).toHaveBeenCalledTimes(1);
 
-    // Both answers arrive before the popped form has gone from the screen.
-    await act(async () => {
-      for (const answer of answers) answer.resolve(sentReport());
-    });
+    await act(async () => answer.resolve(sentReport()));
     await handled;
-    expect(showSuccessToast).toHaveBeenCalledTimes(2);
+    expect(showSuccessToast).toHaveBeenCalledTimes(1);
     expect(stackNames(navigation)).toEqual(['LoginPage', 'SegnalazioniLista']);
   });
 });

@@ -5,7 +5,7 @@
  */
 import { useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Snackbar } from 'react-native-paper';
+import { Button, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SegnalazioneDTO } from '../models/segnalazione_dto';
 import { useOnStack } from '../navigation/on_stack';
@@ -14,8 +14,9 @@ import type { ScreenProps } from '../navigation/types';
 import { pickImage } from '../platform/image_picker';
 import { getLocationService, type PositionFix } from '../platform/location';
 import { isPermanentlyDenied, openAppSettings, permissionStatus, requestPermission } from '../platform/permissions';
-import { showSuccessToast } from '../platform/toast';
+import { showFailureToast, showSuccessToast } from '../platform/toast';
 import { ApiService } from '../services/api_service';
+import { failureCause } from '../services/failure_cause';
 import type { FileHandle } from '../services/http/file_handle';
 import { consoleLine } from '../services/log';
 import { TitleBar, TitleBarAction } from './components/title_bar';
@@ -25,7 +26,10 @@ import { useFormKey } from './sendlist/form_key';
 import { PhotoPreviews } from './sendlist/photo_previews';
 import { buildReportMap, type ReportTexts } from './sendlist/report_map';
 import { ReportTextField } from './sendlist/report_text_field';
+import { NO_POSITION_TEXT, failureToastText, percentSent, positionText } from './sendlist/send_feedback';
+import { SubmissionKeys, submissionContent } from './sendlist/submission_key';
 import { useFormTexts } from './sendlist/text_controller';
+import { UploadProgress } from './sendlist/upload_progress';
 
 const PERMISSION_SNACKBAR_TEXT = 'Storage permission is required to access the gallery. Please enable it from device settings.';
 
@@ -44,17 +48,29 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
   const [explanation, setExplanation] = useState<string | null>(null);
   const [snackbarVisible, setSnackbarVisible] = useState(false);
   const onStack = useOnStack();
+  // A position attempt and a submission each run one at a time; the refs answer at once on a press.
+  const locating = useRef(false);
+  const sending = useRef(false);
+  const [inFlight, setInFlight] = useState(false);
+  const [percent, setPercent] = useState<number | null>(null);
+  const [keys] = useState(() => new SubmissionKeys());
 
   async function _getLocation(): Promise<void> {
+    locating.current = true;
+    redraw();
     try {
       if (!(await _location.serviceEnabled()) && !(await _location.requestService())) return;
       const permission = await _location.hasPermission();
       // Denied forever and granted limited go straight on to the fix; only denied asks.
       if (permission === 'denied' && (await _location.requestPermission()) !== 'granted') return;
       const fix = await _location.getLocation();
-      if (onStack()) _positionFix.current = fix;
+      // The first fix stays: a later attempt only runs while there is none.
+      if (onStack() && _positionFix.current === null) _positionFix.current = fix;
     } catch {
-      // Without a fix the form simply cannot send; nothing is shown.
+      // Without a fix the form cannot send; the next press says so and tries again.
+    } finally {
+      locating.current = false;
+      if (onStack()) redraw();
     }
   }
 
@@ -114,22 +130,42 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
   }
 
   async function submit(texts: ReportTexts, fix: PositionFix): Promise<void> {
+    sending.current = true;
+    setInFlight(true);
     try {
       const record = SegnalazioneDTO.fromJson(buildReportMap(texts, fix, new Date()));
-      await apiService.createSegnalazioneWithImages(record, _images.current);
+      await apiService.createSegnalazioneWithImages(record, _images.current, {
+        idempotencyKey: keys.keyFor(submissionContent(texts, fix, _images.current)),
+        onProgress: (sent, total) => {
+          if (onStack()) setPercent(percentSent(sent, total));
+        },
+      });
       // Shown even when the screen has closed meanwhile; popping then does nothing.
       showSuccessToast('Signelement envoyé!');
       close();
     } catch (error) {
       // The form keeps all its input, its fix and its photos for another try.
       consoleLine(`Erreur signalement: ${String(error)}`);
+      showFailureToast(failureToastText(failureCause(error)));
+    } finally {
+      sending.current = false;
+      if (onStack()) {
+        setInFlight(false);
+        setPercent(null);
+      }
     }
   }
 
   function _sendData(): void {
+    // One press, at most one request: a press while a submission runs starts nothing.
+    if (sending.current) return;
     if (!_formKey.validate(texts)) return;
     const fix = _positionFix.current;
-    if (fix === null) return;
+    if (fix === null) {
+      showFailureToast(NO_POSITION_TEXT);
+      if (!locating.current) void _getLocation();
+      return;
+    }
     void submit(texts, fix);
   }
 
@@ -138,7 +174,7 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
   return (
     <KeyboardAvoidingView behavior="padding" style={styles.screen} testID="form-screen">
       <TitleBar title="Formulaire d'envoi des signalements">
-        <TitleBarAction icon="send" accessibilityLabel="Envoyer" onPress={_sendData} />
+        <TitleBarAction icon="send" accessibilityLabel="Envoyer" onPress={_sendData} busy={inFlight} />
       </TitleBar>
       <View style={styles.form}>
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ paddingBottom: insets.bottom }} testID="form-scroll">
@@ -151,6 +187,7 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
               onExplain={setExplanation}
             />
           ))}
+          <Text style={styles.position}>{positionText(_positionFix.current, locating.current)}</Text>
           <Button mode="elevated" style={styles.button} onPress={() => void _openCamera()}>
             Prenez une photo
           </Button>
@@ -159,7 +196,8 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
           </Button>
           <View style={styles.gap} />
           <PhotoPreviews images={_images.current} />
-          <Button mode="elevated" onPress={_sendData}>
+          {inFlight && percent !== null ? <UploadProgress percent={percent} /> : null}
+          <Button mode="elevated" onPress={_sendData} loading={inFlight}>
             Envoyez vos signalement
           </Button>
         </ScrollView>
@@ -185,4 +223,5 @@ const styles = StyleSheet.create({
   form: { flex: 1, padding: 16 },
   button: { marginTop: 8 },
   gap: { height: 16 },
+  position: { marginTop: 8 },
 });

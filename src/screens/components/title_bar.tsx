@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useNavigation } from '@react-navigation/native';
-import { Appbar } from 'react-native-paper';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { useAppTheme } from './app_theme';
 
 interface Props {
@@ -29,9 +29,25 @@ interface ActionProps {
   icon: string;
   accessibilityLabel: string;
   onPress: () => void;
+  /** Shows a spinning indicator in place of the icon; the action stays pressable. */
+  busy?: boolean;
 }
 
-export function TitleBarAction({ icon, accessibilityLabel, onPress }: ActionProps) {
+/** The icon of a busy action, in the action's own size and colour. */
+function BusyIcon({ size, color }: { size: number; color: string }) {
+  return <ActivityIndicator size={size} color={color} />;
+}
+
+export function TitleBarAction({ icon, accessibilityLabel, onPress, busy = false }: ActionProps) {
   const { titleBar } = useAppTheme();
-  return <Appbar.Action icon={icon} color={titleBar.iconColor} onPress={onPress} accessibilityLabel={accessibilityLabel} />;
+  // Swapped at once: a cross-fade would keep the faded icon drawn behind the new one.
+  return (
+    <Appbar.Action
+      icon={busy ? BusyIcon : icon}
+      animated={false}
+      color={titleBar.iconColor}
+      onPress={onPress}
+      accessibilityLabel={accessibilityLabel}
+    />
+  );
 }
