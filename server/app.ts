@@ -8,7 +8,7 @@ import { registerAuthRoutes } from './auth/auth_routes';
 import { requireBearer } from './auth/bearer';
 import { resolveSigningSecret } from './auth/signing_secret';
 import { TokenSigner } from './auth/tokens';
-import { openDatabase } from './db/database';
+import { openDatabase, type Db } from './db/database';
 import { IdempotencyKeys } from './db/idempotency_keys';
 import { ReportStore } from './db/reports';
 import { UserStore } from './db/users';
@@ -21,7 +21,9 @@ import { ListCeiling } from './reports/list_ceiling';
 import { registerReportRoutes } from './reports/report_routes';
 import { defaultImagesDir } from './settings';
 import { ImageStore } from './uploads/image_store';
-import { checkAtStart } from './uploads/store_check';
+import { MoveJournal } from './uploads/move_journal';
+import { reconcileAtStart } from './uploads/store_check';
+import { ServerLock } from './files/server_lock';
 import { registerCompression } from './web/compression';
 import { checkWebRoot, registerWebRoutes } from './web/static_routes';
 
@@ -41,22 +43,35 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   if (options.webRoot !== undefined) checkWebRoot(options.webRoot);
 
-  const db = openDatabase(options.dbPath);
   let imagesDir = options.imagesDir;
   let ownsImagesDir = false;
   if (imagesDir === undefined && options.dbPath === ':memory:') {
     imagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-images-'));
     ownsImagesDir = true;
   }
+  const imagesPath = path.resolve(imagesDir ?? defaultImagesDir(options.dbPath));
+  // Taken before anything is read or cleared: a second server would wipe the first one's uploads.
+  const lock = new ServerLock([
+    ...(options.dbPath === ':memory:' ? [] : [{ file: `${path.resolve(options.dbPath)}.lock`, what: `the database ${options.dbPath}` }]),
+    { file: `${imagesPath}.lock`, what: `the photo folder ${imagesPath}` },
+  ]);
+  let db: Db;
   let images: ImageStore;
   let signer: TokenSigner;
+  let journal: MoveJournal;
   try {
-    images = new ImageStore(imagesDir ?? defaultImagesDir(options.dbPath));
-    images.clearStaging();
-    signer = new TokenSigner(resolveSigningSecret(db, options.secret), ttl);
-    checkAtStart(db, images, traffic.requestTimeoutMs, log);
+    db = openDatabase(options.dbPath);
+    try {
+      images = new ImageStore(imagesPath);
+      journal = new MoveJournal(db);
+      signer = new TokenSigner(resolveSigningSecret(db, options.secret), ttl);
+      reconcileAtStart(db, images, journal, traffic.requestTimeoutMs, log);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
   } catch (error) {
-    db.close();
+    lock.release();
     throw error;
   }
   const users = new UserStore(db);
@@ -69,6 +84,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   guardConnections(app, traffic);
   app.addHook('onClose', async () => {
     db.close();
+    lock.release();
     if (ownsImagesDir) fs.rmSync(images.dir, { recursive: true, force: true });
   });
 
@@ -111,10 +127,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const uploadSlots = new UploadSlots(traffic.maxUploadsPerUser);
   const listCeiling = new ListCeiling(db, limits.maxListBytes);
   const idempotencyKeys = new IdempotencyKeys(db);
+  const step = options.onCreateStep ?? (() => undefined);
   // Declared once the compression plugin has loaded: its hook only sees routes made after it.
   void app.register(async (routes) => {
     registerAuthRoutes(routes, { users, signer, now });
-    registerReportRoutes(routes, { reports, images, limits, uploadSlots, listCeiling, idempotencyKeys, authenticate, now, log });
+    registerReportRoutes(routes, { reports, images, limits, uploadSlots, listCeiling, idempotencyKeys, authenticate, now, log, journal, step });
     registerWebRoutes(routes, options.webRoot);
   });
   return app;

@@ -23,6 +23,8 @@ export const DEFAULT_LIMITS: UploadLimits = {
 
 export type { TrafficLimits } from './http/slow_clients';
 
+export type CreateStep = 'received' | 'journaled' | 'moved one' | 'stored';
+
 export const DEFAULT_TOKEN_TTL_SECONDS = 24 * 60 * 60;
 
 export interface ServerOptions {
@@ -42,6 +44,11 @@ export interface ServerOptions {
   corsOrigins?: readonly string[];
   /** Receives one line per request; standard output by default. */
   log?: (line: string) => void;
+  /**
+   * Called at each step of a report creation, for tests that stop the process at one of them:
+   * 'received' (photos staged), 'journaled', 'moved one' (after each file is in place), 'stored'.
+   */
+  onCreateStep?: (step: CreateStep) => void;
   /** Clock in milliseconds, for tests of expiry. */
   now?: () => number;
   host?: string;

@@ -1,16 +1,23 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { FILE_MODE, narrow, ownFile, ownFolder } from '../files/owner_only';
 import { migrations, missingMemberColumns } from './migrations';
 
 export type Db = Database.Database;
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDatabase(dbPath: string): Db {
-  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+  if (dbPath !== ':memory:') {
+    // Owner-only from the start; SQLite gives its -wal and -shm files the mode of the database.
+    ownFolder(path.dirname(path.resolve(dbPath)));
+    ownFile(dbPath);
+  }
   const db = new Database(dbPath);
   try {
-    if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+    if (dbPath !== ':memory:') {
+      db.pragma('journal_mode = WAL');
+      for (const suffix of ['-wal', '-shm']) narrow(`${dbPath}${suffix}`, FILE_MODE);
+    }
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     // Identifiers and sizes are 64-bit: read every INTEGER as bigint so none is rounded.

@@ -112,7 +112,8 @@ export const migrations: readonly Migration[] = [
     funzionario_id       INTEGER REFERENCES users(id),
     created_at           TEXT NOT NULL
   );
-  INSERT INTO segnalazioni_next SELECT * FROM segnalazioni;
+  INSERT INTO segnalazioni_next (id, data_segnalazione, latitudine, longitudine, nomepiantafr, nomepiantall, lingualocale, nomevarietall, significato, descrizione, superficie, numeropiante, localita, flag_presa_in_carico, data_presa_in_carico, segnalatore_id, funzionario_id, created_at)
+    SELECT id, data_segnalazione, latitudine, longitudine, nomepiantafr, nomepiantall, lingualocale, nomevarietall, significato, descrizione, superficie, numeropiante, localita, flag_presa_in_carico, data_presa_in_carico, segnalatore_id, funzionario_id, created_at FROM segnalazioni;
 
   CREATE TABLE immagini_next (
     id              INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -124,7 +125,8 @@ export const migrations: readonly Migration[] = [
     upload_date     TEXT NOT NULL,
     storage_name    TEXT NOT NULL UNIQUE
   );
-  INSERT INTO immagini_next SELECT * FROM immagini;
+  INSERT INTO immagini_next (id, segnalazione_id, position, file_name, file_type, size, upload_date, storage_name)
+    SELECT id, segnalazione_id, position, file_name, file_type, size, upload_date, storage_name FROM immagini;
 
   DROP TABLE immagini;
   DROP TABLE segnalazioni;
@@ -153,6 +155,13 @@ export const migrations: readonly Migration[] = [
     PRIMARY KEY (user_id, key)
   ) WITHOUT ROWID;
   CREATE INDEX idempotency_keys_by_age ON idempotency_keys(created_ms);
+  `,
+  // Photo files being moved into place by a create that has not stored its report yet.
+  `
+  CREATE TABLE file_moves (
+    storage_name TEXT PRIMARY KEY,
+    started_at   TEXT NOT NULL
+  );
   `,
 ];
 

@@ -5,7 +5,8 @@ import type { ReportInput, ReportStore, StoredReport } from '../db/reports';
 import { FormatException } from '../../src/models/exception';
 import { decodeJson } from '../../src/models/json';
 import { HttpError } from '../http/errors';
-import type { UploadLimits } from '../options';
+import type { CreateStep, UploadLimits } from '../options';
+import type { MoveJournal } from '../uploads/move_journal';
 import { RETRY_AFTER_S, type UploadSlots } from '../http/slow_clients';
 import type { ImageStore } from '../uploads/image_store';
 import { receiveUpload } from '../uploads/receive_upload';
@@ -26,6 +27,8 @@ export interface ReportRouteDeps {
   authenticate: onRequestHookHandler;
   now: () => number;
   log: (line: string) => void;
+  journal: MoveJournal;
+  step: (step: CreateStep) => void;
 }
 
 export const REPORTS_PATH = '/api/v1/segnalazioni';
@@ -110,13 +113,21 @@ export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps
     const full = deps.listCeiling.refusal(reporterId, 0);
     if (full !== undefined) throw new HttpError(413, full);
     const upload = await receiveUpload(request, deps.limits, deps.images, readJsonVo);
+    deps.step('received');
+    const names = upload.files.map((file) => file.storageName);
     let reportId: bigint;
+    // From the ceiling check to the commit all is synchronous, so two uploads of one user cannot
+    // both pass the check; a crash anywhere in it leaves only names the journal knows.
+    const tooLarge = deps.listCeiling.refusal(reporterId, ListCeiling.addedBytes(upload.report, upload.files));
+    if (tooLarge !== undefined) {
+      deps.images.discard(upload.files);
+      throw new HttpError(413, tooLarge);
+    }
     try {
-      // Checked and stored in one synchronous step, so two uploads of one user cannot both pass.
-      const tooLarge = deps.listCeiling.refusal(reporterId, ListCeiling.addedBytes(upload.report, upload.files));
-      if (tooLarge !== undefined) throw new HttpError(413, tooLarge);
-      deps.images.promote(upload.files);
       const now = deps.now();
+      deps.journal.record(names, new Date(now));
+      deps.step('journaled');
+      deps.images.promote(upload.files, () => deps.step('moved one'));
       const create = (): bigint =>
         deps.reports.create(
           reporterId,
@@ -124,11 +135,13 @@ export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps
           upload.files.map((file) => ({ fileName: file.fileName, fileType: file.fileType, size: file.size, storageName: file.storageName })),
           new Date(now),
         );
-      reportId = key === undefined ? create() : deps.idempotencyKeys.storeUnder(reporterId, key, now, create);
+      reportId = deps.journal.commit(names, () => (key === undefined ? create() : deps.idempotencyKeys.storeUnder(reporterId, key, now, create)));
     } catch (error) {
       deps.images.discard(upload.files);
+      deps.journal.forget(names);
       throw error;
     }
+    deps.step('stored');
     const created = deps.reports.get(reportId);
     if (!created) throw new HttpError(500, 'the stored report could not be read back');
     return sendJson(reply, 201, await reportBody(created, pathOf));

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ownFolder } from '../files/owner_only';
 
 export interface StagedFile {
   storageName: string;
@@ -19,7 +20,8 @@ export class ImageStore {
 
   constructor(readonly dir: string) {
     this.incoming = path.join(dir, 'incoming');
-    fs.mkdirSync(this.incoming, { recursive: true });
+    ownFolder(dir);
+    ownFolder(this.incoming);
   }
 
   /** Removes what an interrupted run left in the staging folder; only the server that owns the folder may. */
@@ -43,12 +45,13 @@ export class ImageStore {
   }
 
   /** Moves staged files into place; on a failure puts back none of them. */
-  promote(files: readonly StagedFile[]): void {
+  promote(files: readonly StagedFile[], afterEach?: () => void): void {
     const moved: StagedFile[] = [];
     try {
       for (const file of files) {
         fs.renameSync(file.stagingPath, this.pathOf(file.storageName));
         moved.push(file);
+        afterEach?.();
       }
     } catch (error) {
       this.discard(moved);

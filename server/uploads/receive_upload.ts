@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
+import { FILE_MODE } from '../files/owner_only';
 import type { UploadLimits } from '../options';
 import { HttpError } from '../http/errors';
 import { SNIFF_BYTES, sniffFileType } from '../reports/file_type';
@@ -69,7 +70,7 @@ export async function receiveUpload<T>(
         const meter = new FileMeter(limits.maxFileBytes, budget, part.filename);
         const received: ReceivedFile = { ...staged, fileName: part.filename ?? null, fileType: '', size: 0 };
         files.push(received);
-        const writer = fs.createWriteStream(staged.stagingPath, { flags: 'wx' });
+        const writer = fs.createWriteStream(staged.stagingPath, { flags: 'wx', mode: FILE_MODE });
         writers.push(writer);
         await pipeline(part.file, meter, writer);
         received.size = meter.size;

@@ -3,6 +3,7 @@ import type { Db } from '../db/database';
 import { SNIFF_BYTES, sniffFileType } from '../reports/file_type';
 import { sizeProblem } from '../reports/readable_images';
 import type { ImageStore } from './image_store';
+import type { MoveJournal } from './move_journal';
 
 export interface ImageProblem {
   reportId: bigint;
@@ -67,6 +68,20 @@ export function describeProblem(problem: ImageProblem): string {
 }
 
 const LOGGED_AT_START = 20;
+
+/**
+ * Puts the photo folder back in step with the database before the first request: removes what
+ * was still being received, and the files of creates that never stored their report; then
+ * makes the quick check.
+ */
+export function reconcileAtStart(db: Db, images: ImageStore, journal: MoveJournal, orphanAgeMs: number, log: (line: string) => void): StoreReport {
+  images.clearStaging();
+  const unfinished = journal.leftovers();
+  for (const name of unfinished) fs.rmSync(images.pathOf(name), { force: true });
+  journal.forget(unfinished);
+  if (unfinished.length > 0) log(`store check: ${unfinished.length} photo files of creates cut short by a stop were removed`);
+  return checkAtStart(db, images, orphanAgeMs, log);
+}
 
 /**
  * The quick check made at every start: logs what is missing or damaged, and removes the orphan

@@ -1,0 +1,112 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startServer } from './app';
+import { filePart, filesUnder, formReport, jsonVoPart, listReports, newUserToken, photo, postReport, waitFor } from './test/helpers';
+
+// tsx's own loader in this very process, not its command, which would run the server in a
+// grandchild that a kill of the child leaves running.
+const TSX_DIST = path.resolve(__dirname, '..', 'node_modules', 'tsx', 'dist');
+const NODE_WITH_TSX = ['--require', path.join(TSX_DIST, 'preflight.cjs'), '--import', pathToFileURL(path.join(TSX_DIST, 'loader.mjs')).href];
+
+let dir: string;
+let dbPath: string;
+let imagesDir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-crash-'));
+  dbPath = path.join(dir, 'data', 'v.db');
+  imagesDir = path.join(dir, 'data', 'images');
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function startChild(step: string): { child: ChildProcess; output: () => string } {
+  const child = spawn(process.execPath, [...NODE_WITH_TSX, path.join(__dirname, 'test', 'crash_child.ts'), dbPath, imagesDir, step], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  return { child, output: () => output };
+}
+
+describe('a server killed in the middle of a create', () => {
+  it.each([
+    ['with the photos received', 'received', false],
+    ["with the photos' names journaled", 'journaled', false],
+    ['with one of two photos moved into place', 'moved one', false],
+    ['once the report is stored', 'stored', true],
+  ])('%s leaves after a restart no partial report and no orphan file', async (_case, step, kept) => {
+    const { child, output } = startChild(step);
+    try {
+      await waitFor(() => output().includes('listening '), 'the child server to listen', 30_000);
+      const url = /listening (\S+)/.exec(output())![1]!;
+      const token = await newUserToken(url, 'mario');
+      const photos = [photo('jpeg', 70_000), photo('png', 50_000)];
+      const upload = postReport(url, token, [jsonVoPart(formReport()), ...photos.map((data, i) => filePart(`${i}.jpg`, data))]).catch(() => undefined);
+      await waitFor(() => output().includes(`stopped at ${step}`), `the child to reach "${step}"`, 30_000);
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+      await upload;
+
+      const lines: string[] = [];
+      const server = await startServer({ dbPath, imagesDir, secret: 'crash-test-secret', log: (line) => lines.push(line) });
+      try {
+        const listed = (await listReports(server.url, token)).json as { immagini: { data: string }[] }[];
+        if (kept) {
+          expect(listed).toHaveLength(1);
+          expect(listed[0]!.immagini.map((image) => Buffer.from(image.data, 'base64'))).toEqual(photos);
+          expect(filesUnder(imagesDir)).toHaveLength(2);
+        } else {
+          expect(listed).toEqual([]);
+          expect(filesUnder(imagesDir)).toEqual([]);
+        }
+        expect(lines.filter((line) => line.includes('orphan') || line.includes('missing or damaged'))).toEqual([]);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('one server per database and photo folder', () => {
+  it('refuses a second server with a clear message, on the database or on the folder, until the first stops', async () => {
+    const first = await startServer({ dbPath, imagesDir, secret: 's', log: () => {} });
+    try {
+      await expect(startServer({ dbPath, imagesDir: path.join(dir, 'other-images'), secret: 's', log: () => {} })).rejects.toThrow(
+        `another VERDIKO server is already using the database ${dbPath}`,
+      );
+      await expect(startServer({ dbPath: path.join(dir, 'other.db'), imagesDir, secret: 's', log: () => {} })).rejects.toThrow(
+        'another VERDIKO server is already using the photo folder',
+      );
+    } finally {
+      await first.close();
+    }
+    const again = await startServer({ dbPath, imagesDir, secret: 's', log: () => {} });
+    await again.close();
+  });
+});
+
+describe('files the server writes', () => {
+  it('are for their owner alone: 0600 files and 0700 folders', async () => {
+    const server = await startServer({ dbPath, imagesDir, secret: 's', log: () => {} });
+    try {
+      const token = await newUserToken(server.url, 'mario');
+      expect((await postReport(server.url, token, [jsonVoPart(formReport()), filePart('a.jpg', photo('jpeg', 1000))])).status).toBe(201);
+      const mode = (target: string) => (fs.statSync(target).mode & 0o777).toString(8);
+      const photoFile = path.join(imagesDir, filesUnder(imagesDir)[0]!);
+      const files = [dbPath, `${dbPath}-wal`, `${dbPath}-shm`, `${dbPath}.lock`, `${imagesDir}.lock`, photoFile];
+      const folders = [path.dirname(dbPath), imagesDir, path.join(imagesDir, 'incoming')];
+      expect(Object.fromEntries([...files, ...folders].map((target) => [path.relative(dir, target), mode(target)]))).toEqual(
+        Object.fromEntries([...files.map((file) => [path.relative(dir, file), '600']), ...folders.map((folder) => [path.relative(dir, folder), '700'])]),
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
