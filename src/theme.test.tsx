@@ -1,5 +1,6 @@
 import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
 import { MaterialTheme, TYPE_SCALE_ROLES, darkScheme, frameThemes, lightScheme, selectTheme } from './theme';
+import { channelGap, toneOf } from './theme_tones';
 
 const table = MaterialTheme.createTextTheme();
 const material = new MaterialTheme(table);
@@ -42,11 +43,36 @@ describe('MaterialTheme', () => {
     expect(make().paper.colors).toMatchObject(colors);
   });
 
-  it('keeps Paper defaults for roles a scheme leaves unset', () => {
-    expect(material.dark().paper.colors.surfaceVariant).toBe(MD3DarkTheme.colors.surfaceVariant);
-    expect(material.dark().paper.colors.inverseOnSurface).toBe(MD3DarkTheme.colors.inverseOnSurface);
-    expect(material.light().paper.colors.inverseOnSurface).toBe(MD3LightTheme.colors.inverseOnSurface);
-    expect(material.light().paper.colors.surfaceVariant).toBe('#E1E2D8');
+  it.each([
+    ['surfaceDisabled', '#1A1C161F', '#E2E3D81F'],
+    ['onSurfaceDisabled', '#1A1C1661', '#E2E3D861'],
+  ] as const)('%s is on-surface at its opacity: light %s, dark %s', (role, light, dark) => {
+    expect([material.light().paper.colors[role], material.dark().paper.colors[role]]).toEqual([light, dark]);
+  });
+
+  it.each([
+    // role, theme, the tone it must hold, a colour of the schemes at that tone of that palette
+    ['surfaceVariant', 'light', 90, 0xffe1e2d8],
+    ['surfaceVariant', 'dark', 30, 0xff44483d],
+    ['inverseOnSurface', 'dark', 20, 0xff2f312a],
+    ['inverseOnSurface', 'light', 95, undefined],
+    ['backdrop', 'light', 20, undefined],
+  ] as const)('unset %s (%s) is tone %d of the scheme\'s own palette', (role, name, tone, reference) => {
+    const css = (name === 'light' ? material.light() : material.dark()).paper.colors[role];
+    const value = Number.parseInt(css.slice(1, 7), 16) | 0xff000000;
+    expect(toneOf(value)).toBeCloseTo(tone, 0);
+    if (reference !== undefined) expect(channelGap(value, reference)).toBeLessThanOrEqual(4);
+    // Not the stock theme's purple-grey.
+    expect(css).not.toBe((name === 'light' ? MD3LightTheme : MD3DarkTheme).colors[role]);
+  });
+
+  it.each([
+    // surface 0xF9FAEF with primary 0x81AF52 laid over it (light); 0x12140E with surface tint 0xB0D18B (dark)
+    ['light', () => material.light(), ['transparent', '#F3F6E7', '#EFF4E2', '#ECF2DE', '#EBF1DC', '#E8F0D9']],
+    ['dark', () => material.dark(), ['transparent', '#1A1D14', '#1F2318', '#23291C', '#252B1D', '#282E20']],
+  ] as const)('%s elevation levels tint the surface with the scheme\'s own green', (_name, make, levels) => {
+    const { elevation } = make().paper.colors;
+    expect([elevation.level0, elevation.level1, elevation.level2, elevation.level3, elevation.level4, elevation.level5]).toEqual(levels);
   });
 
   it.each([

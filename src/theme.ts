@@ -5,6 +5,10 @@
 import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 import type { TextStyle } from 'react-native';
+import { DISABLED_CONTAINER_OPACITY, DISABLED_CONTENT_OPACITY, ELEVATION_OPACITIES, blend, paletteTone, withOpacity } from './theme_tones';
+
+/** Behind modal dialogs: the neutral-variant palette's tone 20 at 40 %. */
+const BACKDROP_OPACITY = 0.4;
 
 export type Brightness = 'light' | 'dark';
 
@@ -222,14 +226,17 @@ export class MaterialTheme {
       fontConfig[role] = { fontFamily, fontSize, fontWeight, letterSpacing, lineHeight: base.fonts[role].lineHeight };
     }
 
-    // Roles the scheme leaves unset keep Paper's MD3 default for that brightness.
-    const optional = (value: number | undefined, fallback: string): string => (value === undefined ? fallback : argb(value));
+    // Roles the scheme leaves unset: Material's derivation from the scheme's own colours.
+    const dark = scheme.brightness === 'dark';
+    const tint = scheme.surfaceTint ?? scheme.primary;
+    const surfaceVariant = scheme.surfaceVariant ?? paletteTone(scheme.onSurfaceVariant, dark ? 30 : 90);
+    const inverseOnSurface = scheme.inverseOnSurface ?? paletteTone(scheme.onSurface, dark ? 20 : 95);
+    const [level1, level2, level3, level4, level5] = ELEVATION_OPACITIES.map((opacity) => argb(blend(scheme.surface, tint, opacity)));
     const paper: MD3Theme = {
       ...base,
-      dark: scheme.brightness === 'dark',
+      dark,
       fonts: configureFonts({ config: fontConfig }),
       colors: {
-        ...base.colors,
         primary: argb(scheme.primary),
         onPrimary: argb(scheme.onPrimary),
         primaryContainer: argb(scheme.primaryContainer),
@@ -250,22 +257,26 @@ export class MaterialTheme {
         onBackground: argb(scheme.onBackground),
         surface: argb(scheme.surface),
         onSurface,
-        surfaceVariant: optional(scheme.surfaceVariant, base.colors.surfaceVariant),
+        surfaceVariant: argb(surfaceVariant),
         onSurfaceVariant: argb(scheme.onSurfaceVariant),
+        surfaceDisabled: argb(withOpacity(scheme.onSurface, DISABLED_CONTAINER_OPACITY)),
+        onSurfaceDisabled: argb(withOpacity(scheme.onSurface, DISABLED_CONTENT_OPACITY)),
         outline: argb(scheme.outline),
         outlineVariant: argb(scheme.outlineVariant),
         shadow: argb(scheme.shadow),
         scrim: argb(scheme.scrim),
+        backdrop: argb(withOpacity(paletteTone(scheme.onSurfaceVariant, 20), BACKDROP_OPACITY)),
         inverseSurface: argb(scheme.inverseSurface),
-        inverseOnSurface: optional(scheme.inverseOnSurface, base.colors.inverseOnSurface),
+        inverseOnSurface: argb(inverseOnSurface),
         inversePrimary: argb(scheme.inversePrimary),
+        elevation: { level0: 'transparent', level1: level1!, level2: level2!, level3: level3!, level4: level4!, level5: level5! },
       },
     };
 
     const pageBackground = argb(scheme.background);
     const navigation: NavigationTheme = {
       ...NavigationDefaultTheme,
-      dark: scheme.brightness === 'dark',
+      dark,
       colors: {
         ...NavigationDefaultTheme.colors,
         primary: argb(scheme.primary),

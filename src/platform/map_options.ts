@@ -38,6 +38,18 @@ export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 export const REPORT_MAP_ZOOM = 13;
 export const MAP_PIN_SIZE = 45;
 
+/** What a screen reader says for the pin and the zoom buttons. */
+export const MAP_PIN_NAME = 'Position du signalement';
+export const ZOOM_IN_NAME = 'Zoom avant';
+export const ZOOM_OUT_NAME = 'Zoom arrière';
+/** Shown over the map while no tile can be fetched. */
+export const MAP_OFFLINE_TEXT = 'Carte non disponible sans connexion';
+
+/** The position in degrees, as the report holds it. */
+export function positionText({ latitude, longitude }: MapPosition): string {
+  return `Latitude ${latitude}, longitude ${longitude}`;
+}
+
 /** A missing coordinate counts as 0, each one by itself. */
 export function mapOptionsFor(latitude: number | null | undefined, longitude: number | null | undefined): MapOptions {
   const position: MapPosition = { latitude: latitude ?? 0, longitude: longitude ?? 0 };

@@ -44,7 +44,7 @@ export function LoginPage() {
         <Button mode="elevated" onPress={() => void _login()} accessibilityLabel="Entrer" style={styles.fixedButton} contentStyle={styles.fixedButtonContent}>
           Entrer
         </Button>
-        <Text style={styles.hint}>{"Nouveau utilizateur? Commencer ici'."}</Text>
+        <Text variant="bodyMedium" style={styles.hint}>{"Nouveau utilizateur? Commencer ici'."}</Text>
         <Button mode="elevated" onPress={_register} accessibilityLabel="S'inscrire" style={styles.fixedButton} contentStyle={styles.fixedButtonContent}>
           {"S'inscrire"}
         </Button>

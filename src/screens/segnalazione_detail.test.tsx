@@ -7,6 +7,9 @@ import { pictureFromBytes, type PictureSize } from '../platform/picture_from_byt
 import { renderStack } from '../test/render';
 import { GIF_BYTES, JPEG_BYTES, PNG_BYTES, image, report } from '../test/report_fixtures';
 
+/** Pictures are hidden from screen readers (their named wrapper speaks for them), not from tests. */
+const HIDDEN = { includeHiddenElements: true };
+
 jest.mock('../platform/map', () => ({ PositionMap: jest.fn(() => null) }));
 const mockPictureSize = jest.fn<Promise<PictureSize>, [string]>();
 jest.mock('../platform/picture_from_bytes', () => ({
@@ -83,7 +86,7 @@ describe('SegnalazioneDetailPage', () => {
     await waitFor(() =>
       expect(
         within(strip)
-          .getAllByTestId('photo')
+          .getAllByTestId('photo', HIDDEN)
           .map((photo) => [photo.props.source.uri, StyleSheet.flatten(photo.props.style)]),
       ).toEqual([
         [uriOf(PNG_BYTES), { width: 400, height: 200 }],
@@ -91,6 +94,12 @@ describe('SegnalazioneDetailPage', () => {
         [uriOf(GIF_BYTES), { width: 200, height: 200 }],
       ]),
     );
+    // One name per picture, on the picture's wrapper only.
+    expect(within(strip).getAllByRole('image').map((picture) => picture.props['aria-label'] as string)).toEqual([
+      'Photo 1 sur 3',
+      'Photo 2 sur 3',
+      'Photo 3 sur 3',
+    ]);
   });
 
   it('draws a picture the platform cannot decode as a placeholder, the rest as usual', async () => {
@@ -101,7 +110,8 @@ describe('SegnalazioneDetailPage', () => {
 
     const strip = screen.getByTestId('image-strip');
     await waitFor(() => expect(within(strip).getByTestId('picture-placeholder')).toBeTruthy());
-    expect(within(strip).getAllByTestId('photo').map((photo) => photo.props.source.uri)).toEqual([uriOf(PNG_BYTES)]);
+    expect(within(strip).getAllByRole('image').map((picture) => picture.props['aria-label'] as string)).toEqual(['Photo 1 sur 2', 'Photo 2 sur 2']);
+    expect(within(strip).getAllByTestId('photo', HIDDEN).map((photo) => photo.props.source.uri)).toEqual([uriOf(PNG_BYTES)]);
     expect(fieldValue('Nom de la plante en français:')).toBe('Tomate');
     expect(mapOptions()).toEqual(mapOptionsFor(null, null));
   });
@@ -109,6 +119,6 @@ describe('SegnalazioneDetailPage', () => {
   it('keeps the heading and an empty strip for a report without photos', async () => {
     await openDetail(report());
     expect(screen.getByText('Images:')).toBeTruthy();
-    expect(within(screen.getByTestId('image-strip')).queryAllByTestId('photo')).toEqual([]);
+    expect(within(screen.getByTestId('image-strip')).queryAllByTestId('photo', HIDDEN)).toEqual([]);
   });
 });

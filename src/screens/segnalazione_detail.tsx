@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import type { ImmagineSegnalazioneDTO } from '../models/immagine_segnalazione_dto';
 import type { ScreenProps } from '../navigation/types';
 import { PositionMap } from '../platform/map';
@@ -8,8 +9,10 @@ import { usePictureCache, type PictureCache } from './components/picture_cache';
 import { ReadOnlyField } from './components/read_only_field';
 import { StripPicture } from './components/strip_picture';
 import { TitleBar } from './components/title_bar';
+import { pictureName } from './components/picture_name';
 
 const MAP_HEIGHT = 300;
+const PAGE_PADDING = 16;
 
 /** Plain decimal digits, exact for every 64-bit value; nothing for a missing number. */
 function digits(value: bigint | null | undefined): string {
@@ -21,7 +24,9 @@ function _buildReadOnlyTextField(label: string, value: string | null | undefined
 }
 
 function _buildImageWidgets(immagini: readonly ImmagineSegnalazioneDTO[], pictures: PictureCache) {
-  return immagini.map((image, index) => <StripPicture key={index} record={image} pictures={pictures} />);
+  return immagini.map((image, index) => (
+    <StripPicture key={index} record={image} pictures={pictures} name={pictureName(index, immagini.length)} />
+  ));
 }
 
 export function SegnalazioneDetailPage({ route }: ScreenProps<'SegnalazioneDetailPage'>) {
@@ -42,11 +47,15 @@ export function SegnalazioneDetailPage({ route }: ScreenProps<'SegnalazioneDetai
         {_buildReadOnlyTextField('Superficie cultivée (en m2 ):', digits(report.superficie))}
         {_buildReadOnlyTextField('Nombre de plants:', digits(report.numeropiante))}
         {_buildReadOnlyTextField('Localité:', report.localita)}
-        <Text style={styles.heading}>Images:</Text>
+        <Text variant="bodyMedium" style={styles.heading}>
+          Images:
+        </Text>
         <ScrollView horizontal testID="image-strip">
           {_buildImageWidgets(report.immagini, pictures)}
         </ScrollView>
-        <Text style={styles.heading}>Carte:</Text>
+        <Text variant="bodyMedium" style={styles.heading}>
+          Carte:
+        </Text>
         <View style={styles.map}>
           <PositionMap options={mapOptions} />
         </View>
@@ -57,7 +66,8 @@ export function SegnalazioneDetailPage({ route }: ScreenProps<'SegnalazioneDetai
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { padding: 16, alignItems: 'stretch' },
+  content: { padding: PAGE_PADDING, alignItems: 'stretch' },
   heading: { marginTop: 16, marginBottom: 8, textAlign: 'left' },
-  map: { height: MAP_HEIGHT, width: '100%' },
+  // Across the whole page, out of the page's side padding.
+  map: { height: MAP_HEIGHT, marginHorizontal: -PAGE_PADDING },
 });

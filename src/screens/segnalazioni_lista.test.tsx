@@ -10,6 +10,9 @@ import { renderStack, stackNames } from '../test/render';
 import { JPEG_BYTES, PNG_BYTES, image, report } from '../test/report_fixtures';
 import { element } from '../test/element';
 
+/** Thumbnails are decoration for screen readers (the row says the name), not for tests. */
+const HIDDEN = { includeHiddenElements: true };
+
 const mockFetch = jest.fn<Promise<SegnalazioneDTO[]>, [AbortSignal | undefined]>();
 jest.mock('../services/api_service', () => ({
   ApiService: jest.fn(() => ({ fetchSegnalazioni: (signal?: AbortSignal) => mockFetch(signal) })),
@@ -184,13 +187,13 @@ describe('SegnalazioniLista: body', () => {
 
     const rose = screen.getByRole('button', { name: 'Rose' });
     expect(StyleSheet.flatten(rose.props.style)).toMatchObject({ height: 80, backgroundColor: '#FFFFFF' });
-    const thumbnails = within(rose).getAllByTestId('thumbnail');
+    const thumbnails = within(rose).getAllByTestId('thumbnail', HIDDEN);
     expect(thumbnails).toHaveLength(1);
     expect(thumbnails[0]?.props.source).toEqual({ uri: pictureModule.pictureFromBytes(Uint8Array.from(PNG_BYTES))!.uri });
     expect(StyleSheet.flatten(thumbnails[0]?.props.style)).toMatchObject({ width: 60, height: 60 });
 
     const basilic = screen.getByRole('button', { name: 'Basilic' });
-    expect(within(basilic).queryByTestId('thumbnail')).toBeNull();
+    expect(within(basilic).queryByTestId('thumbnail', HIDDEN)).toBeNull();
     expect(within(basilic).queryByTestId('picture-placeholder')).toBeNull();
   });
 
@@ -200,9 +203,9 @@ describe('SegnalazioniLista: body', () => {
   ])('a first image with %s shows the placeholder and the row still opens the detail', async (_case, bytes, tried) => {
     await openList([report({ nomepiantafr: 'Rose', immagini: [image(bytes)] })]);
     const row = screen.getByRole('button', { name: 'Rose' });
-    if (tried) await fireEvent(within(row).getByTestId('thumbnail'), 'error', { nativeEvent: { error: 'decode' } });
+    if (tried) await fireEvent(within(row).getByTestId('thumbnail', HIDDEN), 'error', { nativeEvent: { error: 'decode' } });
 
-    expect(within(row).queryByTestId('thumbnail')).toBeNull();
+    expect(within(row).queryByTestId('thumbnail', HIDDEN)).toBeNull();
     expect(within(row).getByTestId('picture-placeholder')).toBeTruthy();
     await fireEvent.press(row);
     expect(await screen.findByText('Détails du signalement')).toBeTruthy();

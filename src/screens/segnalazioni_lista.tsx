@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, FAB, Tooltip } from 'react-native-paper';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FAB, Text, Tooltip } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useOnStack } from '../navigation/on_stack';
@@ -37,13 +37,13 @@ export function SegnalazioniLista() {
       case 'failed':
         return (
           <View style={styles.centre}>
-            <Text>{body.text}</Text>
+            <Text variant="bodyMedium">{body.text}</Text>
           </View>
         );
       case 'noList':
         return (
           <View style={styles.centre}>
-            <Text>{"Il n'y a pas de signalements"}</Text>
+            <Text variant="bodyMedium">{"Il n'y a pas de signalements"}</Text>
           </View>
         );
       case 'list':

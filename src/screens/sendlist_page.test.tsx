@@ -318,7 +318,9 @@ describe('SendListPage photos', () => {
     expect(screen.queryAllByRole('image')).toHaveLength(0);
     await fireEvent.press(screen.getByRole('button', { name: 'Choissisez dans la galerie' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Choissisez dans la galerie' }));
-    const previews = await screen.findAllByRole('image');
+    const named = await screen.findAllByRole('image');
+    expect(named.map((preview) => preview.props['aria-label'] as string)).toEqual(['Photo 1 sur 2', 'Photo 2 sur 2']);
+    const previews = screen.getAllByTestId('preview', { includeHiddenElements: true });
     expect(previews).toHaveLength(2);
     for (const preview of previews) {
       expect(preview.props.source).toEqual({ uri: photo.path });

@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigation } from '../navigation/types';
 import { argb, palette } from '../theme';
@@ -11,12 +12,15 @@ export function SplashScreen() {
       style={styles.page}
       onPress={() => navigation.replace('LoginPage')}
       accessibilityRole="button"
-      accessibilityLabel="Bienvenue sur VERDIKO"
       testID="splash"
     >
       <View style={styles.centre}>
-        <Text style={styles.welcome}>Bienvenue sur</Text>
-        <Text style={styles.name}>VERDIKO</Text>
+        <Text variant="headlineSmall" style={styles.welcome}>
+          Bienvenue sur
+        </Text>
+        <Text variant="displaySmall" style={styles.name}>
+          VERDIKO
+        </Text>
       </View>
     </Pressable>
   );

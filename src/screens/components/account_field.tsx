@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
+import { fieldLabel } from './field_label';
 
 interface Props {
   label: string;
@@ -13,7 +14,7 @@ interface Props {
 export function AccountField({ label, value, onChangeText, secure = false }: Props) {
   return (
     <TextInput
-      label={label}
+      label={fieldLabel(label)}
       accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}

@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
+import { fieldLabel } from './field_label';
 
 interface Props {
   label: string;
@@ -11,12 +12,14 @@ interface Props {
 export function ReadOnlyField({ label, value }: Props) {
   return (
     <TextInput
-      label={label}
+      label={fieldLabel(label)}
       accessibilityLabel={label}
       value={value ?? ''}
       disabled
       editable={false}
       focusable={false}
+      // A disabled input on the web: no focus, no caret, out of the tab order.
+      aria-disabled
       multiline={false}
       style={styles.field}
     />

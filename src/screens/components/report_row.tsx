@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
 import type { SegnalazioneDTO } from '../../models/segnalazione_dto';
 import { argb, palette } from '../../theme';
 import { BytesPicture } from './bytes_picture';
@@ -18,7 +19,7 @@ export function ReportRow({ report, pictures, onPress }: Props) {
   const first = report.immagini.length > 0 ? report.immagini[0] : undefined;
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={report.nomepiantafr} style={styles.row}>
-      <Text style={styles.name}>{report.nomepiantafr}</Text>
+      <Text variant="bodyMedium" style={styles.name}>{report.nomepiantafr}</Text>
       {first ? <BytesPicture record={first} pictures={pictures} box={THUMBNAIL} testID="thumbnail" /> : null}
     </Pressable>
   );

@@ -8,12 +8,14 @@ export const STRIP_HEIGHT = 200;
 interface Props {
   record: PictureRecord;
   pictures: PictureCache;
+  /** Its name for screen readers, e.g. "Photo 1 sur 3". */
+  name: string;
 }
 
 type Measure = { uri: string; width: number } | 'failed';
 
 /** One picture of a horizontal strip: a fixed height, the width following its own proportions. */
-export function StripPicture({ record, pictures }: Props) {
+export function StripPicture({ record, pictures, name }: Props) {
   const uri = pictures.sourceFor(record)?.uri;
   const [measure, setMeasure] = useState<Measure>();
 
@@ -35,8 +37,8 @@ export function StripPicture({ record, pictures }: Props) {
     };
   }, [uri, pictures, record]);
 
-  if (uri === undefined || measure === 'failed') return <PicturePlaceholder box={{ width: STRIP_HEIGHT, height: STRIP_HEIGHT }} />;
+  if (uri === undefined || measure === 'failed') return <PicturePlaceholder box={{ width: STRIP_HEIGHT, height: STRIP_HEIGHT }} name={name} />;
   // Square until the natural size is known.
   const width = measure !== undefined && measure.uri === uri ? measure.width : STRIP_HEIGHT;
-  return <BytesPicture record={record} pictures={pictures} box={{ width, height: STRIP_HEIGHT }} testID="photo" />;
+  return <BytesPicture record={record} pictures={pictures} box={{ width, height: STRIP_HEIGHT }} name={name} testID="photo" />;
 }

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { useAppTheme } from './app_theme';
+import { TOUCH_TARGET } from './touch_target';
 
 interface Props {
   title: string;
@@ -15,9 +16,10 @@ export function TitleBar({ title, children }: Props) {
   const { titleBar } = useAppTheme();
   const canGoBack = navigation.canGoBack();
   return (
-    <Appbar.Header style={{ backgroundColor: titleBar.backgroundColor }} accessibilityRole="header">
+    // The title alone is the heading (Paper marks it); the arrow and actions stay plain buttons.
+    <Appbar.Header style={{ backgroundColor: titleBar.backgroundColor }}>
       {canGoBack ? (
-        <Appbar.BackAction color={titleBar.iconColor} onPress={() => navigation.goBack()} accessibilityLabel="Retour" />
+        <Appbar.BackAction color={titleBar.iconColor} onPress={() => navigation.goBack()} accessibilityLabel="Retour" style={TOUCH_TARGET} />
       ) : null}
       <Appbar.Content title={title} color={titleBar.foregroundColor} titleStyle={titleBar.titleStyle} />
       {children}
@@ -48,6 +50,7 @@ export function TitleBarAction({ icon, accessibilityLabel, onPress, busy = false
       color={titleBar.iconColor}
       onPress={onPress}
       accessibilityLabel={accessibilityLabel}
+      style={TOUCH_TARGET}
     />
   );
 }

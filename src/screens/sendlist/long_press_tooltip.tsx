@@ -74,7 +74,8 @@ export function LongPressTooltip({ title, children }: { title: string; children:
 }
 
 const styles = StyleSheet.create({
-  // Above the items that follow, which the tooltip overlaps.
-  raised: { zIndex: 1, elevation: 1 },
+  // Above everything that follows on the form (field labels, messages, buttons), which the
+  // tooltip overlaps; Paper raises a field's label to 3 within the same stacking order.
+  raised: { zIndex: 10, elevation: 10 },
   tooltip: { position: 'absolute', top: '100%', left: 16, right: 16, marginTop: 4, paddingHorizontal: 8, paddingVertical: 6, borderRadius: 4 },
 });

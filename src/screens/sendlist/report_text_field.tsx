@@ -1,5 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { HelperText, IconButton, TextInput } from 'react-native-paper';
+import { fieldLabel } from '../components/field_label';
+import { TOUCH_TARGET } from '../components/touch_target';
 import { digitsOnly, isDigitsField, type FieldSpec } from './form_fields';
 import { LongPressTooltip } from './long_press_tooltip';
 import type { TextController } from './text_controller';
@@ -18,7 +20,7 @@ export function ReportTextField({ field, controller, message, onExplain }: Props
   const digits = isDigitsField(field.name);
   const input = (
     <TextInput
-      label={field.label}
+      label={fieldLabel(field.label)}
       accessibilityLabel={field.label}
       value={controller.text}
       onChangeText={(text) => controller.setText(digits ? digitsOnly(text) : text)}
@@ -36,7 +38,12 @@ export function ReportTextField({ field, controller, message, onExplain }: Props
           <View style={styles.grow}>
             <LongPressTooltip title={explanation}>{input}</LongPressTooltip>
           </View>
-          <IconButton icon="information" accessibilityLabel={`Explication : ${field.label}`} onPress={() => onExplain(explanation)} />
+          <IconButton
+            icon="information"
+            accessibilityLabel={`Explication : ${field.label}`}
+            onPress={() => onExplain(explanation)}
+            style={TOUCH_TARGET}
+          />
         </View>
       )}
       {message === undefined ? null : (
