@@ -102,11 +102,19 @@ describe('files the server writes', () => {
       const photoFile = path.join(imagesDir, filesUnder(imagesDir)[0]!);
       const files = [dbPath, `${dbPath}-wal`, `${dbPath}-shm`, `${dbPath}.lock`, `${imagesDir}.lock`, photoFile];
       const folders = [path.dirname(dbPath), imagesDir, path.join(imagesDir, 'incoming')];
-      expect(Object.fromEntries([...files, ...folders].map((target) => [path.relative(dir, target), mode(target)]))).toEqual(
-        Object.fromEntries([...files.map((file) => [path.relative(dir, file), '600']), ...folders.map((folder) => [path.relative(dir, folder), '700'])]),
-      );
-    } finally {
+      const modes = (targets: string[]) => Object.fromEntries(targets.map((target) => [path.relative(dir, target), mode(target)]));
+      const wanted = (targets: string[]) => Object.fromEntries(targets.map((target) => [path.relative(dir, target), folders.includes(target) ? '700' : '600']));
+      expect(modes([...files, ...folders])).toEqual(wanted([...files, ...folders]));
+
+      // What an older server left open to all is narrowed at the next start.
       await server.close();
+      const left = [...files, ...folders].filter((target) => fs.existsSync(target));
+      for (const target of left) fs.chmodSync(target, folders.includes(target) ? 0o755 : 0o644);
+      const again = await startServer({ dbPath, imagesDir, secret: 's', log: () => {} });
+      await again.close();
+      expect(modes(left)).toEqual(wanted(left));
+    } finally {
+      await server.close().catch(() => undefined);
     }
   });
 });

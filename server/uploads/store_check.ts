@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { Db } from '../db/database';
+import { FILE_MODE, narrow } from '../files/owner_only';
 import { SNIFF_BYTES, sniffFileType } from '../reports/file_type';
 import { sizeProblem } from '../reports/readable_images';
 import type { ImageStore } from './image_store';
@@ -80,6 +81,8 @@ export function reconcileAtStart(db: Db, images: ImageStore, journal: MoveJourna
   for (const name of unfinished) fs.rmSync(images.pathOf(name), { force: true });
   journal.forget(unfinished);
   if (unfinished.length > 0) log(`store check: ${unfinished.length} photo files of creates cut short by a stop were removed`);
+  // Photos stored by an older server may be readable by all; they hold people's fields.
+  for (const name of images.storedNames()) narrow(images.pathOf(name), FILE_MODE);
   return checkAtStart(db, images, orphanAgeMs, log);
 }
 
