@@ -10,10 +10,12 @@ const uiModules = {
     { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'models and services stay free of React.' },
     { group: ['react-native', 'react-native/*', 'react-native-*', '@react-native/*', '@react-native-*/*'], message: 'models and services stay free of React Native.' },
     { group: ['expo', 'expo/*', 'expo-*', '@expo/*'], message: 'models and services stay free of Expo.' },
-    { group: ['**/screens', '**/screens/*', '**/platform', '**/platform/*'], message: 'models and services do not reach UI or platform code.' },
+    { group: ['**/screens', '**/screens/*'], message: 'models and services do not reach UI code.' },
     appAvoidsServer,
   ],
 };
+
+const platformModules = { group: ['**/platform', '**/platform/*'], message: 'models and services do not reach platform code.' };
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'web-build/', '.expo/', 'coverage/', 'android/', 'ios/'] },
@@ -36,6 +38,12 @@ export default tseslint.config(
   },
   {
     files: ['src/models/**', 'src/services/**'],
+    ignores: ['src/**/__tests__/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...uiModules.patterns, platformModules] }] },
+  },
+  {
+    // Their tests may use the platform's Node forms (file lengths), as start-up would.
+    files: ['src/models/**/__tests__/**', 'src/services/**/__tests__/**'],
     rules: { 'no-restricted-imports': ['error', uiModules] },
   },
   {

@@ -13,6 +13,8 @@ import { jsonObject } from '../src/models/json';
 import { ApiService } from '../src/services/api_service';
 import { AuthService } from '../src/services/auth_service';
 import { captureLines } from '../src/services/log';
+import { registerFileLength } from '../src/services/http/file_length';
+import { platformFileLength } from '../src/platform/file_length';
 
 const FILES = 4;
 const FILE_BYTES = 64 << 20;
@@ -86,6 +88,8 @@ export async function runUpload(rounds = 3): Promise<UploadResult> {
     const paths = makeFiles(folder);
     process.env.EXPO_PUBLIC_SERVER_URL = baseUrl;
     await AuthService.instance.login('bench', 'bench');
+    // What the app's start-up does: this platform's (Node's) file lengths.
+    registerFileLength(platformFileLength);
     const api = new ApiService();
     const report = benchReport();
     const files = paths.map((path) => ({ path }));

@@ -1,7 +1,8 @@
 import { captureLines } from '../services/log';
+import { platformFileLength } from './file_length';
 import { registerPlatformServices } from './startup';
 
-jest.mock('./files', () => ({ registerAppFolders: jest.fn() }));
+jest.mock('../services/http/file_length', () => ({ registerFileLength: jest.fn() }));
 jest.mock('./image_picker', () => ({ registerImagePicker: jest.fn() }));
 
 describe('start-up registration of platform services', () => {
@@ -12,22 +13,22 @@ describe('start-up registration of platform services', () => {
     try {
       registerPlatformServices([
         ['image picker', () => { order.push('picker'); throw new Error('module missing'); }],
-        ['app folders', () => { order.push('folders'); }],
+        ['file lengths', () => { order.push('lengths'); }],
       ]);
     } finally {
       restore();
     }
-    expect(order).toEqual(['picker', 'folders']);
+    expect(order).toEqual(['picker', 'lengths']);
     expect(lines).toEqual(['Could not register the image picker service: Error: module missing']);
   });
 
-  it('registers the picker first, then the app folders', () => {
+  it("registers the picker first, then the platform's file lengths", () => {
     const { registerImagePicker } = jest.requireMock('./image_picker') as { registerImagePicker: jest.Mock };
-    const { registerAppFolders } = jest.requireMock('./files') as { registerAppFolders: jest.Mock };
+    const { registerFileLength } = jest.requireMock('../services/http/file_length') as { registerFileLength: jest.Mock };
     const calls: string[] = [];
     registerImagePicker.mockImplementation(() => calls.push('picker'));
-    registerAppFolders.mockImplementation(() => calls.push('folders'));
+    registerFileLength.mockImplementation((length: unknown) => calls.push(length === platformFileLength ? 'lengths' : 'other'));
     registerPlatformServices();
-    expect(calls).toEqual(['picker', 'folders']);
+    expect(calls).toEqual(['picker', 'lengths']);
   });
 });

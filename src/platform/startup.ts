@@ -3,14 +3,15 @@
  * written to the console and start-up goes on with the next one.
  */
 import { consoleLine } from '../services/log';
-import { registerAppFolders } from './files';
+import { registerFileLength } from '../services/http/file_length';
+import { platformFileLength } from './file_length';
 import { registerImagePicker } from './image_picker';
 
 export type StartupStep = readonly [service: string, register: () => void];
 
 export const PLATFORM_SERVICES: readonly StartupStep[] = [
   ['image picker', registerImagePicker],
-  ['app folders', registerAppFolders],
+  ['file lengths', () => registerFileLength(platformFileLength)],
 ];
 
 export function registerPlatformServices(steps: readonly StartupStep[] = PLATFORM_SERVICES): void {

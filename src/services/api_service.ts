@@ -13,7 +13,7 @@ import { AuthService } from './auth_service';
 import { Endpoint } from './endpoint';
 import { decodeByContentType } from './http/charset';
 import { createHttpClient } from './http/client';
-import { fileLength } from './http/file_access';
+import { fileLength } from './http/file_length';
 import type { FileHandle } from './http/file_handle';
 import { fileNameOf } from './http/file_handle';
 import type { FilePart, HeaderList, UploadProgress } from './http/http_client';

@@ -353,7 +353,7 @@ describe('ApiService.createSegnalazioneWithImages', () => {
   ])('fails wrapped when a file turns out %s than its declared length', async (_case, declared) => {
     await signIn();
     server.handler = answer(201, CREATED);
-    services.registerFileAccess({ length: async () => declared });
+    services.registerFileLength(async () => declared);
     const path = photo('changing.jpg', 'five!');
     const failure = await failureOf(new services.ApiService().createSegnalazioneWithImages(formReport(), [{ path }]));
     expect(failure).toBe(`${CREATE_FAILURE}Exception: ${path} changed length while it was being sent (${declared} bytes declared)`);

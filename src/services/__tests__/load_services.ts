@@ -7,13 +7,14 @@ import type * as ConfigModule from '../../config';
 import type * as ApiModule from '../api_service';
 import type * as AuthModule from '../auth_service';
 import type * as CauseModule from '../failure_cause';
-import type * as FileAccessModule from '../http/file_access';
+import type * as FileLengthModule from '../http/file_length';
+import type * as PlatformFileLengthModule from '../../platform/file_length';
 import type * as LogModule from '../log';
 
 export interface Services {
   AuthService: typeof AuthModule.AuthService;
   ApiService: typeof ApiModule.ApiService;
-  registerFileAccess: typeof FileAccessModule.registerFileAccess;
+  registerFileLength: typeof FileLengthModule.registerFileLength;
   setStallLimitMs: typeof ConfigModule.setStallLimitMs;
   failureCause: typeof CauseModule.failureCause;
   devLogLines: string[];
@@ -29,7 +30,9 @@ export function loadServices(baseUrl: string): Services {
   jest.resetModules();
   const { AuthService } = require('../auth_service') as typeof AuthModule;
   const { ApiService } = require('../api_service') as typeof ApiModule;
-  const { registerFileAccess } = require('../http/file_access') as typeof FileAccessModule;
+  const { registerFileLength } = require('../http/file_length') as typeof FileLengthModule;
+  // What start-up does in the app: Node's own file lengths.
+  registerFileLength((require('../../platform/file_length') as typeof PlatformFileLengthModule).platformFileLength);
   const { captureLines } = require('../log') as typeof LogModule;
   const { setStallLimitMs } = require('../../config') as typeof ConfigModule;
   const { failureCause } = require('../failure_cause') as typeof CauseModule;
@@ -49,7 +52,7 @@ export function loadServices(baseUrl: string): Services {
   return {
     AuthService,
     ApiService,
-    registerFileAccess,
+    registerFileLength,
     setStallLimitMs,
     failureCause,
     devLogLines,

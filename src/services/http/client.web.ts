@@ -5,22 +5,10 @@
  */
 import { stallLimitMs } from '../../config';
 import { FileAccessException, HttpException } from '../../models/exception';
-import type { FileHandle } from './file_handle';
+import { blobOf } from './file_handle';
 import type { FilePart, HeaderList, HttpClient, HttpClientOptions, HttpResponse, RequestOptions, TextField, UploadProgress } from './http_client';
 import { layoutMultipart } from './multipart';
 import { xhrExchange } from './xhr_exchange';
-
-/** The picked File, or the blob behind a blob URL when only the path is known. */
-export async function blobOf(file: FileHandle): Promise<Blob> {
-  if (file.file) return file.file;
-  try {
-    const response = await fetch(file.path);
-    if (!response.ok) throw new Error(`status ${response.status}`);
-    return await response.blob();
-  } catch (error) {
-    throw new FileAccessException(`Cannot read ${file.path}: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
 
 class WebHttpClient implements HttpClient {
   private readonly open = new Set<XMLHttpRequest>();
