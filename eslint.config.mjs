@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier';
 
 const appAvoidsServer = { group: ['**/server', '**/server/*'], message: 'the app never imports back-end code.' };
 
@@ -71,4 +72,6 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.cjs'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  // Last: turns off the rules that only concern layout, which Prettier owns.
+  prettier,
 );
