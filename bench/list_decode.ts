@@ -41,7 +41,7 @@ function heapKeptByRecords(): number {
   return kept / 1e6;
 }
 
-function bestOf(runs: number, work: () => unknown): number {
+export function bestOf(runs: number, work: () => unknown): number {
   let best = Infinity;
   for (let i = 0; i < runs; i++) {
     const start = process.hrtime.bigint();

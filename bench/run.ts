@@ -5,6 +5,7 @@
  */
 import { runListDecode } from './list_decode';
 import { runListStream } from './list_stream';
+import { runPhoneRoad } from './phone_road';
 import { runUpload } from './upload';
 
 const fixed = (n: number, digits = 1): string => n.toFixed(digits);
@@ -29,6 +30,15 @@ async function main(): Promise<void> {
       `${fixed(list.baselineMs)} ms: ratio ${fixed(list.ratio, 2)}x (goal <= 1.5x), ${fixed(list.megabytesPerSecond, 0)} MB/s; ` +
       `records with photos not yet turned into bytes ${fixed(list.recordsMs)} ms; heap kept by the 200 records once the answer is ` +
       `dropped (their photos' base64, until drawn): ${fixed(list.keptHeapMb)} MB`,
+  );
+
+  const phone = runPhoneRoad();
+  console.log(
+    `phone road (node --jitless): ${fixed(phone.megabytes)} MB answer as base64 text, to records ${fixed(phone.recordsMs)} ms vs the ` +
+      `engine's atob + JSON.parse + atob per photo ${fixed(phone.primitivesMs)} ms: ratio ${fixed(phone.recordsMs / phone.primitivesMs, 2)}x ` +
+      `(goal <= 2x); before (base64-js, portable UTF-8, records, photo bytes) ${fixed(phone.beforeMs, 0)} ms; with every photo's ` +
+      `bytes ${fixed(phone.withPhotosMs)} ms (photos alone: atob + byte loop ${fixed(phone.photosAtobMs)} ms, table decoder ` +
+      `${fixed(phone.photosTableMs)} ms)`,
   );
 }
 

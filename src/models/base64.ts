@@ -75,6 +75,12 @@ function atobConverter(atobFn: (text: string) => string): Converter {
 interface Platform {
   convert: Converter;
   /**
+   * The decoded length of a text by a native decoder that skips or refuses what is not base64
+   * (so only a strict text gives the full length), or undefined where there is none; a failure
+   * counts as a wrong length.
+   */
+  check?: (text: string) => number;
+  /**
    * The converter skips or refuses what is not base64 (blanks, other characters) instead of
    * guessing, so on an ASCII text a result of the full length proves the text strict: no
    * separate check is needed.
@@ -84,12 +90,34 @@ interface Platform {
 
 function platformDecoder(): Platform {
   const native = Uint8Array as unknown as Partial<FromBase64>;
-  if (typeof native.fromBase64 === 'function') return { convert: fromBase64Converter(native as FromBase64), lengthProves: true };
+  if (typeof native.fromBase64 === 'function') {
+    const convert = fromBase64Converter(native as FromBase64);
+    return { convert, lengthProves: true, check: lengthOf(convert) };
+  }
   const NodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
-  if (NodeBuffer && typeof NodeBuffer.from === 'function') return { convert: bufferConverter(NodeBuffer), lengthProves: true };
+  if (NodeBuffer && typeof NodeBuffer.from === 'function') {
+    const convert = bufferConverter(NodeBuffer);
+    // Buffer would read code units beyond ASCII as their low byte: those texts fail the check.
+    const check = lengthOf(convert);
+    return { convert, lengthProves: true, check: (text) => (isAsciiQuick(text) ? check(text) : -1) };
+  }
   const atobFn = (globalThis as { atob?: (text: string) => string }).atob;
-  if (typeof atobFn === 'function') return { convert: atobConverter(atobFn), lengthProves: false };
+  if (typeof atobFn === 'function') {
+    // atob skips blanks and refuses the rest, so its length proves as well; it makes no bytes,
+    // only a string, which is why it does not decode strict text by itself here.
+    return { convert: atobConverter(atobFn), lengthProves: false, check: lengthOf((text) => atobFn(toStandardAlphabet(text))) };
+  }
   return { convert: convertPortable, lengthProves: false };
+}
+
+function lengthOf(decode: (text: string) => { length: number }): (text: string) => number {
+  return (text) => {
+    try {
+      return decode(text).length;
+    } catch {
+      return -1;
+    }
+  };
 }
 
 let selected: Platform | undefined;
@@ -99,11 +127,28 @@ function platform(): Platform {
   return selected;
 }
 
-/** True when every code unit is ASCII; native decoders would otherwise truncate or refuse. */
-function isAscii(text: string): boolean {
-  // eslint-disable-next-line no-control-regex -- the whole ASCII range
-  return !/[^\u0000-\u007f]/.test(text);
+interface Utf8Encoder {
+  encode(text: string): { length: number };
 }
+let encoder: Utf8Encoder | null | undefined;
+
+/**
+ * True when every code unit is ASCII; native decoders would otherwise truncate or refuse. Its
+ * UTF-8 form is as long as the text exactly then, which a native encoder tells far faster than a
+ * regex where regexes are interpreted.
+ */
+export function isAsciiQuick(text: string): boolean {
+  const NodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
+  if (NodeBuffer && typeof NodeBuffer.byteLength === 'function') return NodeBuffer.byteLength(text, 'utf8') === text.length;
+  if (encoder === undefined) {
+    const Encoder = (globalThis as { TextEncoder?: new () => Utf8Encoder }).TextEncoder;
+    encoder = typeof Encoder === 'function' ? new Encoder() : null;
+  }
+  // eslint-disable-next-line no-control-regex -- the whole ASCII range
+  return encoder ? encoder.encode(text).length === text.length : !/[^\u0000-\u007f]/.test(text);
+}
+
+const isAscii = isAsciiQuick;
 
 /** Decodes strict base64 with the platform's decoder; fails with a FormatException. */
 export function decodeBase64(text: string): Uint8Array {
@@ -131,7 +176,14 @@ export function decodeBase64(text: string): Uint8Array {
  * without making any bytes. `decodeCheckedBase64` makes them later.
  */
 export function checkBase64(text: string): void {
-  checkAlphabet(text, checkLength(text));
+  const fill = checkLength(text);
+  if (text.length === 0) return;
+  // The native decoders check in native code, far faster than a regex where regexes are
+  // interpreted (Hermes); their bytes are dropped, the text is what the record keeps.
+  const { check } = platform();
+  if (check && check(text) === expectedLength(text, fill)) return;
+  checkAlphabet(text, fill);
+  if (check) throw new FormatException('Invalid base64');
 }
 
 /** Bytes of a text that `checkBase64` has passed, by the platform's fastest decoder. */

@@ -95,6 +95,9 @@ export const MAX_DEPTH = 512;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what ends a run
 const PLAIN_RUN = /[^"\\\u0000-\u001f\ud800-\udfff]*/y;
 
+/** From this length on, a plain string is worth handing to the native JSON reader. */
+const LONG_STRING = 4096;
+
 const SMALL_INTEGERS: bigint[] = [];
 for (let n = 0; n < 1000; n++) SMALL_INTEGERS.push(BigInt(n));
 
@@ -161,10 +164,34 @@ class Reader {
     return PLAIN_RUN.lastIndex;
   }
 
+  /**
+   * A long string (a photo's base64, mostly), read by the engine's own JSON
+   * reader: native code that checks for control characters far faster than a regex where
+   * regexes are interpreted (Hermes), and whose result shares nothing with the answer's text.
+   * Undefined when the string is short or the piece is not a whole valid string: the general
+   * path decides, and names the fault.
+   */
+  private longPlainString(begin: number): string | undefined {
+    const text = this.text;
+    const quote = text.indexOf('"', begin);
+    if (quote - begin < LONG_STRING) return undefined;
+    // Up to the first quote: if that one is escaped the piece is cut short and fails to parse;
+    // any other escape the native reader decodes as ours would.
+    try {
+      const value = JSON.parse(text.slice(begin - 1, quote + 1)) as string;
+      this.pos = quote + 1;
+      return value;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Reads the string whose opening quote is at `pos`. */
   private readString(): string {
     const text = this.text;
     const begin = this.pos + 1;
+    const long = this.longPlainString(begin);
+    if (long !== undefined) return long;
     const end = this.plainRunEnd(begin);
     if (text.charCodeAt(end) === QUOTE) {
       this.pos = end + 1;

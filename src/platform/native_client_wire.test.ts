@@ -8,6 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import type { JsonObject } from '../models/json';
+import { decodeJson } from '../models/json';
+import { SegnalazioneDTO } from '../models/segnalazione_dto';
+import { decodeBase64ByContentType, decodeByContentType } from '../services/http/charset';
 import { createHttpClient } from '../services/http/client.native';
 import type { FilePart } from '../services/http/http_client';
 import { answer, parseMultipart, startServer, type RecordedRequest, type TestServer } from '../services/__tests__/test_server';
@@ -123,6 +127,39 @@ describe('React Native client over the Android networking module', () => {
     expect(response.headers.get('content-encoding')).toBeUndefined();
     expect(response.headers.get('x-seen')).toBe('yes');
     expect(JSON.parse(Buffer.from(response.body).toString())).toEqual([{ nomepiantafr: 'Tomate', echo: '{"username":"ada"}' }]);
+  });
+
+  it('hands the answer over as the base64 text React Native received, giving the same records as its bytes', async () => {
+    const list = `[${JSON.stringify({ nomepiantafr: 'Érable ç', nomepiantall: 'x', lingualocale: 'x', localita: 'x', immagini: [{ id: 1, size: 3, upload_date: 'd', data: 'QUJD' }] })}]`;
+    server.handler = answer(200, list, { 'Content-Type': 'application/json', ETag: '"v1"' });
+    const client = createHttpClient();
+    const headersSeen: (string | undefined)[] = [];
+    const response = await client.request('GET', `${server.baseUrl}/api/v1/segnalazioni?`, [], undefined, {
+      onHeaders: (_status, headers) => headersSeen.push(headers.get('etag')),
+    });
+    client.close();
+    expect(headersSeen).toEqual(['"v1"']);
+    expect(response.base64Body).toBe(Buffer.from(list).toString('base64'));
+    const contentType = response.headers.get('content-type');
+    const records = (text: string) => (decodeJson(text) as JsonObject[]).map((element) => SegnalazioneDTO.fromJson(element));
+    const fromText = records(decodeBase64ByContentType(response.base64Body!, contentType));
+    expect(fromText).toEqual(records(decodeByContentType(response.body, contentType)));
+    expect(fromText[0]?.nomepiantafr).toBe('Érable ç');
+    expect(Array.from(fromText[0]?.immagini[0]?.data ?? [])).toEqual([65, 66, 67]);
+  });
+
+  it('stops an answer with its abort', async () => {
+    server.handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('[');
+    };
+    const client = createHttpClient();
+    const stop = new AbortController();
+    const answered = client.request('GET', `${server.baseUrl}/slow`, [], undefined, { signal: stop.signal });
+    while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    stop.abort();
+    await expect(answered).rejects.toMatchObject({ name: 'HttpException', message: expect.stringContaining('aborted') });
+    client.close();
   });
 
   it('fails with an HttpException, sending nothing, when a photo is gone by the time it is sent', async () => {

@@ -11,7 +11,7 @@ import { SegnalazioneDTO } from '../models/segnalazione_dto';
 import { decodeUtf8 } from '../models/utf8';
 import { AuthService } from './auth_service';
 import { Endpoint } from './endpoint';
-import { decodeByContentType } from './http/charset';
+import { decodeBase64ByContentType, decodeByContentType } from './http/charset';
 import { createHttpClient } from './http/client';
 import { fileLength } from './http/file_length';
 import type { FileHandle } from './http/file_handle';
@@ -79,7 +79,10 @@ async function listExchange(
       onHeaders: (status, answerHeaders) => headersIn(status === 200 ? answerHeaders.get('etag') : undefined),
     });
     if (response.status === 304) return { kind: 'notModified' };
-    const list = decodeJson(decodeByContentType(response.body, response.headers.get('content-type')));
+    const contentType = response.headers.get('content-type');
+    const text =
+      response.base64Body !== undefined ? decodeBase64ByContentType(response.base64Body, contentType) : decodeByContentType(response.body, contentType);
+    const list = decodeJson(text);
     if (!Array.isArray(list)) {
       throw new JsonTypeException(`The report list: expected an array, found ${jsonTypeName(list)}`);
     }

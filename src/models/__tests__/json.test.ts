@@ -106,6 +106,14 @@ describe('decodeJson', () => {
     expect(decodeJson(`"${'x'.repeat(5000)}\\ud83c\\udf31${pairs}"`)).toBe(`${'x'.repeat(5000)}🌱${pairs}`);
   });
 
+  it.each([
+    ['a raw control character', `["${'A'.repeat(6000)}\u0001${'A'.repeat(10)}"]`, 'Invalid JSON at offset 6002: control character in string'],
+    ['a long string never closed', `["${'A'.repeat(6000)}`, 'Invalid JSON at offset 6002: unterminated string'],
+    ['a long string whose first quote is escaped, then never closed', `["${'A'.repeat(6000)}\\"${'A'.repeat(10)}`, 'unterminated string'],
+  ])('refuses a long string with %s where the general reader would', (_name, text, message) => {
+    expect(() => decodeJson(text)).toThrow(message);
+  });
+
   it('reads strings exactly as JSON.parse does, escapes and long plain runs mixed', () => {
     const alphabet = ['a', 'Z', ' ', '"', '\\', '/', '\n', '\u0001', '\u001f', 'é', '€', '\ud83d\ude00', 'x'.repeat(5000)];
     let seed = 7;

@@ -2,6 +2,7 @@
  * Decoding a body by the charset its Content-Type names. Only ISO-8859-1 and US-ASCII (under
  * their registered names and aliases) are honoured; everything else is read as strict UTF-8.
  */
+import { decodeBase64, isAsciiQuick } from '../../models/base64';
 import { FormatException } from '../../models/exception';
 import { decodeUtf8 } from '../../models/utf8';
 
@@ -51,4 +52,54 @@ export function decodeByContentType(bytes: Uint8Array, contentType: string | und
   if (charset !== undefined && LATIN_1.includes(charset)) return decodeLatin1(bytes);
   if (charset !== undefined && US_ASCII.includes(charset)) return decodeAscii(bytes);
   return decodeUtf8(bytes);
+}
+
+/**
+ * A body's base64 text (as React Native hands it over) to bytes' text by the same charset rules,
+ * by the engine's own `atob` where it has one: it gives a string of byte values, in which every
+ * ASCII byte already is its character. So a UTF-8 body needs work only where bytes from 0x80
+ * appear: each run of them is a whole number of UTF-8 sequences (ASCII never continues one) and
+ * is decoded on its own. On an engine without a JIT this leaves almost everything to native code.
+ */
+export function decodeBase64ByContentType(base64: string, contentType: string | undefined): string {
+  const atobFn = (globalThis as { atob?: (text: string) => string }).atob;
+  if (typeof atobFn !== 'function') return decodeByContentType(decodeBase64(base64), contentType);
+  const binary = atobFn(base64);
+  const charset = charsetOf(contentType);
+  if (charset !== undefined && LATIN_1.includes(charset)) return binary;
+  if (charset !== undefined && US_ASCII.includes(charset)) {
+    const bad = binary.search(HIGH_BYTE);
+    if (bad >= 0) throw new FormatException(`Invalid US-ASCII byte at offset ${bad}`);
+    return binary;
+  }
+  return utf8OfByteString(binary);
+}
+
+const HIGH_BYTE = /[\u0080-\u00ff]/;
+const HIGH_RUNS = /[\u0080-\u00ff]+/g;
+
+function bytesOf(byteString: string): Uint8Array {
+  const bytes = new Uint8Array(byteString.length);
+  for (let i = 0; i < byteString.length; i++) bytes[i] = byteString.charCodeAt(i);
+  return bytes;
+}
+
+function utf8OfByteString(binary: string): string {
+  if (isAsciiQuick(binary)) return binary;
+  const parts: string[] = [];
+  let last = 0;
+  HIGH_RUNS.lastIndex = 0;
+  try {
+    for (let match = HIGH_RUNS.exec(binary); match !== null; match = HIGH_RUNS.exec(binary)) {
+      parts.push(binary.slice(last, match.index), decodeUtf8(bytesOf(match[0])));
+      last = match.index + match[0].length;
+    }
+  } catch {
+    // The offset in the failure must be the whole body's: decode it all to name the right one.
+    return decodeUtf8(bytesOf(binary));
+  } finally {
+    HIGH_RUNS.lastIndex = 0;
+  }
+  parts.push(binary.slice(last));
+  return parts.join('');
 }

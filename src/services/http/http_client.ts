@@ -14,6 +14,11 @@ export interface HttpResponse {
   readonly headers: ReadonlyMap<string, string>;
   /** The whole body, undecoded. */
   readonly body: Uint8Array;
+  /**
+   * The same body as base64 text, where the transport hands it over so (React Native's
+   * networking does): turning that straight into text skips making the bytes at all.
+   */
+  readonly base64Body?: string;
 }
 
 export interface TextField {

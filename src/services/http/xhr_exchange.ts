@@ -3,6 +3,7 @@
  * upload progress through `xhr.upload` and every other movement through the request's own events,
  * which is what the stall limit watches.
  */
+import { decodeBase64 } from '../../models/base64';
 import { HttpException } from '../../models/exception';
 import type { HeaderList, HttpResponse, RequestOptions, UploadProgress } from './http_client';
 import { StallWatch } from './stall_watch';
@@ -25,6 +26,17 @@ export function parseHeaders(all: string): Map<string, string> {
     headers.set(name, headers.has(name) ? `${headers.get(name)}, ${value}` : value);
   }
   return headers;
+}
+
+/**
+ * React Native's XMLHttpRequest receives an array buffer answer as base64 text from its native
+ * side and keeps it in `_response` until `response` is read, which then decodes it with a
+ * JavaScript decoder slow on an engine without a JIT. The text itself is what we want. Browsers
+ * have no such field.
+ */
+function reactNativeBase64Body(xhr: XMLHttpRequest): string | undefined {
+  const raw = (xhr as unknown as { _response?: unknown })._response;
+  return typeof raw === 'string' && xhr.responseType === 'arraybuffer' ? raw : undefined;
 }
 
 export function xhrExchange(
@@ -67,11 +79,24 @@ export function xhrExchange(
 
     xhr.onload = () => {
       if (!settle()) return;
-      const response = xhr.response as ArrayBuffer | null;
+      const status = xhr.status;
+      const responseHeaders = parseHeaders(xhr.getAllResponseHeaders());
+      const base64Body = reactNativeBase64Body(xhr);
+      if (base64Body === undefined) {
+        const response = xhr.response as ArrayBuffer | null;
+        resolve({ status, headers: responseHeaders, body: response ? new Uint8Array(response) : new Uint8Array(0) });
+        return;
+      }
+      let bytes: Uint8Array | undefined;
       resolve({
-        status: xhr.status,
-        headers: parseHeaders(xhr.getAllResponseHeaders()),
-        body: response ? new Uint8Array(response) : new Uint8Array(0),
+        status,
+        headers: responseHeaders,
+        base64Body,
+        // Made only when asked for, by our decoder rather than React Native's.
+        get body(): Uint8Array {
+          bytes ??= decodeBase64(base64Body);
+          return bytes;
+        },
       });
     };
     xhr.onerror = () => fail(new HttpException(`Network request to ${url} failed`));
