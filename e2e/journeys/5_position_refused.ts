@@ -1,11 +1,14 @@
-/** The browser refuses the position: a valid form then does nothing on send. */
+/** The browser refuses the position: a press on a valid form says so, asks again and sends nothing. */
 import type { Journey } from '../harness';
-import { geoProbe, leaveStartScreen, newAccount, openNewReportForm, settledList, signIn } from '../support/flows';
-import { button, check, checkEqual, text, textField, title, until, visibleTexts } from '../support/ui';
+import { expectToast, geoProbe, leaveStartScreen, newAccount, openNewReportForm, settledList, signIn } from '../support/flows';
+import { RED_300, button, check, checkEqual, text, textField, title, until, visibleTexts } from '../support/ui';
 import { REQUIRED_MESSAGES } from './3_new_report';
 
+const NO_POSITION =
+  "Position inconnue : activez la localisation du téléphone et autorisez l'application à l'utiliser. Nouvelle tentative en cours.";
+
 export const positionRefused: Journey = {
-  name: 'position refused by the browser: send does nothing',
+  name: 'position refused by the browser: send says so, asks again, sends nothing',
   async run(h) {
     const account = newAccount('noposition');
     await h.api.signUp(account);
@@ -27,14 +30,21 @@ export const positionRefused: Journey = {
     await until('the refusal of the position', async () => (await geoProbe(page)).refusals > 0);
     checkEqual(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state === 'granted'), false, 'the geolocation permission is granted');
 
+    checkEqual(await text(page, 'Position : pas encore connue').count(), 1, 'the position line without a fix');
+
     const sent = () => apiRequests.filter((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/segnalazioni').length;
     const consoleBefore = h.consoleLines().length;
-    for (let press = 0; press < 2; press++) {
+    for (let press = 1; press <= 2; press++) {
+      const asked = (await geoProbe(page)).permissionQueries;
       await button(page, 'Envoyez vos signalement').click();
-      // Give a submission every chance to show itself before looking.
-      await page.waitForTimeout(1_500);
+      // The press says why nothing goes, and starts a new position attempt (the browser, having
+      // refused once, now answers from the permission state without another prompt).
+      const toast = await expectToast(page, NO_POSITION, RED_300);
+      await until(`the new position attempt of press ${press}`, async () => (await geoProbe(page)).permissionQueries > asked);
+      await toast.waitFor({ state: 'hidden', timeout: 15_000 });
     }
     checkEqual(sent(), 0, 'requests sent by the presses without a position');
+    checkEqual(await text(page, 'Position : pas encore connue').count(), 1, 'the position line after the refused attempts');
     await title(page, "Formulaire d'envoi des signalements").waitFor();
     checkEqual(await text(page, 'Signelement envoyé!').count(), 0, 'success toasts without a position');
     const shown = await visibleTexts(page);

@@ -4,5 +4,7 @@ import { refusedSignIn } from './2_refused_sign_in';
 import { newReport } from './3_new_report';
 import { reportDetail } from './4_report_detail';
 import { positionRefused } from './5_position_refused';
+import { slowUpload } from './6_slow_upload';
+import { sendBackEndStopped } from './7_send_back_end_stopped';
 
-export const JOURNEYS: readonly Journey[] = [signUpAndSignIn, refusedSignIn, newReport, reportDetail, positionRefused];
+export const JOURNEYS: readonly Journey[] = [signUpAndSignIn, refusedSignIn, newReport, reportDetail, positionRefused, slowUpload, sendBackEndStopped];

@@ -95,7 +95,15 @@ export async function picturesOnScreen(page: Page): Promise<Picture[]> {
 export const GEOLOCATION_PROBE = `(() => {
   const geo = navigator.geolocation;
   if (!geo) return;
-  const probe = (window.__geoProbe = { calls: 0, fixes: 0, refusals: 0 });
+  const probe = (window.__geoProbe = { calls: 0, fixes: 0, refusals: 0, permissionQueries: 0 });
+  const permissions = navigator.permissions;
+  if (permissions && permissions.query) {
+    const query = permissions.query.bind(permissions);
+    permissions.query = (descriptor) => {
+      if (descriptor && descriptor.name === 'geolocation') probe.permissionQueries++;
+      return query(descriptor);
+    };
+  }
   const wrap = (name) => {
     const original = geo[name].bind(geo);
     geo[name] = (success, failure, options) => {
@@ -115,6 +123,8 @@ export interface GeoProbe {
   calls: number;
   fixes: number;
   refusals: number;
+  /** Looks at the geolocation permission: each position attempt starts with one. */
+  permissionQueries: number;
 }
 
 export async function geoProbe(page: Page): Promise<GeoProbe> {

@@ -47,6 +47,12 @@ export function makePng(width: number, height: number, a: Rgb = { r: 46, g: 125,
   return Buffer.concat([SIGNATURE, ...imageChunks(width, height, a, b), chunk('IEND', Buffer.alloc(0))]);
 }
 
+/** A small picture made larger by a private ancillary chunk of random bytes, which decoders skip. */
+export function paddedPng(paddingBytes: number): Buffer {
+  const picture = imageChunks(64, 48, { r: 120, g: 90, b: 40 }, { r: 250, g: 250, b: 250 });
+  return Buffer.concat([SIGNATURE, ...picture, chunk('vrPd', randomFillSync(Buffer.alloc(paddingBytes))), chunk('IEND', Buffer.alloc(0))]);
+}
+
 /**
  * Writes a valid PNG of exactly `totalBytes`: a small picture followed by one private ancillary
  * chunk of random bytes, which decoders skip. The file is streamed out, never held whole.
