@@ -1,22 +1,20 @@
 /**
  * Expo's Metro setup, plus two changes:
- * - an Android release bundle without the server's address is not built, since the app on a
- *   phone would have nowhere to send its reports;
+ * - an Android release bundle is not built without the server's address, nor for an http://
+ *   address the generated native project does not let through (release_bundle_check.js);
  * - the web build draws its few icons as inline SVG instead of loading the icon font.
  */
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
-
-const VARIABLE = 'EXPO_PUBLIC_SERVER_URL';
-// The app says the same when such a bundle is started anyway.
-const RELEASE_ADDRESS_MISSING = `${VARIABLE} is not set: an Android release build needs the address of its server, e.g. ${VARIABLE}=http://192.168.1.20:8080`;
+const { releaseBundleProblem } = require('./scripts/android/release_bundle_check');
 
 const config = getDefaultConfig(__dirname);
 const serialize = config.serializer.customSerializer;
 
 config.serializer.customSerializer = (entryPoint, preModules, graph, options) => {
   const { platform, dev } = graph.transformOptions;
-  if (platform === 'android' && !dev && !process.env[VARIABLE]?.trim()) throw new Error(RELEASE_ADDRESS_MISSING);
+  const problem = platform === 'android' && !dev ? releaseBundleProblem(__dirname, process.env.EXPO_PUBLIC_SERVER_URL) : null;
+  if (problem) throw new Error(problem);
   return serialize(entryPoint, preModules, graph, options);
 };
 

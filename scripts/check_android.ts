@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { RELEASE_ADDRESS_MISSING, SERVER_URL_VARIABLE } from '../src/config';
 import { describePermission, libraryManifests, mergedPermissions } from './android/merged_permissions';
+import { RELEASE_ADDRESS_MISSING as BUNDLER_REFUSAL, releaseBundleProblem } from './android/release_bundle_check';
 import { ICON_BACKGROUND, SPLASH_BACKGROUND, staleIcons } from './make_icons';
 
 const ROOT = join(__dirname, '..');
@@ -71,6 +72,7 @@ function checkIcons(): void {
 }
 
 function checkBundle(): void {
+  if (BUNDLER_REFUSAL !== RELEASE_ADDRESS_MISSING) drift(`the bundler and the app word the missing address differently: "${BUNDLER_REFUSAL}"`);
   const out = tempFolder();
   const built = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
     cwd: ROOT,
@@ -159,9 +161,19 @@ async function cleartext(path: string): Promise<{ base: boolean; hosts: string[]
   return { base, hosts };
 }
 
-async function checkProject(serverUrl: string, expectedHosts: string[]): Promise<void> {
+/** The bundler lets a release through for the address the project was generated for, and only an http:// one of another host is stopped. */
+function checkBundleGuard(project: string, label: string, serverUrl: string, otherServer: string): void {
+  expectEqual(`${label} bundler's verdict for the same address`, releaseBundleProblem(project, serverUrl), null);
+  const other = releaseBundleProblem(project, otherServer);
+  if (otherServer.startsWith('http:') !== (other !== null)) {
+    drift(`${label} bundler's verdict for ${otherServer}: ${JSON.stringify(other)}`);
+  }
+}
+
+async function checkProject(serverUrl: string, expectedHosts: string[], otherServer: string): Promise<void> {
   const project = prebuild(serverUrl);
   if (project === null) return;
+  checkBundleGuard(project, `[${serverUrl}]`, serverUrl, otherServer);
   const app = join(project, 'android', 'app');
   const main = join(app, 'src', 'main');
   const res = join(main, 'res');
@@ -216,8 +228,8 @@ async function main(): Promise<void> {
   try {
     checkIcons();
     checkBundle();
-    await checkProject(LAN_SERVER, ['192.168.1.20']);
-    await checkProject(PUBLIC_SERVER, []);
+    await checkProject(LAN_SERVER, ['192.168.1.20'], 'http://192.168.1.99:8080');
+    await checkProject(PUBLIC_SERVER, [], LAN_SERVER);
   } finally {
     for (const folder of temporary) rmSync(folder, { recursive: true, force: true });
   }
