@@ -83,7 +83,7 @@ async function main(): Promise<number> {
       webRoot,
       name: 'bench',
       log: () => undefined,
-      limits: { maxFileBytes: PHOTO_BYTES + MB, maxRequestBytes: PHOTOS * (PHOTO_BYTES + MB), maxFiles: PHOTOS },
+      limits: { maxFileBytes: PHOTO_BYTES + MB, maxRequestBytes: PHOTOS * (PHOTO_BYTES + MB), maxFiles: PHOTOS, maxListBytes: 2 * PHOTOS * PHOTO_BYTES },
     });
     const account = newAccount('bench');
     await new BackendApi(backend.url, new SecretWatch()).signUp(account);
