@@ -5,13 +5,14 @@
  */
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
-import { LogBox, useColorScheme } from 'react-native';
+import { LogBox, Platform, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 import { NAVIGATION_STATE_WARNING } from './navigation/expected_warnings';
 import { PageStack } from './navigation/page_stack';
+import { webLinking } from './navigation/web_linking';
 import { loadAppFonts } from './platform/fonts';
 import { registerPlatformServices } from './platform/startup';
 import { AppThemeContext } from './screens/components/app_theme';
@@ -34,7 +35,12 @@ export function MyApp() {
         <PaperProvider theme={active.paper}>
           <AppThemeContext.Provider value={active}>
             <RootSiblingParent>
-              <NavigationContainer theme={active.navigation} documentTitle={{ formatter: () => APP_TITLE }}>
+              <NavigationContainer
+                theme={active.navigation}
+                documentTitle={{ formatter: () => APP_TITLE }}
+                // The browser's history follows the page stack; on Android the system back pops it already.
+                linking={Platform.OS === 'web' ? webLinking : undefined}
+              >
                 <StatusBar style="light" />
                 <PageStack />
               </NavigationContainer>

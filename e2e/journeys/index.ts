@@ -6,5 +6,17 @@ import { reportDetail } from './4_report_detail';
 import { positionRefused } from './5_position_refused';
 import { slowUpload } from './6_slow_upload';
 import { sendBackEndStopped } from './7_send_back_end_stopped';
+import { browserHistory } from './8_browser_history';
+import { lookAndAccessibility } from './9_look_and_accessibility';
 
-export const JOURNEYS: readonly Journey[] = [signUpAndSignIn, refusedSignIn, newReport, reportDetail, positionRefused, slowUpload, sendBackEndStopped];
+export const JOURNEYS: readonly Journey[] = [
+  signUpAndSignIn,
+  refusedSignIn,
+  newReport,
+  reportDetail,
+  positionRefused,
+  slowUpload,
+  sendBackEndStopped,
+  browserHistory,
+  lookAndAccessibility,
+];

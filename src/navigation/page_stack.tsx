@@ -27,11 +27,11 @@ type Screen<Props> = (props: Props) => ReactNode;
 /** A screen that settles the wait of whoever pushed it for a result when it unmounts. */
 type SettlingScreen<Props> = Screen<Props> & { readonly settlesResult: true };
 
-function settlingResult<Props extends { route: { params?: Partial<ResultParams> | undefined } }>(
+function settlingResult<Props extends { route: { params?: Partial<ResultParams> | undefined }; navigation: { goBack(): void } }>(
   Component: Screen<Props>,
 ): SettlingScreen<Props> {
   function SettlingResult(props: Props) {
-    useResultSettlement(props.route.params?.resultKey);
+    useResultSettlement(props.route.params?.resultKey, props.navigation);
     return <Component {...props} />;
   }
   return Object.assign(SettlingResult, { settlesResult: true as const });

@@ -55,6 +55,11 @@ export function popWithResult(
   return true;
 }
 
+/** Whether someone still waits for this key's result (false once its screen has left). */
+export function isAwaited(resultKey: string): boolean {
+  return pending.has(resultKey);
+}
+
 /** Called when the pushed screen unmounts: settles the waiting promise exactly once. */
 export function settleResult(resultKey: string | undefined): void {
   if (resultKey === undefined) return;

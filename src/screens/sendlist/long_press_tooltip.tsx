@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type GestureResponderEvent, type PointerEvent } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
@@ -14,12 +14,23 @@ type Timer = ReturnType<typeof setTimeout> | undefined;
  * raw touches (pointers on the web) rather than taking the press, because a text input keeps the
  * press for itself and a pressable wrapper would never see it.
  */
-export function LongPressTooltip({ title, children }: { title: string; children: ReactNode }) {
+export function LongPressTooltip({
+  title,
+  children,
+  onVisibleChange,
+}: {
+  title: string;
+  children: ReactNode;
+  /** Told when the tooltip shows and hides, so the field can draw itself above what follows. */
+  onVisibleChange?: (visible: boolean) => void;
+}) {
   const theme = useTheme();
   const [visible, setVisible] = useState(false);
   const showTimer = useRef<Timer>(undefined);
   const hideTimer = useRef<Timer>(undefined);
   const start = useRef({ x: 0, y: 0 });
+  const visibleChanged = useEffectEvent((shown: boolean) => onVisibleChange?.(shown));
+  useEffect(() => visibleChanged(visible), [visible]);
 
   useEffect(
     () => () => {
@@ -74,8 +85,7 @@ export function LongPressTooltip({ title, children }: { title: string; children:
 }
 
 const styles = StyleSheet.create({
-  // Above everything that follows on the form (field labels, messages, buttons), which the
-  // tooltip overlaps; Paper raises a field's label to 3 within the same stacking order.
+  // Above the field's own label; the field raises itself above what follows on the form.
   raised: { zIndex: 10, elevation: 10 },
   tooltip: { position: 'absolute', top: '100%', left: 16, right: 16, marginTop: 4, paddingHorizontal: 8, paddingVertical: 6, borderRadius: 4 },
 });

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, IconButton, TextInput } from 'react-native-paper';
 import { fieldLabel } from '../components/field_label';
@@ -18,6 +19,8 @@ interface Props {
 export function ReportTextField({ field, controller, message, onExplain }: Props) {
   const { explanation } = field;
   const digits = isDigitsField(field.name);
+  // While its tooltip shows, the field draws above the fields and messages the tooltip covers.
+  const [raised, setRaised] = useState(false);
   const input = (
     <TextInput
       label={fieldLabel(field.label)}
@@ -30,13 +33,15 @@ export function ReportTextField({ field, controller, message, onExplain }: Props
     />
   );
   return (
-    <View style={styles.field}>
+    <View style={[styles.field, raised && styles.raised]}>
       {explanation === undefined ? (
         input
       ) : (
         <View style={styles.row}>
           <View style={styles.grow}>
-            <LongPressTooltip title={explanation}>{input}</LongPressTooltip>
+            <LongPressTooltip title={explanation} onVisibleChange={setRaised}>
+              {input}
+            </LongPressTooltip>
           </View>
           <IconButton
             icon="information"
@@ -57,7 +62,9 @@ export function ReportTextField({ field, controller, message, onExplain }: Props
 
 const styles = StyleSheet.create({
   field: { marginBottom: 8 },
-  row: { flexDirection: 'row', alignItems: 'center' },
+  // Each box stacks its children apart on the web, so the row too sits above the message below it.
+  row: { flexDirection: 'row', alignItems: 'center', zIndex: 1 },
+  raised: { zIndex: 1, elevation: 1 },
   grow: { flex: 1 },
   input: { backgroundColor: 'transparent' },
 });

@@ -1,0 +1,171 @@
+/**
+ * Every screen as a user sees it and as a screen reader reads it: the theme's computed colours
+ * and fonts for a table of elements, the sizes of the icon targets, and axe-core on each screen.
+ */
+import type { Locator, Page } from 'playwright-core';
+import type { Journey } from '../harness';
+import { describeAxe, runAxe, type AxeReport } from '../support/axe';
+import { leaveStartScreen, openNewReportForm, settledList, signIn } from '../support/flows';
+import { TILE_URL } from '../support/network';
+import { accountWithReport } from '../support/reports';
+import { backgroundBehind, button, check, checkEqual, text, textField, title, until } from '../support/ui';
+
+const ON_SURFACE = 'rgb(26, 28, 22)';
+const ON_PRIMARY = 'rgb(255, 253, 231)';
+const PRIMARY = 'rgb(129, 175, 82)';
+const WHITE = 'rgb(255, 255, 255)';
+
+interface Expected {
+  color?: string;
+  background?: string;
+  fontSize?: string;
+  fontWeight?: string;
+  /** The first family of the computed font-family. */
+  family?: string;
+}
+
+async function computed(element: Locator): Promise<Required<Expected>> {
+  const style = await element.evaluate((node) => {
+    const s = getComputedStyle(node);
+    return { color: s.color, fontSize: s.fontSize, fontWeight: s.fontWeight, family: s.fontFamily.split(',')[0]?.trim().replace(/^"|"$/g, '') ?? '' };
+  });
+  return { ...style, background: await backgroundBehind(element) };
+}
+
+/** One screen's rows of the table: element, what it must compute to. */
+async function checkLook(rows: [what: string, element: Locator, expected: Expected][]): Promise<void> {
+  for (const [what, element, expected] of rows) {
+    const actual = await computed(element.first());
+    for (const key of Object.keys(expected) as (keyof Expected)[]) checkEqual(actual[key], expected[key], `${what}: ${key}`);
+  }
+}
+
+async function checkTargets(page: Page, names: string[]): Promise<void> {
+  for (const name of names) {
+    const box = await button(page, name).first().boundingBox();
+    check(box, `the button "${name}" has no box`);
+    check(box.width >= 48 && box.height >= 48, `the button "${name}" is ${box.width} x ${box.height}, under 48 x 48`);
+  }
+}
+
+export const lookAndAccessibility: Journey = {
+  name: "every screen's colours, fonts and accessibility",
+  async run(h) {
+    const { account, name, fields } = await accountWithReport(h, 'regard');
+    const reports: AxeReport[] = [];
+    const axe = async (page: Page, screen: string) => reports.push(await runAxe(page, screen));
+
+    const { page } = await h.openApp();
+    await checkLook([
+      ['the start screen', page.getByTestId('splash'), { background: 'rgb(76, 175, 80)' }],
+      ['"Bienvenue sur"', text(page, 'Bienvenue sur'), { color: WHITE, fontSize: '24px', fontWeight: '700', family: 'Roboto' }],
+      ['"VERDIKO"', text(page, 'VERDIKO'), { color: WHITE, fontSize: '36px', fontWeight: '700', family: 'Roboto' }],
+    ]);
+    await axe(page, 'start screen');
+
+    await leaveStartScreen(page);
+    await checkLook([
+      ['the title bar', title(page, "S'identifier"), { color: ON_PRIMARY, background: PRIMARY, fontSize: '20px', fontWeight: '700' }],
+      ['the login hint', text(page, "Nouveau utilizateur? Commencer ici'."), { color: ON_SURFACE, fontSize: '14px', family: 'Roboto', background: 'rgb(249, 250, 239)' }],
+      // A raised button: the surface at elevation level 1, tinted with the scheme's green.
+      ['the "Entrer" button', text(page, 'Entrer'), { color: PRIMARY, background: 'rgb(243, 246, 231)', family: 'Roboto', fontWeight: '500' }],
+    ]);
+    // Each field's label is read once: by its input's name, not again from the drawn label.
+    checkEqual(await page.getByText('Identifiant', { exact: true }).evaluateAll((els) => els.filter((el) => !el.closest('[aria-hidden="true"]')).length), 0, 'field labels readable besides the field name');
+    await axe(page, 'login');
+
+    await button(page, "S'inscrire").click();
+    await title(page, 'Inscription').waitFor();
+    await axe(page, 'registration');
+    await page.goBack();
+    await title(page, "S'identifier").waitFor();
+
+    await signIn(page, account.username, account.password);
+    await settledList(page);
+    await checkLook([
+      ['a list row', text(page, name), { color: ON_SURFACE, fontSize: '14px', family: 'Roboto', background: WHITE }],
+      ['the add button', button(page, 'Nouveau signalement'), { background: 'rgb(200, 230, 154)' }],
+    ]);
+    await checkTargets(page, ['Retour', 'Nouveau signalement']);
+    await axe(page, 'list');
+
+    await button(page, name).click();
+    await title(page, 'Détails du signalement').waitFor();
+    const localite = textField(page, 'Localité:');
+    await checkLook([
+      ['"Images:"', text(page, 'Images:'), { color: ON_SURFACE, fontSize: '14px', family: 'Roboto' }],
+      ['"Carte:"', text(page, 'Carte:'), { color: ON_SURFACE, family: 'Roboto' }],
+      // Disabled text: the scheme's on-surface at 38 %.
+      ['a read-only field', localite, { color: 'rgba(26, 28, 22, 0.38)', family: 'Roboto', fontSize: '16px' }],
+    ]);
+    checkEqual(await localite.inputValue(), fields.localita, 'the field "Localité:"');
+    await localite.click({ force: true });
+    check(!(await localite.evaluate((el) => el === document.activeElement)), 'a tap gives a read-only field the focus');
+    await page.keyboard.press('Tab');
+    check(!(await page.evaluate(() => document.activeElement?.tagName === 'INPUT')), 'Tab reaches a read-only field');
+    checkEqual(await page.getByRole('img', { name: 'Photo 1 sur 1', exact: true }).count(), 1, 'pictures named "Photo 1 sur 1"');
+    checkEqual(await page.getByRole('img', { name: 'Position du signalement', exact: true }).count(), 1, 'the pin named "Position du signalement"');
+    for (const zoom of ['Zoom avant', 'Zoom arrière']) checkEqual(await page.getByRole('button', { name: zoom, exact: true }).count(), 1, `the map's "${zoom}" button`);
+    const map = await page.locator('.leaflet-container').filter({ visible: true }).boundingBox();
+    check(map, 'the map has no box');
+    checkEqual(Math.round(map.width), page.viewportSize()?.width, "the map's width (the page's)");
+    checkEqual((await page.getByRole('heading').filter({ visible: true }).allTextContents()).join(' | '), 'Détails du signalement', 'the headings on the detail screen');
+    await axe(page, 'detail');
+    await page.goBack();
+    await title(page, 'Vos signalements').waitFor();
+
+    await openNewReportForm(page);
+    await checkTargets(page, ['Retour', 'Envoyer', 'Explication : Signification', 'Explication : Description']);
+    await axe(page, 'form');
+    await button(page, 'Explication : Signification').click();
+    const dialogTitle = text(page, 'Explication');
+    await dialogTitle.waitFor();
+    await checkLook([['the "Explication" dialog', dialogTitle, { color: ON_SURFACE, background: 'rgb(236, 242, 222)', family: 'Roboto' }]]);
+    await axe(page, 'form, explanation dialog');
+    await button(page, 'Fermer').click();
+    await until('the dialog to close', async () => (await dialogTitle.count()) === 0);
+
+    // The long-press tooltip draws above the fields and messages beneath it.
+    await button(page, 'Envoyez vos signalement').click();
+    const description = textField(page, 'Description');
+    const box = await description.boundingBox();
+    check(box, 'the Description field has no box');
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    const tip = page.getByText('Il s’agit de donner les principales', { exact: false }).or(page.getByText("Il s'agit de donner les principales", { exact: false })).filter({ visible: true }).first();
+    await tip.waitFor();
+    await page.mouse.up();
+    const tipBox = await tip.boundingBox();
+    check(tipBox, 'the tooltip has no box');
+    const onTop = await tip.evaluate(
+      (node, { x, y }) => {
+        // The tooltip lets touches through; for the hit test it takes them, to see what is drawn on top.
+        let box: Element = node;
+        while (box.parentElement && getComputedStyle(box.parentElement).pointerEvents === 'none') box = box.parentElement;
+        const parts = [box, ...Array.from(box.querySelectorAll('*'))] as HTMLElement[];
+        for (const part of parts) part.style.setProperty('pointer-events', 'auto', 'important');
+        const hit = document.elementFromPoint(x, y);
+        for (const part of parts) part.style.removeProperty('pointer-events');
+        return hit !== null && box.contains(hit);
+      },
+      { x: tipBox.x + tipBox.width / 2, y: tipBox.y + tipBox.height - 4 },
+    );
+    check(onTop, 'something of the form draws over the Description tooltip');
+
+    // Offline: the map says so, and the pin and the position still show.
+    const offline = await h.openApp();
+    await offline.context.route(TILE_URL, (route) => route.abort('internetdisconnected'));
+    await leaveStartScreen(offline.page);
+    await signIn(offline.page, account.username, account.password);
+    await settledList(offline.page);
+    await button(offline.page, name).click();
+    await text(offline.page, 'Carte non disponible sans connexion').waitFor();
+    await text(offline.page, `Latitude ${fields.latitudine}, longitude ${fields.longitudine}`).waitFor();
+    checkEqual(await offline.page.locator('.leaflet-marker-icon').filter({ visible: true }).count(), 1, 'pins on the offline map');
+    await axe(offline.page, 'detail, offline map');
+
+    for (const report of reports) process.stdout.write(`    ${describeAxe(report)}\n`);
+    const failures = reports.flatMap((report) => report.failures.map((failure) => `${report.screen}: ${failure}`));
+    check(failures.length === 0, `axe found serious or critical violations:\n${failures.join('\n')}`);
+  },
+};

@@ -1,0 +1,34 @@
+/** A signed-up account with one report (and a picture) already stored, for journeys that start from the list. */
+import { randomBytes } from 'node:crypto';
+import type { JourneyHarness } from '../harness';
+import type { Account } from './api';
+import { formReport } from './api';
+import { newAccount } from './flows';
+import { makePng } from './png';
+
+export interface StoredReport {
+  account: Account;
+  name: string;
+  fields: Parameters<typeof formReport>[0];
+}
+
+export async function accountWithReport(h: JourneyHarness, tag: string): Promise<StoredReport> {
+  const account = newAccount(tag);
+  await h.api.signUp(account);
+  const token = await h.api.signIn(account.username, account.password);
+  const fields = {
+    nomepiantafr: `Piment ${randomBytes(3).toString('hex')}`,
+    nomepiantall: 'Peperoncino',
+    lingualocale: 'Calabrais',
+    nomevarietall: 'Diavolicchio',
+    significato: 'Petit diable',
+    descrizione: 'Fruits rouges, dressés, très piquants.',
+    superficie: 40,
+    numeropiante: 12,
+    localita: 'Tropea',
+    latitudine: 38.6767,
+    longitudine: 15.8984,
+  };
+  await h.api.createReport(token, formReport(fields), [{ name: 'piment.png', bytes: makePng(32, 24) }]);
+  return { account, name: fields.nomepiantafr, fields };
+}
