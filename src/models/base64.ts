@@ -92,7 +92,7 @@ function platformDecoder(): Platform {
   const native = Uint8Array as unknown as Partial<FromBase64>;
   if (typeof native.fromBase64 === 'function') {
     const convert = fromBase64Converter(native as FromBase64);
-    return { convert, lengthProves: true, check: lengthOf(convert) };
+    return { convert, lengthProves: true, check: scratchCheck() ?? lengthOf(convert) };
   }
   const NodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
   if (NodeBuffer && typeof NodeBuffer.from === 'function') {
@@ -108,6 +108,34 @@ function platformDecoder(): Platform {
     return { convert: atobConverter(atobFn), lengthProves: false, check: lengthOf((text) => atobFn(toStandardAlphabet(text))) };
   }
   return { convert: convertPortable, lengthProves: false };
+}
+
+interface SetFromBase64 {
+  setFromBase64(text: string): { read: number; written: number };
+}
+
+/**
+ * `setFromBase64` decodes into an array we give, so the check reuses one scratch array instead
+ * of leaving a photo's worth of bytes behind for the collector each time.
+ */
+function scratchCheck(): ((text: string) => number) | undefined {
+  let scratch = new Uint8Array(0);
+  const setFromBase64 = (Uint8Array.prototype as unknown as Partial<SetFromBase64>).setFromBase64;
+  if (typeof setFromBase64 !== 'function') return undefined;
+  return (text) => {
+    const standard = toStandardAlphabet(text);
+    const room = (standard.length / 4) * 3;
+    if (scratch.length < room) scratch = new Uint8Array(Math.max(room, 2 * scratch.length));
+    try {
+      const { read, written } = setFromBase64.call(scratch, standard);
+      // Everything read and nothing skipped: the text was all base64, written in full.
+      return read === standard.length ? written : -1;
+    } catch {
+      return -1;
+    } finally {
+      if (scratch.length > 1 << 24) scratch = new Uint8Array(0);
+    }
+  };
 }
 
 function lengthOf(decode: (text: string) => { length: number }): (text: string) => number {

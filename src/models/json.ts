@@ -98,6 +98,18 @@ const PLAIN_RUN = /[^"\\\u0000-\u001f\ud800-\udfff]*/y;
 /** From this length on, a plain string is worth handing to the native JSON reader. */
 const LONG_STRING = 4096;
 
+/**
+ * Where regexes are compiled (V8, JavaScriptCore) the plain-run regex is as fast as the native
+ * reader and a long string stays a slice of the answer, sharing its memory; where they are
+ * interpreted (Hermes) the native reader is several times faster, and slices are copies anyway.
+ */
+let nativeLongStrings = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
+/** For the benchmark that stands in for Hermes on another engine. */
+export function readLongStringsNatively(on: boolean): void {
+  nativeLongStrings = on;
+}
+
 const SMALL_INTEGERS: bigint[] = [];
 for (let n = 0; n < 1000; n++) SMALL_INTEGERS.push(BigInt(n));
 
@@ -165,13 +177,14 @@ class Reader {
   }
 
   /**
-   * A long string (a photo's base64, mostly), read by the engine's own JSON
-   * reader: native code that checks for control characters far faster than a regex where
-   * regexes are interpreted (Hermes), and whose result shares nothing with the answer's text.
+   * A long string (a photo's base64, mostly), read by the engine's own JSON reader where that
+   * pays (see `nativeLongStrings`): native code that checks for control characters far faster
+   * than an interpreted regex.
    * Undefined when the string is short or the piece is not a whole valid string: the general
    * path decides, and names the fault.
    */
   private longPlainString(begin: number): string | undefined {
+    if (!nativeLongStrings) return undefined;
     const text = this.text;
     const quote = text.indexOf('"', begin);
     if (quote - begin < LONG_STRING) return undefined;

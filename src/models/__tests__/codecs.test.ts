@@ -16,9 +16,13 @@ function freshModule(platform: 'atob' | 'fromBase64'): typeof Base64Module {
   let fresh: typeof Base64Module | undefined;
   const saved = globalThis.Buffer;
   const native = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
+  const prototype = Uint8Array.prototype as unknown as { setFromBase64?: (this: Uint8Array, text: string) => { read: number; written: number } };
   try {
     (globalThis as { Buffer?: unknown }).Buffer = undefined;
-    if (platform === 'fromBase64') native.fromBase64 = fromBase64StandIn(saved);
+    if (platform === 'fromBase64') {
+      native.fromBase64 = fromBase64StandIn(saved);
+      prototype.setFromBase64 = setFromBase64StandIn(native.fromBase64);
+    }
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module, chosen while Buffer is hidden
       fresh = require('../base64') as typeof Base64Module;
@@ -27,6 +31,7 @@ function freshModule(platform: 'atob' | 'fromBase64'): typeof Base64Module {
   } finally {
     globalThis.Buffer = saved;
     delete native.fromBase64;
+    delete prototype.setFromBase64;
   }
   return fresh as typeof Base64Module;
 }
@@ -41,6 +46,16 @@ function fromBase64StandIn(NodeBuffer: typeof Buffer): (text: string) => Uint8Ar
     const compact = text.replace(/[\t\n\f\r ]/g, '');
     if (/[^A-Za-z0-9+/=]/.test(compact) || /=[^=]/.test(compact) || compact.length % 4 === 1) throw new SyntaxError('bad base64');
     return new Uint8Array(NodeBuffer.from(compact, 'base64'));
+  };
+}
+
+/** Into an array of ours, as the engines' setFromBase64 does: everything read, or a throw. */
+function setFromBase64StandIn(fromBase64: (text: string) => Uint8Array): (this: Uint8Array, text: string) => { read: number; written: number } {
+  return function (this: Uint8Array, text: string) {
+    const bytes = fromBase64(text);
+    if (bytes.length > this.length) throw new SyntaxError('no room');
+    this.set(bytes);
+    return { read: text.length, written: bytes.length };
   };
 }
 
