@@ -1,5 +1,5 @@
 /**
- * A browser's XMLHttpRequest and Blob for the web client under Node, from jsdom, with the page
+ * A browser's XMLHttpRequest, Blob and FileReader for the web client under Node, from jsdom, with the page
  * served from the test server's own origin so no CORS exchange gets in the way. Its console stays
  * quiet: a refused connection is an expected outcome here, not a fault to print.
  */
@@ -7,6 +7,7 @@
 interface BrowserWindow {
   XMLHttpRequest: typeof XMLHttpRequest;
   Blob: typeof Blob;
+  FileReader: typeof FileReader;
   close(): void;
 }
 
@@ -25,9 +26,10 @@ export interface BrowserGlobals {
 export function installBrowserXhr(origin: string): BrowserGlobals {
   const { window } = new JSDOM('<!doctype html>', { url: `${origin}/`, virtualConsole: new VirtualConsole() });
   const globals = globalThis as unknown as Record<string, unknown>;
-  const saved = { XMLHttpRequest: globals.XMLHttpRequest, Blob: globals.Blob };
+  const saved = { XMLHttpRequest: globals.XMLHttpRequest, Blob: globals.Blob, FileReader: globals.FileReader };
   globals.XMLHttpRequest = window.XMLHttpRequest;
   globals.Blob = window.Blob;
+  globals.FileReader = window.FileReader;
   return {
     Blob: window.Blob,
     restore: () => {

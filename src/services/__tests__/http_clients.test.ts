@@ -78,6 +78,16 @@ describe('web client (XMLHttpRequest with one Blob body)', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('refuses a File that can no longer be read (deleted since it was picked), naming it, before sending', async () => {
+    const gone = new browser.Blob(['abc']);
+    // A stand-in for the slice of a File whose file has gone from the disk: reading it fails.
+    gone.slice = () => ({}) as Blob;
+    const client = createWebClient();
+    const failure = await client.postMultipart(`${server.baseUrl}/x`, [], [], [part('p.jpg', gone, 3, 'blob:x/p.jpg')]).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'FileAccessException', message: expect.stringMatching(/^Cannot read blob:x\/p\.jpg: /) });
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('reports a transport failure as an HttpException', async () => {
     const client = createWebClient();
     await expect(client.request('GET', 'http://127.0.0.1:1/', [])).rejects.toMatchObject({ name: 'HttpException' });

@@ -10,6 +10,24 @@ import type { FilePart, HeaderList, HttpClient, HttpClientOptions, HttpResponse,
 import { layoutMultipart } from './multipart';
 import { xhrExchange } from './xhr_exchange';
 
+/**
+ * A picked File is read from disk only as it is sent; one deleted or changed since would fail the
+ * upload as a network error. Reading its first byte first names the photo instead.
+ */
+async function firstByteReadable(blob: Blob, path: string): Promise<void> {
+  if (blob.size === 0) return;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve();
+      reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
+      reader.readAsArrayBuffer(blob.slice(0, 1));
+    });
+  } catch (error) {
+    throw new FileAccessException(`Cannot read ${path}: ${error instanceof Error ? error.message || error.name : String(error)}`);
+  }
+}
+
 class WebHttpClient implements HttpClient {
   private readonly open = new Set<XMLHttpRequest>();
   private closed = false;
@@ -55,6 +73,7 @@ class WebHttpClient implements HttpClient {
       if (blob.size !== segment.file.length) {
         throw new FileAccessException(`${segment.file.file.path} changed length before it was sent`);
       }
+      await firstByteReadable(blob, segment.file.file.path);
       pieces.push(blob);
     }
     return this.send('POST', url, [...headers, ['Content-Type', body.contentType]], new Blob(pieces), onProgress);
