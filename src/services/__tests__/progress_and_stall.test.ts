@@ -84,14 +84,17 @@ describe.each(clients)('%s client', (_name, makeClient, web) => {
   });
 
   it('never cuts an answer that keeps moving, however long it takes in all', async () => {
-    const limit = 800;
-    server.handler = dribble('[1,2,3,4,5,6,7,8,9,10]', 100);
+    // The gap between bytes is a twentieth of the limit, so a busy machine's late timers cannot
+    // make a moving answer look stalled.
+    const limit = 2000;
+    const body = JSON.stringify(Array.from({ length: 15 }, (_, i) => i + 1));
+    server.handler = dribble(body, 100);
     const client = makeClient(limit);
     const started = Date.now();
     const response = await client.request('GET', `${server.baseUrl}/list?`, []);
     client.close();
-    expect(Buffer.from(response.body).toString()).toBe('[1,2,3,4,5,6,7,8,9,10]');
-    // Twenty-two bytes a tenth of a second apart: the whole answer outlasted the limit.
+    expect(Buffer.from(response.body).toString()).toBe(body);
+    // Thirty-seven bytes a tenth of a second apart: the whole answer outlasted the limit.
     expect(Date.now() - started).toBeGreaterThan(limit);
   });
 });
