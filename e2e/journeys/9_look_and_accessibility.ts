@@ -70,6 +70,18 @@ export const lookAndAccessibility: Journey = {
       // A raised button: the surface at elevation level 1, tinted with the scheme's green.
       ['the "Entrer" button', text(page, 'Entrer'), { color: PRIMARY, background: 'rgb(243, 246, 231)', family: 'Roboto', fontWeight: '500' }],
     ]);
+    // The shipped Roboto itself draws the texts, in its three weights, not a fallback family.
+    const loaded = await until('the Roboto faces to load', async () => {
+      const weights = await page.evaluate(() => {
+        const found: string[] = [];
+        document.fonts.forEach((face) => {
+          if (face.family.replace(/"/g, '') === 'Roboto' && face.status === 'loaded') found.push(face.weight);
+        });
+        return found;
+      });
+      return ['400', '500', '700'].every((weight) => weights.includes(weight)) ? weights : false;
+    });
+    check(loaded.length >= 3, 'Roboto faces loaded');
     // Each field's label is read once: by its input's name, not again from the drawn label.
     checkEqual(await page.getByText('Identifiant', { exact: true }).evaluateAll((els) => els.filter((el) => !el.closest('[aria-hidden="true"]')).length), 0, 'field labels readable besides the field name');
     await axe(page, 'login');
