@@ -47,6 +47,53 @@ function trace(line: string): void {
   if (process.env.BENCH_TRACE) process.stdout.write(`  ${line}\n`);
 }
 
+interface Moved {
+  status: number;
+  /** Body bytes that came over the wire, as the browser counted them (304s and aborted ones too). */
+  bytes: number;
+}
+
+/** Counts the bytes of the list requests the page makes between start and stop. */
+function listBytes(cdp: CDPSession): { start(): Promise<void>; stop(): Promise<Moved[]> } {
+  const requests = new Map<string, Moved>();
+  const sent = (event: { requestId: string; request: { url: string; method: string } }) => {
+    if (event.request.method === 'GET' && new URL(event.request.url).pathname === '/api/v1/segnalazioni') {
+      requests.set(event.requestId, { status: 0, bytes: 0 });
+    }
+  };
+  const answered = (event: { requestId: string; response: { status: number } }) => {
+    const request = requests.get(event.requestId);
+    if (request) request.status = event.response.status;
+  };
+  const data = (event: { requestId: string; encodedDataLength: number }) => {
+    const request = requests.get(event.requestId);
+    if (request) request.bytes += event.encodedDataLength;
+  };
+  // Some network stacks count only at the end (headers included there).
+  const finished = (event: { requestId: string; encodedDataLength: number }) => {
+    const request = requests.get(event.requestId);
+    if (request) request.bytes = Math.max(request.bytes, event.encodedDataLength);
+  };
+  return {
+    async start() {
+      cdp.on('Network.requestWillBeSent', sent);
+      cdp.on('Network.responseReceived', answered);
+      cdp.on('Network.dataReceived', data);
+      cdp.on('Network.loadingFinished', finished);
+      // Nothing kept for the inspector: the answers are large.
+      await cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+    },
+    async stop() {
+      await cdp.send('Network.disable');
+      cdp.off('Network.requestWillBeSent', sent);
+      cdp.off('Network.responseReceived', answered);
+      cdp.off('Network.dataReceived', data);
+      cdp.off('Network.loadingFinished', finished);
+      return [...requests.values()];
+    },
+  };
+}
+
 async function settleHeap(cdp: CDPSession): Promise<void> {
   await cdp.send('HeapProfiler.collectGarbage');
   await new Promise((resolve) => setTimeout(resolve, 300));
@@ -164,16 +211,34 @@ async function main(): Promise<number> {
     trace(`back on the list at ${answered} ms`);
     await settledList(page);
     const listed = Date.now() - started;
-    sampling = false;
-    await sampler;
     await settleHeap(cdp);
     const after = await sample(cdp, started);
+
+    // Back to the login screen (its fields still filled) and in again: the list opens afresh,
+    // with its three requests, for a list that now holds the four photos.
+    process.stdout.write('Signing in again to open the list ...\n');
+    await button(page, 'Retour').click();
+    await title(page, "S'identifier").waitFor();
+    await settleHeap(cdp);
+    const opening = listBytes(cdp);
+    await opening.start();
+    const openStart = Date.now() - started;
+    await button(page, 'Entrer').click();
+    await title(page, 'Vos signalements').waitFor({ timeout: 180_000 });
+    await settledList(page);
+    const openEnd = Date.now() - started;
+    const moved = await opening.stop();
+    sampling = false;
+    await sampler;
     check(errors.length === 0, `uncaught errors in the page: ${errors.join('\n')}`);
     check(offMachine.length === 0, `requests that would have left the machine: ${offMachine.join(', ')}`);
 
     const peakOf = (from: number, to: number) => samples.filter((s) => s.at >= from && s.at <= to).reduce((m, s) => Math.max(m, total(s)), total(before));
     const uploadPeak = peakOf(0, sendEnd);
     const answerPeak = peakOf(sendEnd, listed);
+    const openingPeak = peakOf(openStart, openEnd);
+    const oneAnswer = Math.max(0, ...moved.map((r) => r.bytes));
+    const movedBytes = moved.reduce((sum, r) => sum + r.bytes, 0);
     const growth = uploadPeak - total(before);
     const seconds = (sendEnd - sendStart) / 1000;
     process.stdout.write(
@@ -183,8 +248,11 @@ async function main(): Promise<number> {
         `photos attached in ${(attached / 1000).toFixed(1)} s; upload of ${mb(PHOTOS * PHOTO_BYTES)} in ${seconds.toFixed(1)} s (${mb((PHOTOS * PHOTO_BYTES) / seconds)}/s)`,
         `samples every ${SAMPLE_MS} ms: ${samples.filter((s) => s.at <= sendEnd).length} up to the end of the upload, ${samples.length} in all`,
         `peak while sending: ${mb(uploadPeak)} (heap + array buffers)`,
-        `afterwards, while the 201 answer and the list answers bring the four photos back as base64: peak ${mb(answerPeak)}`,
+        `peak after the upload, while the 201 answer and the list answers come back: ${mb(answerPeak)}`,
         `after, back on the list showing the new report (collected): heap ${mb(after.heap)} + array buffers ${mb(after.backing)}`,
+        `opening the list again after a sign-in: ${moved.length} list requests (${moved.map((r) => `${r.status} ${mb(r.bytes)}`).join(', ')}), ` +
+          `${mb(movedBytes)} moved for one answer of ${mb(oneAnswer)}: ${(movedBytes / Math.max(1, oneAnswer)).toFixed(2)}x (goal < 1.2x) ` +
+          `in ${((openEnd - openStart) / 1000).toFixed(1)} s; peak ${mb(openingPeak)}`,
         '',
         `JS heap growth while ${mb(PHOTOS * PHOTO_BYTES)} went out: ${mb(growth)} (goal: under ${mb(GOAL_BYTES)}) ${growth < GOAL_BYTES ? 'OK' : 'ABOVE GOAL'}`,
         '',

@@ -147,6 +147,9 @@ function isLowSurrogate(unit: number): boolean {
   return unit >= 0xdc00 && unit <= 0xdfff;
 }
 
+/** What `Reader.read` returns when it stops at its limit before the end. */
+const PAUSED: unique symbol = Symbol('paused');
+
 type Container = { array: JsonArray; object?: undefined } | { object: JsonObject; key: string; array?: undefined };
 
 class Reader {
@@ -319,11 +322,22 @@ class Reader {
     return key;
   }
 
-  read(): JsonValue {
+  private readonly stack: Container[] = [];
+  private started = false;
+
+  /**
+   * Reads on until the text is done, or until a value would start at or past `until`; then
+   * returns PAUSED, and a later call goes on from there.
+   */
+  read(until = Infinity): JsonValue | typeof PAUSED {
     const text = this.text;
-    const stack: Container[] = [];
-    this.skipBlanks();
+    const stack = this.stack;
+    if (!this.started) {
+      this.started = true;
+      this.skipBlanks();
+    }
     for (;;) {
+      if (this.pos >= until) return PAUSED;
       // A value starts at pos.
       let value: JsonValue;
       const c = text.charCodeAt(this.pos);
@@ -403,12 +417,34 @@ class Reader {
 /** Decodes one JSON text; fails with a FormatException that gives the offset, never the text. */
 export function decodeJson(text: string): JsonValue {
   try {
-    return new Reader(text).read();
+    return new Reader(text).read() as JsonValue;
   } finally {
-    // The engine keeps the subject of the last successful match (RegExp.input); match an empty
-    // text so a large answer is not held after decoding.
-    PLAIN_RUN.lastIndex = 0;
-    PLAIN_RUN.test('');
+    forgetLastMatch();
+  }
+}
+
+/** The engine keeps the subject of the last successful match (RegExp.input); match an empty
+ * text so a large answer is not held after decoding. */
+function forgetLastMatch(): void {
+  PLAIN_RUN.lastIndex = 0;
+  PLAIN_RUN.test('');
+}
+
+/**
+ * `decodeJson` in slices of about `sliceLength` characters, awaiting `pause` between them, so a
+ * long text lets the screen draw meanwhile. The same value, or the same failure.
+ */
+export async function decodeJsonInSlices(text: string, sliceLength: number, pause: () => Promise<void>): Promise<JsonValue> {
+  const reader = new Reader(text);
+  try {
+    for (let until = sliceLength; ; until += sliceLength) {
+      const value = reader.read(until);
+      if (value !== PAUSED) return value;
+      forgetLastMatch();
+      await pause();
+    }
+  } finally {
+    forgetLastMatch();
   }
 }
 

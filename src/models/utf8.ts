@@ -136,3 +136,31 @@ export function encodeUtf8Portable(text: string): Uint8Array {
 export function hasNonAscii(text: string): boolean {
   return /[^\u0000-\u007f]/.test(text); // eslint-disable-line no-control-regex -- the whole ASCII range
 }
+
+/**
+ * `decodeUtf8` in slices of about `sliceBytes`, awaiting `pause` between them. Each slice ends
+ * where a character starts, so each decodes on its own; any failure is named by decoding the
+ * whole, so its offset is the text's own.
+ */
+export async function decodeUtf8InSlices(bytes: Uint8Array, sliceBytes: number, pause: () => Promise<void>): Promise<string> {
+  if (bytes.length <= sliceBytes) return decodeUtf8(bytes);
+  const parts: string[] = [];
+  try {
+    for (let start = 0; start < bytes.length; ) {
+      let end = Math.min(bytes.length, start + sliceBytes);
+      // Back off continuation bytes (10xxxxxx): at most three belong to the character cut.
+      for (let back = 0; back < 3 && end < bytes.length && ((bytes[end] as number) & 0xc0) === 0x80; back++) end--;
+      // A slice shorter than its one character: take the character whole.
+      if (end <= start) {
+        end = start + 1;
+        while (end < bytes.length && ((bytes[end] as number) & 0xc0) === 0x80) end++;
+      }
+      parts.push(decodeUtf8(bytes.subarray(start, end)));
+      start = end;
+      if (start < bytes.length) await pause();
+    }
+  } catch {
+    return decodeUtf8(bytes);
+  }
+  return parts.join('');
+}

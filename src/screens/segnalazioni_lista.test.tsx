@@ -233,6 +233,37 @@ describe('SegnalazioniLista: rows', () => {
   });
 });
 
+describe('SegnalazioniLista: thumbnails', () => {
+  function countedPictures() {
+    const released: number[] = [];
+    let made = 0;
+    const decode = jest.spyOn(pictureModule, 'pictureFromBytes').mockImplementation(() => {
+      const n = made++;
+      return { uri: `data:image/png;base64,${n}`, release: () => released.push(n) };
+    });
+    return { decode, released };
+  }
+
+  it('a row that goes lets its thumbnail go; drawn again, it makes one anew, once', async () => {
+    const { decode, released } = countedPictures();
+    const rose = report({ nomepiantafr: 'Rose', immagini: [image(PNG_BYTES)] });
+    await openList([rose]);
+    expect(decode).toHaveBeenCalledTimes(1);
+
+    // The form's true result: the refresh, then a drawing whose spinner takes the rows away.
+    await fireEvent.press(screen.getByRole('button', { name: 'Nouveau signalement' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'pop true' }));
+    await answer(3, [rose]);
+    expect(waiting()).toBe(true);
+    expect(released).toEqual([0]);
+
+    // The same record again (as a 304 gives it): one new thumbnail.
+    await answer(4, [rose]);
+    expect(rowNames()).toEqual(['Rose']);
+    expect(decode).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('SegnalazioniLista: edge to edge', () => {
   /** The add button's box: the nearest of its views that is placed on the screen. */
   function addButtonBox() {

@@ -20,7 +20,9 @@ export function SegnalazioniLista() {
   const insets = useSafeAreaInsets();
 
   const { body, afterForm } = useDrawings(apiService, onStack);
-  const pictures = usePictureCache(body);
+  // One cache for the screen's life: a redraw that brings the same records back (a 304) keeps
+  // the thumbnails in view, and each row lets go of its own when it leaves the window.
+  const pictures = usePictureCache(apiService);
 
   const openForm = async (): Promise<void> => {
     await afterForm(await pushForResult<boolean, 'SendListPage'>(navigation, 'SendListPage'));
@@ -53,6 +55,12 @@ export function SegnalazioniLista() {
             data={body.reports}
             keyExtractor={(_report, index) => String(index)}
             getItemLayout={(_data, index) => ({ length: REPORT_ROW_HEIGHT, offset: REPORT_ROW_HEIGHT * index, index })}
+            // Rows are cheap and all the same height: draw a screen and more at once, and keep
+            // drawing ahead in large batches without waiting, so a fast scroll meets drawn rows.
+            initialNumToRender={INITIAL_ROWS}
+            maxToRenderPerBatch={INITIAL_ROWS}
+            updateCellsBatchingPeriod={0}
+            windowSize={WINDOW_SCREENS}
             renderItem={({ item }) => (
               <ReportRow report={item} pictures={pictures} onPress={() => navigation.push('SegnalazioneDetailPage', { report: item })} />
             )}
@@ -73,6 +81,10 @@ export function SegnalazioniLista() {
 }
 
 const FAB_MARGIN = 16;
+/** Rows of a tall phone screen (915 high) and a few more. */
+const INITIAL_ROWS = 16;
+/** Screens of rows kept drawn: the one in view and five on either side. */
+const WINDOW_SCREENS = 11;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -6,21 +6,25 @@
  */
 import { AppException, ConcurrentModificationException, JsonTypeException, StatusException, failureText } from '../models/exception';
 import type { JsonObject } from '../models/json';
-import { decodeJson, encodeJson, jsonTypeName } from '../models/json';
+import { decodeJson, decodeJsonInSlices, encodeJson, jsonTypeName } from '../models/json';
 import { SegnalazioneDTO } from '../models/segnalazione_dto';
 import { decodeUtf8 } from '../models/utf8';
 import { AuthService } from './auth_service';
 import { Endpoint } from './endpoint';
-import { decodeBase64ByContentType, decodeByContentType } from './http/charset';
+import { decodeBase64ByContentType, decodeByContentTypeInSlices } from './http/charset';
 import { createHttpClient } from './http/client';
 import { fileLength } from './http/file_length';
 import type { FileHandle } from './http/file_handle';
 import { fileNameOf } from './http/file_handle';
 import type { FilePart, HeaderList, UploadProgress } from './http/http_client';
 import { listAnswers, type ListExchangeResult } from './list_answers';
+import { Slices, nextTask } from './next_task';
 import { consoleLine, devLog } from './log';
 
 const FILE_CONTENT_TYPE = 'application/octet-stream';
+
+/** About a slice's worth of bytes, or characters, for the list's decoding (a few milliseconds). */
+const SLICE_BYTES = 4 * 1024 * 1024;
 
 export interface CreateOptions {
   /** Follows the upload: bytes sent so far and the request's total length. */
@@ -80,21 +84,27 @@ async function listExchange(
     });
     if (response.status === 304) return { kind: 'notModified' };
     const contentType = response.headers.get('content-type');
+    // A list of a thousand photos is hundreds of megabytes: read in slices, so the screen draws.
     const text =
-      response.base64Body !== undefined ? decodeBase64ByContentType(response.base64Body, contentType) : decodeByContentType(response.body, contentType);
-    const list = decodeJson(text);
+      response.base64Body !== undefined
+        ? decodeBase64ByContentType(response.base64Body, contentType)
+        : await decodeByContentTypeInSlices(response.body, contentType, SLICE_BYTES, nextTask);
+    const list = await decodeJsonInSlices(text, SLICE_BYTES, nextTask);
     if (!Array.isArray(list)) {
       throw new JsonTypeException(`The report list: expected an array, found ${jsonTypeName(list)}`);
     }
     if (response.status !== 200) {
       throw new StatusException(`sono nella else di response.statusCode: ${encodeJson(list)}`, response.status);
     }
-    const records = list.map((element, index) => {
+    const records: SegnalazioneDTO[] = [];
+    const slices = new Slices();
+    for (const [index, element] of list.entries()) {
       if (!(element instanceof Map)) {
         throw new JsonTypeException(`Report ${index} of the list: expected an object, found ${jsonTypeName(element)}`);
       }
-      return SegnalazioneDTO.fromJson(element);
-    });
+      records.push(SegnalazioneDTO.fromJson(element));
+      await slices.pauseIfDue();
+    }
     return { kind: 'records', records, tag: response.headers.get('etag') };
   } finally {
     client.close();

@@ -37,6 +37,12 @@ export class PictureCache {
     this.entry(record).failed = true;
   }
 
+  /** Releases one record's picture, when what showed it has gone (a row out of the window). */
+  forget(record: PictureRecord): void {
+    this.entries.get(record)?.source?.release();
+    this.entries.delete(record);
+  }
+
   release(): void {
     for (const { source } of this.entries.values()) source?.release();
     this.entries.clear();

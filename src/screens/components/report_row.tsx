@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { SegnalazioneDTO } from '../../models/segnalazione_dto';
@@ -17,6 +18,9 @@ interface Props {
 /** One report of the list: its French name and, when it has images, a thumbnail of the first. */
 export function ReportRow({ report, pictures, onPress }: Props) {
   const first = report.immagini.length > 0 ? report.immagini[0] : undefined;
+  // The thumbnail is made when the row is drawn and let go when the row leaves the list's
+  // window, so a long list scrolled end to end holds only the pictures near the view.
+  useEffect(() => (first ? () => pictures.forget(first) : undefined), [first, pictures]);
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={report.nomepiantafr} style={styles.row}>
       <Text variant="bodyMedium" style={styles.name}>{report.nomepiantafr}</Text>

@@ -4,7 +4,7 @@
  */
 import { decodeBase64, isAsciiQuick } from '../../models/base64';
 import { FormatException } from '../../models/exception';
-import { decodeUtf8 } from '../../models/utf8';
+import { decodeUtf8, decodeUtf8InSlices } from '../../models/utf8';
 
 const LATIN_1 = ['iso-8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'];
 const US_ASCII = [
@@ -45,6 +45,20 @@ function decodeAscii(bytes: Uint8Array): string {
   const bad = bytes.findIndex((b) => b > 0x7f);
   if (bad >= 0) throw new FormatException(`Invalid US-ASCII byte at offset ${bad}`);
   return decodeLatin1(bytes);
+}
+
+/** `decodeByContentType`, with a long UTF-8 body decoded in slices (see decodeUtf8InSlices). */
+export function decodeByContentTypeInSlices(
+  bytes: Uint8Array,
+  contentType: string | undefined,
+  sliceBytes: number,
+  pause: () => Promise<void>,
+): Promise<string> {
+  const charset = charsetOf(contentType);
+  if (charset !== undefined && (LATIN_1.includes(charset) || US_ASCII.includes(charset))) {
+    return Promise.resolve(decodeByContentType(bytes, contentType));
+  }
+  return decodeUtf8InSlices(bytes, sliceBytes, pause);
 }
 
 export function decodeByContentType(bytes: Uint8Array, contentType: string | undefined): string {
