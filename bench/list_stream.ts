@@ -70,7 +70,9 @@ export async function runListStream(): Promise<ListStreamResult> {
   const webRoot = path.join(dir, 'web');
   fs.mkdirSync(webRoot);
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html>');
-  const store = { dbPath: path.join(dir, 'db.sqlite'), imagesDir: path.join(dir, 'images'), secret: 'bench-secret', log: () => {} };
+  // The list of a thousand reports is larger than the default ceiling of one user's list.
+  const limits = { maxListBytes: 1024 * 1024 * 1024 };
+  const store = { dbPath: path.join(dir, 'db.sqlite'), imagesDir: path.join(dir, 'images'), secret: 'bench-secret', log: () => {}, limits };
   try {
     let token: string;
     let server = await startServer(store);
