@@ -16,7 +16,7 @@ import { createHttpClient } from './http/client';
 import { fileLength } from './http/file_length';
 import type { FileHandle } from './http/file_handle';
 import { fileNameOf } from './http/file_handle';
-import type { FilePart, HeaderList, UploadProgress } from './http/http_client';
+import type { FilePart, HeaderList, HttpResponse, UploadProgress } from './http/http_client';
 import { listAnswers, type ListExchangeResult } from './list_answers';
 import { Slices, nextTask } from './next_task';
 import { consoleLine, devLog } from './log';
@@ -78,23 +78,27 @@ async function listExchange(
   if (tag !== undefined) headers.push(['If-None-Match', tag]);
   const client = createHttpClient();
   try {
-    const response = await client.request('GET', url, headers, undefined, {
+    let response: HttpResponse | undefined = await client.request('GET', url, headers, undefined, {
       signal,
       onHeaders: (status, answerHeaders) => headersIn(status === 200 ? answerHeaders.get('etag') : undefined),
     });
-    if (response.status === 304) return { kind: 'notModified' };
+    const { status } = response;
+    if (status === 304) return { kind: 'notModified' };
     const contentType = response.headers.get('content-type');
+    const etag = response.headers.get('etag');
     // A list of a thousand photos is hundreds of megabytes: read in slices, so the screen draws.
     const text =
       response.base64Body !== undefined
         ? decodeBase64ByContentType(response.base64Body, contentType)
         : await decodeByContentTypeInSlices(response.body, contentType, SLICE_BYTES, nextTask);
+    // The bytes are text now: let them go before the records are made beside it.
+    response = undefined;
     const list = await decodeJsonInSlices(text, SLICE_BYTES, nextTask);
     if (!Array.isArray(list)) {
       throw new JsonTypeException(`The report list: expected an array, found ${jsonTypeName(list)}`);
     }
-    if (response.status !== 200) {
-      throw new StatusException(`sono nella else di response.statusCode: ${encodeJson(list)}`, response.status);
+    if (status !== 200) {
+      throw new StatusException(`sono nella else di response.statusCode: ${encodeJson(list)}`, status);
     }
     const records: SegnalazioneDTO[] = [];
     const slices = new Slices();
@@ -105,7 +109,7 @@ async function listExchange(
       records.push(SegnalazioneDTO.fromJson(element));
       await slices.pauseIfDue();
     }
-    return { kind: 'records', records, tag: response.headers.get('etag') };
+    return { kind: 'records', records, tag: etag };
   } finally {
     client.close();
   }
