@@ -9,7 +9,10 @@ const appAvoidsServer = { group: ['**/server', '**/server/*'], message: 'the app
 const uiModules = {
   patterns: [
     { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'models and services stay free of React.' },
-    { group: ['react-native', 'react-native/*', 'react-native-*', '@react-native/*', '@react-native-*/*'], message: 'models and services stay free of React Native.' },
+    {
+      group: ['react-native', 'react-native/*', 'react-native-*', '@react-native/*', '@react-native-*/*'],
+      message: 'models and services stay free of React Native.',
+    },
     { group: ['expo', 'expo/*', 'expo-*', '@expo/*'], message: 'models and services stay free of Expo.' },
     { group: ['**/screens', '**/screens/*'], message: 'models and services do not reach UI code.' },
     appAvoidsServer,

@@ -9,10 +9,14 @@ import type { PhoneRoadResult } from './phone_road_child';
 export type { PhoneRoadResult };
 
 export function runPhoneRoad(): PhoneRoadResult {
-  const child = spawnSync(process.execPath, ['--jitless', '--no-warnings', '--import', 'tsx', path.join(__dirname, 'phone_road_child.ts')], {
-    encoding: 'utf8',
-    cwd: path.join(__dirname, '..'),
-  });
+  const child = spawnSync(
+    process.execPath,
+    ['--jitless', '--no-warnings', '--import', 'tsx', path.join(__dirname, 'phone_road_child.ts')],
+    {
+      encoding: 'utf8',
+      cwd: path.join(__dirname, '..'),
+    },
+  );
   if (child.status !== 0) throw new Error(`the jitless run failed: ${child.stderr}`);
   const line = child.stdout.trim().split('\n').pop() ?? '';
   return JSON.parse(line) as PhoneRoadResult;

@@ -37,14 +37,18 @@ async function main(): Promise<void> {
   // Loaded first (the loader itself needs Buffer); the decoders pick their road on first use.
   (globalThis as { Buffer?: unknown }).Buffer = undefined;
 
-  const records = (json: string): Report[] => (decodeJson(json) as Map<string, never>[]).map((element) => SegnalazioneDTO.fromJson(element));
-  const photoBytes = (reports: Report[]): number => reports.reduce((sum, r) => sum + r.immagini.reduce((n, image) => n + image.data.length, 0), 0);
+  const records = (json: string): Report[] =>
+    (decodeJson(json) as Map<string, never>[]).map((element) => SegnalazioneDTO.fromJson(element));
+  const photoBytes = (reports: Report[]): number =>
+    reports.reduce((sum, r) => sum + r.immagini.reduce((n, image) => n + image.data.length, 0), 0);
 
   const runs = 3;
   const beforeMs = bestOf(runs, () => photoBytes(records(decodeUtf8Portable(toByteArray(base64)))));
   const recordsMs = bestOf(runs, () => records(decodeBase64ByContentType(base64, 'application/json')));
   const withPhotosMs = bestOf(runs, () => photoBytes(records(decodeBase64ByContentType(base64, 'application/json'))));
-  const photoTexts = (JSON.parse(text) as { immagini: { data: string }[] }[]).flatMap((report) => report.immagini.map((image) => image.data));
+  const photoTexts = (JSON.parse(text) as { immagini: { data: string }[] }[]).flatMap((report) =>
+    report.immagini.map((image) => image.data),
+  );
   const photosTableMs = bestOf(runs, () => photoTexts.reduce((n, photo) => n + convertPortable(photo).length, 0));
   const photosAtobMs = bestOf(runs, () =>
     photoTexts.reduce((n, photo) => {
@@ -60,7 +64,15 @@ async function main(): Promise<void> {
     for (const report of list) for (const image of report.immagini) n += atob(image.data).length;
     return n;
   });
-  const result: PhoneRoadResult = { megabytes: text.length / 1e6, beforeMs, recordsMs, withPhotosMs, photosTableMs, photosAtobMs, primitivesMs };
+  const result: PhoneRoadResult = {
+    megabytes: text.length / 1e6,
+    beforeMs,
+    recordsMs,
+    withPhotosMs,
+    photosTableMs,
+    photosAtobMs,
+    primitivesMs,
+  };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 

@@ -55,7 +55,9 @@ function runCurl(url: string, jsonVo: string, paths: string[]): Promise<void> {
     let status = '';
     curl.stdout.on('data', (data: Buffer) => (status += data.toString()));
     curl.once('error', reject);
-    curl.once('exit', (code) => (code === 0 && status === '201' ? resolve() : reject(new Error(`curl exited ${code} with status ${status}`))));
+    curl.once('exit', (code) =>
+      code === 0 && status === '201' ? resolve() : reject(new Error(`curl exited ${code} with status ${status}`)),
+    );
   });
 }
 

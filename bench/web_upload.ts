@@ -13,7 +13,16 @@ import type { CDPSession, Request } from 'playwright-core';
 import { BackendApi } from '../e2e/support/api';
 import { startBackend, type Backend } from '../e2e/support/backend';
 import { findChromium, launchChromium } from '../e2e/support/chromium';
-import { GEOLOCATION_PROBE, geoProbe, leaveStartScreen, newAccount, openNewReportForm, picturesOnScreen, settledList, signIn } from '../e2e/support/flows';
+import {
+  GEOLOCATION_PROBE,
+  geoProbe,
+  leaveStartScreen,
+  newAccount,
+  openNewReportForm,
+  picturesOnScreen,
+  settledList,
+  signIn,
+} from '../e2e/support/flows';
 import { isLoopback } from '../e2e/support/network';
 import { writePaddedPng } from '../e2e/support/png';
 import { SecretWatch } from '../e2e/support/secrets';
@@ -130,7 +139,12 @@ async function main(): Promise<number> {
       webRoot,
       name: 'bench',
       log: () => undefined,
-      limits: { maxFileBytes: PHOTO_BYTES + MB, maxRequestBytes: PHOTOS * (PHOTO_BYTES + MB), maxFiles: PHOTOS, maxListBytes: 2 * PHOTOS * PHOTO_BYTES },
+      limits: {
+        maxFileBytes: PHOTO_BYTES + MB,
+        maxRequestBytes: PHOTOS * (PHOTO_BYTES + MB),
+        maxFiles: PHOTOS,
+        maxListBytes: 2 * PHOTOS * PHOTO_BYTES,
+      },
     });
     const account = newAccount('bench');
     await new BackendApi(backend.url, new SecretWatch()).signUp(account);
@@ -192,7 +206,9 @@ async function main(): Promise<number> {
     const attached = Date.now() - started;
 
     process.stdout.write('Sending ...\n');
-    const posted = page.waitForRequest((r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/segnalazioni', { timeout: 30_000 });
+    const posted = page.waitForRequest((r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/segnalazioni', {
+      timeout: 30_000,
+    });
     await button(page, 'Envoyez vos signalement').click();
     const post = await posted;
     const sendStart = Date.now() - started;
@@ -233,7 +249,8 @@ async function main(): Promise<number> {
     check(errors.length === 0, `uncaught errors in the page: ${errors.join('\n')}`);
     check(offMachine.length === 0, `requests that would have left the machine: ${offMachine.join(', ')}`);
 
-    const peakOf = (from: number, to: number) => samples.filter((s) => s.at >= from && s.at <= to).reduce((m, s) => Math.max(m, total(s)), total(before));
+    const peakOf = (from: number, to: number) =>
+      samples.filter((s) => s.at >= from && s.at <= to).reduce((m, s) => Math.max(m, total(s)), total(before));
     const uploadPeak = peakOf(0, sendEnd);
     const answerPeak = peakOf(sendEnd, listed);
     const openingPeak = peakOf(openStart, openEnd);

@@ -169,7 +169,9 @@ async function main(argv: readonly string[]): Promise<number> {
         const last = record.sessions.at(-1)?.page;
         if ((error || process.env.E2E_SCREENSHOTS === 'always') && last && !last.isClosed()) {
           shotsDir ??= mkdtempSync(path.join(os.tmpdir(), 'verdiko-e2e-screens-'));
-          await last.screenshot({ path: path.join(shotsDir, `${number}-${slug(journey.name)}.png`), fullPage: true, timeout: 10_000 }).catch(() => undefined);
+          await last
+            .screenshot({ path: path.join(shotsDir, `${number}-${slug(journey.name)}.png`), fullPage: true, timeout: 10_000 })
+            .catch(() => undefined);
         }
         for (const session of record.sessions) await session.context.close().catch(() => undefined);
         for (const backend of record.backends) await backend.close().catch(() => undefined);
@@ -191,7 +193,9 @@ async function main(argv: readonly string[]): Promise<number> {
       outcome.error ??= leakError;
     }
     const scanned = outcomes.reduce((n, o) => n + o.record.console.length + o.record.serverLog.length, 0);
-    process.stdout.write(`\nChecked ${scanned} console and server log lines against ${secrets.size} passwords, tokens and Authorization values.\n`);
+    process.stdout.write(
+      `\nChecked ${scanned} console and server log lines against ${secrets.size} passwords, tokens and Authorization values.\n`,
+    );
   } catch (error) {
     process.stdout.write(`The run could not go on: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     outcomes.push({ journey: { name: 'set-up', run: async () => undefined }, number: 0, error, ms: 0, record: emptyRecord() });
@@ -206,7 +210,9 @@ async function main(argv: readonly string[]): Promise<number> {
   const failed = outcomes.filter((o) => o.error);
   for (const o of failed) {
     if (o.record.console.length > 0) {
-      process.stdout.write(`\nBrowser console of journey ${o.number} (${o.journey.name}):\n${indent(o.record.console.slice(-60).join('\n'))}`);
+      process.stdout.write(
+        `\nBrowser console of journey ${o.number} (${o.journey.name}):\n${indent(o.record.console.slice(-60).join('\n'))}`,
+      );
     }
   }
   if (shotsDir) process.stdout.write(`\nScreenshots of the journeys' last screens: ${shotsDir}\n`);

@@ -45,7 +45,8 @@ function drift(line: string): void {
 }
 
 function expectEqual(what: string, actual: unknown, expected: unknown): void {
-  if (JSON.stringify(actual) !== JSON.stringify(expected)) drift(`${what}: ${JSON.stringify(actual)}, expected ${JSON.stringify(expected)}`);
+  if (JSON.stringify(actual) !== JSON.stringify(expected))
+    drift(`${what}: ${JSON.stringify(actual)}, expected ${JSON.stringify(expected)}`);
 }
 
 function tempFolder(): string {
@@ -72,7 +73,8 @@ function checkIcons(): void {
 }
 
 function checkBundle(): void {
-  if (BUNDLER_REFUSAL !== RELEASE_ADDRESS_MISSING) drift(`the bundler and the app word the missing address differently: "${BUNDLER_REFUSAL}"`);
+  if (BUNDLER_REFUSAL !== RELEASE_ADDRESS_MISSING)
+    drift(`the bundler and the app word the missing address differently: "${BUNDLER_REFUSAL}"`);
   const out = tempFolder();
   const built = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
     cwd: ROOT,
@@ -94,7 +96,8 @@ function checkBundle(): void {
   });
   const output = `${refused.stdout}${refused.stderr}`;
   if (refused.status === 0) drift(`an Android release bundle was built without ${SERVER_URL_VARIABLE}`);
-  else if (!output.includes(RELEASE_ADDRESS_MISSING)) drift(`the build without ${SERVER_URL_VARIABLE} failed without saying why:\n${output}`);
+  else if (!output.includes(RELEASE_ADDRESS_MISSING))
+    drift(`the build without ${SERVER_URL_VARIABLE} failed without saying why:\n${output}`);
   else console.log(`Without ${SERVER_URL_VARIABLE} the release bundle is refused: "${RELEASE_ADDRESS_MISSING}"`);
 }
 
@@ -119,9 +122,13 @@ function prebuild(serverUrl: string): string | null {
 
 function autolinkedModules(project: string): { name: string; androidDir: string }[] {
   const run = (args: string[]): unknown =>
-    JSON.parse(spawnSync('npx', ['expo-modules-autolinking', ...args, '--platform', 'android', '--json'], { cwd: project, encoding: 'utf8' }).stdout);
+    JSON.parse(
+      spawnSync('npx', ['expo-modules-autolinking', ...args, '--platform', 'android', '--json'], { cwd: project, encoding: 'utf8' }).stdout,
+    );
   const expo = run(['resolve']) as { modules: { packageName: string; projects: { sourceDir: string }[] }[] };
-  const community = run(['react-native-config']) as { dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }> };
+  const community = run(['react-native-config']) as {
+    dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
+  };
   return [
     ...expo.modules.flatMap((module) => module.projects.map((project) => ({ name: module.packageName, androidDir: project.sourceDir }))),
     ...Object.entries(community.dependencies).flatMap(([name, dependency]) =>
@@ -183,7 +190,8 @@ async function checkProject(serverUrl: string, expectedHosts: string[], otherSer
   const permissions = await mergedPermissions(manifestPath, libraryManifests(autolinkedModules(project)));
   const granted = permissions.map(describePermission);
   for (const entry of permissions) {
-    if (!ALLOWED_PERMISSIONS.includes(describePermission(entry))) drift(`${label} permission ${describePermission(entry)} is requested (declared by ${entry.source})`);
+    if (!ALLOWED_PERMISSIONS.includes(describePermission(entry)))
+      drift(`${label} permission ${describePermission(entry)} is requested (declared by ${entry.source})`);
   }
   for (const allowed of ALLOWED_PERMISSIONS) if (!granted.includes(allowed)) drift(`${label} permission ${allowed} is missing`);
   console.log(`${label} merged permissions: ${granted.join(', ')}`);
@@ -207,11 +215,19 @@ async function checkProject(serverUrl: string, expectedHosts: string[], otherSer
   const gradle = readFileSync(join(app, 'build.gradle'), 'utf8');
   expectEqual(`${label} applicationId`, /applicationId\s+['"]([^'"]+)['"]/.exec(gradle)?.[1], APPLICATION_ID);
   expectEqual(`${label} app_name`, await resourceValue(res, 'strings.xml', 'string', 'app_name'), APP_NAME);
-  expectEqual(`${label} user interface style`, await resourceValue(res, 'strings.xml', 'string', 'expo_system_ui_user_interface_style'), 'light');
+  expectEqual(
+    `${label} user interface style`,
+    await resourceValue(res, 'strings.xml', 'string', 'expo_system_ui_user_interface_style'),
+    'light',
+  );
 
   const adaptive = await readXml(join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml'));
   const icon = adaptive?.['adaptive-icon'] as XmlNode | undefined;
-  expectEqual(`${label} adaptive icon foreground`, children(icon, 'foreground')[0]?.$?.['android:drawable'], '@mipmap/ic_launcher_foreground');
+  expectEqual(
+    `${label} adaptive icon foreground`,
+    children(icon, 'foreground')[0]?.$?.['android:drawable'],
+    '@mipmap/ic_launcher_foreground',
+  );
   expectEqual(`${label} adaptive icon background`, children(icon, 'background')[0]?.$?.['android:drawable'], '@color/iconBackground');
   expectEqual(`${label} icon background colour`, await resourceValue(res, 'colors.xml', 'color', 'iconBackground'), ICON_BACKGROUND);
   for (const density of DENSITIES) {
@@ -221,7 +237,11 @@ async function checkProject(serverUrl: string, expectedHosts: string[], otherSer
       if (!files.some((file) => file.startsWith(`${name}.`))) drift(`${label} mipmap-${density} has no ${name}`);
     }
   }
-  expectEqual(`${label} splash background colour`, await resourceValue(res, 'colors.xml', 'color', 'splashscreen_background'), SPLASH_BACKGROUND);
+  expectEqual(
+    `${label} splash background colour`,
+    await resourceValue(res, 'colors.xml', 'color', 'splashscreen_background'),
+    SPLASH_BACKGROUND,
+  );
 }
 
 async function main(): Promise<void> {

@@ -76,7 +76,11 @@ describe('sign-up', () => {
     ['a JSON array', '[]'],
     ['an empty body', ''],
   ])('refuses a body that is %s with a JSON error', async (_case, body) => {
-    const response = await fetch(`${server.url}/api/auth/signup`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    const response = await fetch(`${server.url}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
     expect(response.status).toBe(400);
     expect(typeof ((await response.json()) as { error?: unknown }).error).toBe('string');
   });
@@ -152,18 +156,24 @@ describe('bearer tokens', () => {
     ['the bare token', (token: string) => token],
     ['an empty token', () => 'Bearer '],
     ['a changed signature', (token: string) => `Bearer ${token.slice(0, -2)}${token.endsWith('AA') ? 'BB' : 'AA'}`],
-    ['a payload naming another user', (token: string) => {
-      const [payload, signature] = token.split('.') as [string, string];
-      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as { sub: string; exp: number };
-      const forged = Buffer.from(JSON.stringify({ ...claims, sub: String(Number(claims.sub) + 1) })).toString('base64url');
-      return `Bearer ${forged}.${signature}`;
-    }],
-    ['a payload with a later expiry', (token: string) => {
-      const [payload, signature] = token.split('.') as [string, string];
-      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as { sub: string; exp: number };
-      const forged = Buffer.from(JSON.stringify({ ...claims, exp: claims.exp + 86400 })).toString('base64url');
-      return `Bearer ${forged}.${signature}`;
-    }],
+    [
+      'a payload naming another user',
+      (token: string) => {
+        const [payload, signature] = token.split('.') as [string, string];
+        const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as { sub: string; exp: number };
+        const forged = Buffer.from(JSON.stringify({ ...claims, sub: String(Number(claims.sub) + 1) })).toString('base64url');
+        return `Bearer ${forged}.${signature}`;
+      },
+    ],
+    [
+      'a payload with a later expiry',
+      (token: string) => {
+        const [payload, signature] = token.split('.') as [string, string];
+        const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as { sub: string; exp: number };
+        const forged = Buffer.from(JSON.stringify({ ...claims, exp: claims.exp + 86400 })).toString('base64url');
+        return `Bearer ${forged}.${signature}`;
+      },
+    ],
     ['garbage', () => 'Bearer not-a-token'],
   ])('answers 401 with a JSON object to %s', async (_case, header) => {
     const token = await newUserToken(server.url, 'elodie');

@@ -28,9 +28,24 @@ interface ImageJson {
 type ReportJson = Record<string, unknown> & { id: number; immagini: ImageJson[] };
 
 const REPORT_MEMBERS = [
-  'id', 'data_segnalazione', 'latitudine', 'longitudine', 'nomepiantafr', 'nomepiantall', 'lingualocale', 'nomevarietall',
-  'significato', 'descrizione', 'superficie', 'numeropiante', 'localita', 'flag_presa_in_carico', 'data_presa_in_carico',
-  'segnalatore_id', 'funzionario_id', 'immagini',
+  'id',
+  'data_segnalazione',
+  'latitudine',
+  'longitudine',
+  'nomepiantafr',
+  'nomepiantall',
+  'lingualocale',
+  'nomevarietall',
+  'significato',
+  'descrizione',
+  'superficie',
+  'numeropiante',
+  'localita',
+  'flag_presa_in_carico',
+  'data_presa_in_carico',
+  'segnalatore_id',
+  'funzionario_id',
+  'immagini',
 ];
 const IMAGE_MEMBERS = ['id', 'file_name', 'file_type', 'size', 'upload_date', 'data'];
 
@@ -47,7 +62,11 @@ describe('creating and listing reports', () => {
     const token = await newUserToken(server.url, 'mario');
     const jpeg = photo('jpeg', 300_001);
     const png = photo('png', 9);
-    const created = await postReport(server.url, token, [jsonVoPart(formReport()), filePart('IMG_0001.jpg', jpeg), filePart('scan.png', png)]);
+    const created = await postReport(server.url, token, [
+      jsonVoPart(formReport()),
+      filePart('IMG_0001.jpg', jpeg),
+      filePart('scan.png', png),
+    ]);
     expect(created.status).toBe(201);
     const report = created.json as ReportJson;
     expect(Object.keys(report)).toEqual(REPORT_MEMBERS);
@@ -64,7 +83,10 @@ describe('creating and listing reports', () => {
     expect(first).toMatchObject({ file_name: 'IMG_0001.jpg', file_type: 'image/jpeg', size: jpeg.length });
     expect(second).toMatchObject({ file_name: 'scan.png', file_type: 'image/png', size: 9 });
     expect(Number.isNaN(Date.parse(first!.upload_date))).toBe(false);
-    expect(only).toMatchObject({ ...formReport({ segnalatore_id: only!.segnalatore_id, immagini: only!.immagini }), flag_presa_in_carico: false });
+    expect(only).toMatchObject({
+      ...formReport({ segnalatore_id: only!.segnalatore_id, immagini: only!.immagini }),
+      flag_presa_in_carico: false,
+    });
   });
 
   it('lists newest first and answers [] to a user without reports', async () => {
@@ -87,14 +109,17 @@ describe('creating and listing reports', () => {
   it('takes the reporter from the token and ignores the members the server owns', async () => {
     const token = await newUserToken(server.url, 'mario');
     const created = await postReport(server.url, token, [
-      jsonVoPart(formReport({ id: 999, segnalatore_id: 424242, flag_presa_in_carico: true, data_presa_in_carico: '2020-01-01', funzionario_id: 7 })),
+      jsonVoPart(
+        formReport({ id: 999, segnalatore_id: 424242, flag_presa_in_carico: true, data_presa_in_carico: '2020-01-01', funzionario_id: 7 }),
+      ),
     ]);
     const report = created.json as ReportJson;
     expect(created.status).toBe(201);
     expect(report.id).not.toBe(999);
     expect(report).toMatchObject({ flag_presa_in_carico: false, data_presa_in_carico: null, funzionario_id: null });
     const other = await newUserToken(server.url, 'luigi');
-    const second = (await postReport(server.url, other, [jsonVoPart(formReport({ segnalatore_id: report.segnalatore_id }))])).json as ReportJson;
+    const second = (await postReport(server.url, other, [jsonVoPart(formReport({ segnalatore_id: report.segnalatore_id }))]))
+      .json as ReportJson;
     expect(second.segnalatore_id).not.toBe(report.segnalatore_id);
   });
 
@@ -156,7 +181,9 @@ describe('creating and listing reports', () => {
     const stored = filesUnder(server.imagesDir);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatch(/^[0-9a-f]{32}$/);
-    expect(filesUnder(server.dir).filter((file) => !before.includes(file))).toEqual(stored.map((file) => path.join('store', 'images', file)));
+    expect(filesUnder(server.dir).filter((file) => !before.includes(file))).toEqual(
+      stored.map((file) => path.join('store', 'images', file)),
+    );
     expect(fs.existsSync(path.resolve(server.imagesDir, '../../x'))).toBe(false);
   });
 
@@ -216,8 +243,16 @@ describe('refused uploads', () => {
     ['an image that is not an object', JSON.stringify(formReport({ immagini: [1] })), 'immagini[0]'],
     ['an image without "data"', JSON.stringify(formReport({ immagini: [{ id: 1, size: 1, upload_date: 'x' }] })), 'immagini[0].data'],
     ['an unpaired surrogate', base().replace('"localita":"Milano"', '"localita":"\\ud800"'), 'jsonVo'],
-    ['nesting past the reader\'s depth limit', base().replace('"localita":"Milano"', `"localita":${'['.repeat(600)}${']'.repeat(600)}`), 'jsonVo'],
-    ['an integer as a string in an image', JSON.stringify(formReport({ immagini: [{ id: '1', size: 1, upload_date: 'x', data: '' }] })), 'immagini[0].id'],
+    [
+      "nesting past the reader's depth limit",
+      base().replace('"localita":"Milano"', `"localita":${'['.repeat(600)}${']'.repeat(600)}`),
+      'jsonVo',
+    ],
+    [
+      'an integer as a string in an image',
+      JSON.stringify(formReport({ immagini: [{ id: '1', size: 1, upload_date: 'x', data: '' }] })),
+      'immagini[0].id',
+    ],
   ])('refuses a jsonVo with %s: 400 naming the member, nothing stored', async (_case, jsonVo, member) => {
     const token = await newUserToken(server.url, 'mario');
     const refused = await postReport(server.url, token, [jsonVoPart(jsonVo), filePart('a.jpg', photo('jpeg', 1000))]);
@@ -266,9 +301,15 @@ describe('upload limits', () => {
   it.each([
     ['a file over the file limit', () => [jsonVoPart(formReport()), filePart('big.jpg', photo('jpeg', limits.maxFileBytes + 1))]],
     ['more files than allowed', () => [jsonVoPart(formReport()), ...[1, 2, 3, 4].map((n) => filePart(`${n}.jpg`, photo('jpeg', 10)))]],
-    ['a request over the request limit', () => [jsonVoPart(formReport()), ...[1, 2, 3].map((n) => filePart(`${n}.jpg`, photo('jpeg', 60 * 1024)))]],
+    [
+      'a request over the request limit',
+      () => [jsonVoPart(formReport()), ...[1, 2, 3].map((n) => filePart(`${n}.jpg`, photo('jpeg', 60 * 1024)))],
+    ],
     ['a jsonVo over its limit', () => [jsonVoPart(formReport({ descrizione: 'x'.repeat(limits.maxJsonVoBytes) }))]],
-    ['a large file after accepted ones', () => [jsonVoPart(formReport()), filePart('ok.jpg', photo('jpeg', 100)), filePart('big.jpg', photo('jpeg', 2 * limits.maxFileBytes))]],
+    [
+      'a large file after accepted ones',
+      () => [jsonVoPart(formReport()), filePart('ok.jpg', photo('jpeg', 100)), filePart('big.jpg', photo('jpeg', 2 * limits.maxFileBytes))],
+    ],
   ])('answers 413 to %s, stores nothing, and keeps serving', async (_case, parts) => {
     const token = await newUserToken(limited.url, 'mario');
     const refused = await postReport(limited.url, token, parts());
@@ -276,7 +317,10 @@ describe('upload limits', () => {
     expect(typeof (refused.json as { error?: unknown }).error).toBe('string');
     expect(filesUnder(limited.imagesDir)).toEqual([]);
     expect((await listReports(limited.url, token)).text).toBe('[]');
-    const accepted = await postReport(limited.url, token, [jsonVoPart(formReport()), filePart('ok.jpg', photo('jpeg', limits.maxFileBytes))]);
+    const accepted = await postReport(limited.url, token, [
+      jsonVoPart(formReport()),
+      filePart('ok.jpg', photo('jpeg', limits.maxFileBytes)),
+    ]);
     expect(accepted.status).toBe(201);
     expect(filesUnder(limited.imagesDir)).toHaveLength(1);
   });
@@ -291,7 +335,10 @@ describe('upload limits', () => {
 
   it('refuses a declared length over the request limit before reading the body', async () => {
     const token = await newUserToken(limited.url, 'mario');
-    const refused = await postReport(limited.url, token, [jsonVoPart(formReport()), filePart('big.jpg', photo('jpeg', 2 * limits.maxRequestBytes))]);
+    const refused = await postReport(limited.url, token, [
+      jsonVoPart(formReport()),
+      filePart('big.jpg', photo('jpeg', 2 * limits.maxRequestBytes)),
+    ]);
     expect(refused.status).toBe(413);
     expect(refused.json).toEqual({ error: `the request is larger than the limit of ${limits.maxRequestBytes} bytes` });
   });
@@ -300,7 +347,11 @@ describe('upload limits', () => {
 describe('an upload cut off half-way', () => {
   it('stores nothing and leaves no staged file behind', async () => {
     const token = await newUserToken(server.url, 'mario');
-    const { body, contentType } = multipart([jsonVoPart(formReport()), filePart('a.jpg', photo('jpeg', 200_000)), filePart('b.jpg', photo('jpeg', 200_000))]);
+    const { body, contentType } = multipart([
+      jsonVoPart(formReport()),
+      filePart('a.jpg', photo('jpeg', 200_000)),
+      filePart('b.jpg', photo('jpeg', 200_000)),
+    ]);
     const { port } = new URL(server.url);
     const socket = net.connect(Number(port), '127.0.0.1');
     await once(socket, 'connect');

@@ -76,7 +76,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   const users = new UserStore(db);
   for (const group of users.clashes()) {
-    log(`usernames that differ only in case or Unicode form: ${group.map((user) => `${JSON.stringify(user.username)} (id ${user.id})`).join(', ')}; each signs in by its exact spelling only`);
+    log(
+      `usernames that differ only in case or Unicode form: ${group.map((user) => `${JSON.stringify(user.username)} (id ${user.id})`).join(', ')}; each signs in by its exact spelling only`,
+    );
   }
   const reports = new ReportStore(db);
 
@@ -131,7 +133,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Declared once the compression plugin has loaded: its hook only sees routes made after it.
   void app.register(async (routes) => {
     registerAuthRoutes(routes, { users, signer, now });
-    registerReportRoutes(routes, { reports, images, limits, uploadSlots, listCeiling, idempotencyKeys, authenticate, now, log, journal, step });
+    registerReportRoutes(routes, {
+      reports,
+      images,
+      limits,
+      uploadSlots,
+      listCeiling,
+      idempotencyKeys,
+      authenticate,
+      now,
+      log,
+      journal,
+      step,
+    });
     registerWebRoutes(routes, options.webRoot);
   });
   return app;

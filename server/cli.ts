@@ -15,7 +15,9 @@ export function closeOnSignal(server: { close(): Promise<void> }): void {
 /** Runs a command-line entry, ending the process with a one-line reason when it cannot start. */
 export function runMain(main: () => Promise<void>): void {
   main().catch((error: unknown) => {
-    process.stderr.write(`${error instanceof SettingsError ? 'bad setting: ' : 'cannot start: '}${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(
+      `${error instanceof SettingsError ? 'bad setting: ' : 'cannot start: '}${error instanceof Error ? error.message : String(error)}\n`,
+    );
     process.exit(1);
   });
 }

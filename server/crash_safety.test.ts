@@ -10,7 +10,12 @@ import { filePart, filesUnder, formReport, jsonVoPart, listReports, newUserToken
 // tsx's own loader in this very process, not its command, which would run the server in a
 // grandchild that a kill of the child leaves running.
 const TSX_DIST = path.resolve(__dirname, '..', 'node_modules', 'tsx', 'dist');
-const NODE_WITH_TSX = ['--require', path.join(TSX_DIST, 'preflight.cjs'), '--import', pathToFileURL(path.join(TSX_DIST, 'loader.mjs')).href];
+const NODE_WITH_TSX = [
+  '--require',
+  path.join(TSX_DIST, 'preflight.cjs'),
+  '--import',
+  pathToFileURL(path.join(TSX_DIST, 'loader.mjs')).href,
+];
 
 let dir: string;
 let dbPath: string;
@@ -25,7 +30,9 @@ afterEach(() => {
 });
 
 function startChild(step: string): { child: ChildProcess; output: () => string } {
-  const child = spawn(process.execPath, [...NODE_WITH_TSX, path.join(__dirname, 'test', 'crash_child.ts'), dbPath, imagesDir, step], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...NODE_WITH_TSX, path.join(__dirname, 'test', 'crash_child.ts'), dbPath, imagesDir, step], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => {
     output += chunk.toString();
@@ -46,7 +53,9 @@ describe('a server killed in the middle of a create', () => {
       const url = /listening (\S+)/.exec(output())![1]!;
       const token = await newUserToken(url, 'mario');
       const photos = [photo('jpeg', 70_000), photo('png', 50_000)];
-      const upload = postReport(url, token, [jsonVoPart(formReport()), ...photos.map((data, i) => filePart(`${i}.jpg`, data))]).catch(() => undefined);
+      const upload = postReport(url, token, [jsonVoPart(formReport()), ...photos.map((data, i) => filePart(`${i}.jpg`, data))]).catch(
+        () => undefined,
+      );
       await waitFor(() => output().includes(`stopped at ${step}`), `the child to reach "${step}"`, 30_000);
       child.kill('SIGKILL');
       await once(child, 'exit');
@@ -103,7 +112,8 @@ describe('files the server writes', () => {
       const files = [dbPath, `${dbPath}-wal`, `${dbPath}-shm`, `${dbPath}.lock`, `${imagesDir}.lock`, photoFile];
       const folders = [path.dirname(dbPath), imagesDir, path.join(imagesDir, 'incoming')];
       const modes = (targets: string[]) => Object.fromEntries(targets.map((target) => [path.relative(dir, target), mode(target)]));
-      const wanted = (targets: string[]) => Object.fromEntries(targets.map((target) => [path.relative(dir, target), folders.includes(target) ? '700' : '600']));
+      const wanted = (targets: string[]) =>
+        Object.fromEntries(targets.map((target) => [path.relative(dir, target), folders.includes(target) ? '700' : '600']));
       expect(modes([...files, ...folders])).toEqual(wanted([...files, ...folders]));
 
       // What an older server left open to all is narrowed at the next start.

@@ -48,10 +48,15 @@ describe('damaged and missing photo files', () => {
   async function damage(base: string) {
     const token = await newUserToken(base, 'mario');
     const photos = [photo('jpeg', 3000), photo('png', 2000), photo('jpeg', 1000)];
-    const first = (await postReport(base, token, [jsonVoPart(formReport({ nomepiantafr: 'first' })), ...photos.map((data, i) => filePart(`${i}.jpg`, data))]))
-      .json as ReportJson;
+    const first = (
+      await postReport(base, token, [
+        jsonVoPart(formReport({ nomepiantafr: 'first' })),
+        ...photos.map((data, i) => filePart(`${i}.jpg`, data)),
+      ])
+    ).json as ReportJson;
     const single = photo('png', 500);
-    const second = (await postReport(base, token, [jsonVoPart(formReport({ nomepiantafr: 'second' })), filePart('s.png', single)])).json as ReportJson;
+    const second = (await postReport(base, token, [jsonVoPart(formReport({ nomepiantafr: 'second' })), filePart('s.png', single)]))
+      .json as ReportJson;
     // Stored files are named at random: find each one by its content.
     const byContent = new Map(storedNames().map((name) => [fs.readFileSync(storedFile(name)).toString('base64'), name]));
     const nameOf = (data: Buffer) => byContent.get(data.toString('base64'))!;
@@ -93,7 +98,9 @@ describe('damaged and missing photo files', () => {
     fs.utimesSync(oldOrphan, longAgo, longAgo);
 
     const env = { ...process.env, VERDIKO_DB: dbPath, VERDIKO_IMAGES_DIR: imagesDir };
-    const checked = await run(process.execPath, [TSX, path.resolve(__dirname, 'main.ts'), '--check'], { env }).catch((error: { code: number; stdout: string }) => error);
+    const checked = await run(process.execPath, [TSX, path.resolve(__dirname, 'main.ts'), '--check'], { env }).catch(
+      (error: { code: number; stdout: string }) => error,
+    );
     expect('code' in checked ? checked.code : 0).toBe(1);
     const lines = checked.stdout.trim().split('\n');
     expect(lines).toEqual([

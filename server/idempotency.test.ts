@@ -1,4 +1,15 @@
-import { filePart, filesUnder, formReport, jsonVoPart, listReports, newUserToken, photo, postReport, startTestServer, type TestServer } from './test/helpers';
+import {
+  filePart,
+  filesUnder,
+  formReport,
+  jsonVoPart,
+  listReports,
+  newUserToken,
+  photo,
+  postReport,
+  startTestServer,
+  type TestServer,
+} from './test/helpers';
 
 const KEY = '5b0c3f5e-8d0f-4b8e-a7c2-1f4e9d2a6b31';
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,6 +1,17 @@
-import { filePart, filesUnder, formReport, jsonVoPart, listReports, newUserToken, photo, postReport, startTestServer, type TestServer } from './test/helpers';
+import {
+  filePart,
+  filesUnder,
+  formReport,
+  jsonVoPart,
+  listReports,
+  newUserToken,
+  photo,
+  postReport,
+  startTestServer,
+  type TestServer,
+} from './test/helpers';
 
-describe('the ceiling on a user\'s list answer', () => {
+describe("the ceiling on a user's list answer", () => {
   const maxListBytes = 100_000;
   let server: TestServer;
   beforeEach(async () => {
@@ -14,10 +25,16 @@ describe('the ceiling on a user\'s list answer', () => {
     const token = await newUserToken(server.url, 'mario');
     const other = await newUserToken(server.url, 'luigi');
     for (const name of ['first', 'second']) {
-      expect((await postReport(server.url, token, [jsonVoPart(formReport({ nomepiantafr: name })), filePart('p.jpg', photo('jpeg', 30_000))])).status).toBe(201);
+      expect(
+        (await postReport(server.url, token, [jsonVoPart(formReport({ nomepiantafr: name })), filePart('p.jpg', photo('jpeg', 30_000))]))
+          .status,
+      ).toBe(201);
     }
     const before = await listReports(server.url, token);
-    const refused = await postReport(server.url, token, [jsonVoPart(formReport({ nomepiantafr: 'third' })), filePart('p.jpg', photo('jpeg', 30_000))]);
+    const refused = await postReport(server.url, token, [
+      jsonVoPart(formReport({ nomepiantafr: 'third' })),
+      filePart('p.jpg', photo('jpeg', 30_000)),
+    ]);
     expect(refused.status).toBe(413);
     expect((refused.json as { error: string }).error).toContain(`limit of ${maxListBytes} bytes`);
     expect((await listReports(server.url, token)).text).toBe(before.text);
@@ -25,7 +42,10 @@ describe('the ceiling on a user\'s list answer', () => {
 
     // Another user's list has room of its own, and a small report still fits in the first one's.
     expect((await postReport(server.url, other, [jsonVoPart(formReport()), filePart('p.jpg', photo('jpeg', 30_000))])).status).toBe(201);
-    expect((await postReport(server.url, token, [jsonVoPart(formReport({ nomepiantafr: 'small' })), filePart('p.jpg', photo('png', 3000))])).status).toBe(201);
+    expect(
+      (await postReport(server.url, token, [jsonVoPart(formReport({ nomepiantafr: 'small' })), filePart('p.jpg', photo('png', 3000))]))
+        .status,
+    ).toBe(201);
     const listed = await listReports(server.url, token);
     expect(Buffer.byteLength(listed.text)).toBeLessThanOrEqual(maxListBytes);
     expect((listed.json as { nomepiantafr: string }[]).map((report) => report.nomepiantafr)).toEqual(['small', 'second', 'first']);

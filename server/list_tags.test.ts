@@ -15,7 +15,7 @@ async function list(token: string, ifNoneMatch?: string): Promise<{ status: numb
   return { status: response.status, tag: response.headers.get('etag'), text: await response.text() };
 }
 
-describe('list answers carry a tag of the owner\'s data', () => {
+describe("list answers carry a tag of the owner's data", () => {
   it('keeps the tag while nothing changes and gives a new one after a create', async () => {
     const token = await newUserToken(server.url, 'mario');
     const empty = await list(token);

@@ -100,7 +100,8 @@ function timeSignIns(base: string, username: string, atLeast: number): { stop():
 }
 
 const sha = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
-const percentile = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+const percentile = (sorted: number[], p: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
 async function main(): Promise<number> {
   const reportCount = option('reports', 50);
@@ -122,7 +123,6 @@ interface Run {
 }
 
 async function run({ reportCount, userCount, photoCount, photoBytes, slowClients }: Run): Promise<number> {
-
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-load-'));
   const dbPath = path.join(dir, 'load.db');
   const imagesDir = path.join(dir, 'images');
@@ -187,7 +187,8 @@ async function run({ reportCount, userCount, photoCount, photoBytes, slowClients
           continue;
         }
         const hashes = found[0]!.immagini.map((image) => sha(Buffer.from(image.data, 'base64')));
-        if (hashes.join() !== want.hashes.join()) problems.push(`"${want.name}": its photos came back different or partial (${hashes.length} of ${want.hashes.length})`);
+        if (hashes.join() !== want.hashes.join())
+          problems.push(`"${want.name}": its photos came back different or partial (${hashes.length} of ${want.hashes.length})`);
       }
     });
 
@@ -195,14 +196,18 @@ async function run({ reportCount, userCount, photoCount, photoBytes, slowClients
     const db = openDatabase(dbPath);
     const reports = Number(db.prepare('SELECT count(*) FROM segnalazioni').pluck().get() as bigint);
     const partial = Number(
-      db.prepare(`SELECT count(*) FROM segnalazioni s WHERE (SELECT count(*) FROM immagini i WHERE i.segnalazione_id = s.id) <> ?`).pluck().get(photoCount) as bigint,
+      db
+        .prepare(`SELECT count(*) FROM segnalazioni s WHERE (SELECT count(*) FROM immagini i WHERE i.segnalazione_id = s.id) <> ?`)
+        .pluck()
+        .get(photoCount) as bigint,
     );
     db.close();
     const stored = filesUnder(imagesDir);
     const leftovers = stored.filter((file) => file.startsWith('incoming'));
     if (reports !== reportCount) problems.push(`database holds ${reports} reports, expected ${reportCount}`);
     if (partial !== 0) problems.push(`${partial} reports do not have exactly ${photoCount} images`);
-    if (stored.length - leftovers.length !== reportCount * photoCount) problems.push(`${stored.length - leftovers.length} photo files stored, expected ${reportCount * photoCount}`);
+    if (stored.length - leftovers.length !== reportCount * photoCount)
+      problems.push(`${stored.length - leftovers.length} photo files stored, expected ${reportCount * photoCount}`);
     if (leftovers.length > 0) problems.push(`${leftovers.length} files left in the staging folder`);
 
     const sorted = [...latencies].sort((a, b) => a - b);
@@ -212,8 +217,12 @@ async function run({ reportCount, userCount, photoCount, photoBytes, slowClients
       `load check: ${reportCount} concurrent creates, ${photoCount} photos of ~${photoBytes} bytes each, ${userCount} users` +
         (slowClients > 0 ? `, beside ${slowClients} slow clients holding sockets` : ''),
     );
-    console.log(`  uploaded   ${mb(uploadBytes)} MB in ${wallMs.toFixed(0)} ms: ${((reportCount * 1000) / wallMs).toFixed(1)} creates/s, ${mb((uploadBytes * 1000) / wallMs)} MB/s`);
-    console.log(`  latency    p50 ${percentile(sorted, 50).toFixed(0)} ms, p95 ${percentile(sorted, 95).toFixed(0)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(0)} ms`);
+    console.log(
+      `  uploaded   ${mb(uploadBytes)} MB in ${wallMs.toFixed(0)} ms: ${((reportCount * 1000) / wallMs).toFixed(1)} creates/s, ${mb((uploadBytes * 1000) / wallMs)} MB/s`,
+    );
+    console.log(
+      `  latency    p50 ${percentile(sorted, 50).toFixed(0)} ms, p95 ${percentile(sorted, 95).toFixed(0)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(0)} ms`,
+    );
     console.log(
       `  sign-in    ${signInSorted.length} two at a time during the creates and after: p50 ${percentile(signInSorted, 50).toFixed(0)} ms, ` +
         `p99 ${percentile(signInSorted, 99).toFixed(0)} ms, max ${(signInSorted.at(-1) ?? NaN).toFixed(0)} ms`,

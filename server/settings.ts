@@ -83,7 +83,10 @@ function port(env: Env): number | undefined {
 }
 
 function corsOrigins(value: string): string[] {
-  const origins = value.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+  const origins = value
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
   for (const origin of origins) {
     let parsed: URL | undefined;
     try {

@@ -9,10 +9,20 @@ function signInFrom(base: string, body: unknown, localAddress = '127.0.0.1'): Pr
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress, agent: false, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } },
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+      },
       (response) => {
         response.resume();
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'] as string | undefined }));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'] as string | undefined }),
+        );
       },
     );
     request.on('error', reject);
@@ -37,11 +47,23 @@ describe('sign-in throttling', () => {
   it.each<[string, Step[]]>([
     ['five failures cost nothing, then even the right password waits', [...wrong(5), ['elodie', 0, 'right', 429]]],
     ['the wait is over after a second', [...wrong(5), ['elodie', 1000, 'right', 200]]],
-    ['each further failure doubles the wait', [...wrong(5), ['elodie', 1000, 'wrong', 401], ['elodie', 1000, 'right', 429], ['elodie', 1000, 'right', 200]]],
+    [
+      'each further failure doubles the wait',
+      [...wrong(5), ['elodie', 1000, 'wrong', 401], ['elodie', 1000, 'right', 429], ['elodie', 1000, 'right', 200]],
+    ],
     ['a success resets the count', [...wrong(4), ['elodie', 0, 'right', 200], ...wrong(4), ['elodie', 0, 'right', 200]]],
-    ['the name is counted in its canonical form', [...(['ELODIE', 'Elodie', 'eLoDiE', 'elodie', 'ELODIE'].map((name) => [name, 0, 'wrong', 401]) as Step[]), ['elodie', 0, 'right', 429]]],
+    [
+      'the name is counted in its canonical form',
+      [
+        ...(['ELODIE', 'Elodie', 'eLoDiE', 'elodie', 'ELODIE'].map((name) => [name, 0, 'wrong', 401]) as Step[]),
+        ['elodie', 0, 'right', 429],
+      ],
+    ],
     ['other names are not held back by one', [...wrong(5), ['nobody', 0, 'wrong', 401]]],
-    ['unknown names are throttled too', [...(Array.from({ length: 5 }, () => ['nobody', 0, 'wrong', 401]) as Step[]), ['nobody', 0, 'wrong', 429]]],
+    [
+      'unknown names are throttled too',
+      [...(Array.from({ length: 5 }, () => ['nobody', 0, 'wrong', 401]) as Step[]), ['nobody', 0, 'wrong', 429]],
+    ],
   ])('%s', async (_case, steps) => {
     const seen: number[] = [];
     for (const [username, advance, which, _status] of steps) {
@@ -73,7 +95,9 @@ describe('sign-in throttling', () => {
   });
 
   it('lets a right password through while one address floods the server with wrong ones', async () => {
-    const flood = Promise.all(Array.from({ length: 200 }, (_, i) => signInFrom(server.url, { username: `flood${i % 40}`, password: 'guess' })));
+    const flood = Promise.all(
+      Array.from({ length: 200 }, (_, i) => signInFrom(server.url, { username: `flood${i % 40}`, password: 'guess' })),
+    );
     const honest = await signInFrom(server.url, { username: 'elodie', password: PASSWORD }, '127.0.0.2');
     const answers = await flood;
     expect(honest.status).toBe(200);
@@ -99,7 +123,14 @@ describe('sign-up passwords', () => {
     ['only spaces', '          ', 'only of spaces'],
     ['only blanks of other kinds', '\t\t\u00a0\u00a0\u3000\u3000\n\n', 'only of spaces'],
   ])('refuses %s with 400 saying why', async (_case, password, reason) => {
-    const refused = await postJson(`${server.url}/api/auth/signup`, { nome: 'N', cognome: 'C', username: 'ada', email: 'ada@example.org', password, role: [''] });
+    const refused = await postJson(`${server.url}/api/auth/signup`, {
+      nome: 'N',
+      cognome: 'C',
+      username: 'ada',
+      email: 'ada@example.org',
+      password,
+      role: [''],
+    });
     expect(refused.status).toBe(400);
     expect(refused.json).toMatchObject({ member: 'password', error: expect.stringContaining(reason) });
   });

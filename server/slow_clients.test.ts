@@ -16,7 +16,11 @@ import {
 } from './test/helpers';
 
 /** A report upload on a raw socket, so the test decides when each byte goes out. */
-async function rawUpload(base: string, token: string, declaredExtra = 0): Promise<{ socket: net.Socket; body: Buffer; answer: Promise<string> }> {
+async function rawUpload(
+  base: string,
+  token: string,
+  declaredExtra = 0,
+): Promise<{ socket: net.Socket; body: Buffer; answer: Promise<string> }> {
   const { body, contentType } = multipart([jsonVoPart(formReport()), filePart('a.jpg', photo('jpeg', 50_000))]);
   const socket = net.connect(Number(new URL(base).port), '127.0.0.1');
   await once(socket, 'connect');

@@ -9,7 +9,12 @@ import { listReports, newUserToken, postJson, signUp, startTestServer, type Test
 
 const PASSWORD = 'pässwörd €1';
 const signupBody = (username: string, email = `${Math.random().toString(36).slice(2)}@example.org`) => ({
-  nome: 'N', cognome: 'C', username, email, password: PASSWORD, role: [''],
+  nome: 'N',
+  cognome: 'C',
+  username,
+  email,
+  password: PASSWORD,
+  role: [''],
 });
 
 describe('usernames', () => {
@@ -88,15 +93,19 @@ describe('an old database', () => {
     add.run(1, 'ada', 'a1@x.org', 'a1@x.org', await hashPassword('first ada pw'));
     add.run(2, 'ADA', 'a2@x.org', 'a2@x.org', await hashPassword('second ada pw'));
     add.run(3, 'bob', 'b@x.org', 'b@x.org', await hashPassword('bob pw 1234'));
-    old.prepare(
-      `INSERT INTO segnalazioni (id, nomepiantafr, nomepiantall, lingualocale, localita, segnalatore_id, created_at)
+    old
+      .prepare(
+        `INSERT INTO segnalazioni (id, nomepiantafr, nomepiantall, lingualocale, localita, segnalatore_id, created_at)
        VALUES (7, 'Tomate', 'Pomodoro', 'Lombardo', 'Milano', 3, '2024-01-01T00:00:00Z')`,
-    ).run();
+      )
+      .run();
     old.close();
 
     const lines: string[] = [];
     server = await startServer({ dbPath, secret: 's', log: (line) => lines.push(line) });
-    expect(lines).toContain('usernames that differ only in case or Unicode form: "ada" (id 1), "ADA" (id 2); each signs in by its exact spelling only');
+    expect(lines).toContain(
+      'usernames that differ only in case or Unicode form: "ada" (id 1), "ADA" (id 2); each signs in by its exact spelling only',
+    );
     const signIn = (username: string, password: string) => postJson(`${server!.url}/api/auth/signin`, { username, password });
     expect((await signIn('ada', 'first ada pw')).json).toMatchObject({ username: 'ada' });
     expect((await signIn('ADA', 'second ada pw')).json).toMatchObject({ username: 'ADA' });
@@ -106,20 +115,25 @@ describe('an old database', () => {
     const bob = await signIn('BOB', 'bob pw 1234');
     expect(bob.json).toMatchObject({ username: 'bob' });
     const listed = await listReports(server.url, (bob.json as { token: string }).token);
-    expect((listed.json as { id: number; nomepiantafr: string }[]).map((report) => [report.id, report.nomepiantafr])).toEqual([[7, 'Tomate']]);
+    expect((listed.json as { id: number; nomepiantafr: string }[]).map((report) => [report.id, report.nomepiantafr])).toEqual([
+      [7, 'Tomate'],
+    ]);
     await server.close();
     server = undefined;
 
     const migrated = new Database(dbPath, { readonly: true });
     expect(migrated.pragma('user_version', { simple: true })).toBe(migrations.length);
-    const schema = migrated.prepare("SELECT sql FROM sqlite_master WHERE name IN ('users', 'segnalazioni', 'immagini')").pluck().all() as string[];
+    const schema = migrated
+      .prepare("SELECT sql FROM sqlite_master WHERE name IN ('users', 'segnalazioni', 'immagini')")
+      .pluck()
+      .all() as string[];
     expect(schema.every((sql) => sql.includes('AUTOINCREMENT'))).toBe(true);
     migrated.close();
   });
 });
 
 describe('ids', () => {
-  it('are never given out again: a deleted user\'s token does not open the next user\'s reports', async () => {
+  it("are never given out again: a deleted user's token does not open the next user's reports", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-ids-'));
     const dbPath = path.join(dir, 'v.db');
     const server = await startServer({ dbPath, secret: 's', log: () => {} });

@@ -26,7 +26,10 @@ describe('server base address', () => {
     [{ value: undefined, platform: 'web', isDev: false, pageOrigin: 'http://127.0.0.1:5123' }, 'http://127.0.0.1:5123'],
     [{ value: '', platform: 'android', isDev: true }, 'http://10.0.2.2:8080'],
     [{ value: undefined, platform: 'node', isDev: false }, 'http://localhost:8080'],
-    [{ value: 'https://api.example.org:8443', platform: 'web', isDev: false, pageOrigin: 'http://127.0.0.1:1' }, 'https://api.example.org:8443'],
+    [
+      { value: 'https://api.example.org:8443', platform: 'web', isDev: false, pageOrigin: 'http://127.0.0.1:1' },
+      'https://api.example.org:8443',
+    ],
   ] as const)('defaults per platform: %j', (inputs, expected) => {
     expect(resolveServerBaseUrl({ ...inputs })).toBe(expected);
   });

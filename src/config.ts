@@ -18,8 +18,7 @@ export interface ServerUrlInputs {
 }
 
 /** Also the text of the bundler's refusal to build an Android release without the address. */
-export const RELEASE_ADDRESS_MISSING =
-  `${SERVER_URL_VARIABLE} is not set: an Android release build needs the address of its server, e.g. ${SERVER_URL_VARIABLE}=http://192.168.1.20:8080`;
+export const RELEASE_ADDRESS_MISSING = `${SERVER_URL_VARIABLE} is not set: an Android release build needs the address of its server, e.g. ${SERVER_URL_VARIABLE}=http://192.168.1.20:8080`;
 
 export class ConfigError extends Error {
   override toString(): string {

@@ -22,7 +22,13 @@ function createLazyOffer(access: () => AuthService): LazyOffer {
   };
 }
 
-export function AuthServiceProvider({ children, access = () => AuthService.instance }: { children: ReactNode; access?: () => AuthService }) {
+export function AuthServiceProvider({
+  children,
+  access = () => AuthService.instance,
+}: {
+  children: ReactNode;
+  access?: () => AuthService;
+}) {
   const offer = useRef<LazyOffer | null>(null);
   offer.current ??= createLazyOffer(access);
   useEffect(() => {

@@ -22,23 +22,34 @@ describe('MaterialTheme', () => {
   it.each([
     ['light', () => material.light(), '#1A1C16'],
     ['dark', () => material.dark(), '#E2E3D8'],
-  ] as const)('%s: every text role keeps its table values, coloured on-surface, in both our table and Paper fonts', (_name, make, onSurface) => {
-    const theme = make();
-    for (const role of TYPE_SCALE_ROLES) {
-      expect(theme.textTheme[role]).toEqual({ ...table[role], color: onSurface });
-      expect(theme.paper.fonts[role]).toMatchObject({
-        fontFamily: 'Roboto',
-        fontSize: table[role].fontSize,
-        fontWeight: table[role].fontWeight,
-        letterSpacing: table[role].letterSpacing,
-      });
-    }
-    expect(theme.paper.colors.onSurface).toBe(onSurface);
-  });
+  ] as const)(
+    '%s: every text role keeps its table values, coloured on-surface, in both our table and Paper fonts',
+    (_name, make, onSurface) => {
+      const theme = make();
+      for (const role of TYPE_SCALE_ROLES) {
+        expect(theme.textTheme[role]).toEqual({ ...table[role], color: onSurface });
+        expect(theme.paper.fonts[role]).toMatchObject({
+          fontFamily: 'Roboto',
+          fontSize: table[role].fontSize,
+          fontWeight: table[role].fontWeight,
+          letterSpacing: table[role].letterSpacing,
+        });
+      }
+      expect(theme.paper.colors.onSurface).toBe(onSurface);
+    },
+  );
 
   it.each([
-    ['light', () => material.light(), { primary: '#81AF52', onPrimary: '#FFFDE7', background: '#F9FAEF', errorContainer: '#F44336', outline: '#74796C' }],
-    ['dark', () => material.dark(), { primary: '#B0D18B', onPrimary: '#1D3702', background: '#12140E', errorContainer: '#93000A', inversePrimary: '#4A672D' }],
+    [
+      'light',
+      () => material.light(),
+      { primary: '#81AF52', onPrimary: '#FFFDE7', background: '#F9FAEF', errorContainer: '#F44336', outline: '#74796C' },
+    ],
+    [
+      'dark',
+      () => material.dark(),
+      { primary: '#B0D18B', onPrimary: '#1D3702', background: '#12140E', errorContainer: '#93000A', inversePrimary: '#4A672D' },
+    ],
   ] as const)('%s scheme colours reach Paper', (_name, make, colors) => {
     expect(make().paper.colors).toMatchObject(colors);
   });
@@ -57,7 +68,7 @@ describe('MaterialTheme', () => {
     ['inverseOnSurface', 'dark', 20, 0xff2f312a],
     ['inverseOnSurface', 'light', 95, undefined],
     ['backdrop', 'light', 20, undefined],
-  ] as const)('unset %s (%s) is tone %d of the scheme\'s own palette', (role, name, tone, reference) => {
+  ] as const)("unset %s (%s) is tone %d of the scheme's own palette", (role, name, tone, reference) => {
     const css = (name === 'light' ? material.light() : material.dark()).paper.colors[role];
     const value = Number.parseInt(css.slice(1, 7), 16) | 0xff000000;
     expect(toneOf(value)).toBeCloseTo(tone, 0);
@@ -70,7 +81,7 @@ describe('MaterialTheme', () => {
     // surface 0xF9FAEF with primary 0x81AF52 laid over it (light); 0x12140E with surface tint 0xB0D18B (dark)
     ['light', () => material.light(), ['transparent', '#F3F6E7', '#EFF4E2', '#ECF2DE', '#EBF1DC', '#E8F0D9']],
     ['dark', () => material.dark(), ['transparent', '#1A1D14', '#1F2318', '#23291C', '#252B1D', '#282E20']],
-  ] as const)('%s elevation levels tint the surface with the scheme\'s own green', (_name, make, levels) => {
+  ] as const)("%s elevation levels tint the surface with the scheme's own green", (_name, make, levels) => {
     const { elevation } = make().paper.colors;
     expect([elevation.level0, elevation.level1, elevation.level2, elevation.level3, elevation.level4, elevation.level5]).toEqual(levels);
   });
@@ -78,17 +89,20 @@ describe('MaterialTheme', () => {
   it.each([
     ['light', lightScheme, '#81AF52', '#FFFDE7'],
     ['dark', darkScheme, '#B0D18B', '#1D3702'],
-  ] as const)('%s title bar: primary background, on-primary title size 20 bold and icons; page = background', (_name, scheme, background, onPrimary) => {
-    const theme = material.theme(scheme);
-    expect(theme.titleBar).toEqual({
-      backgroundColor: background,
-      foregroundColor: onPrimary,
-      iconColor: onPrimary,
-      titleStyle: { color: onPrimary, fontSize: 20, fontWeight: '700' },
-    });
-    expect(theme.navigation.colors.background).toBe(theme.paper.colors.background);
-    expect(theme.canvasColor).toBe(theme.paper.colors.surface);
-  });
+  ] as const)(
+    '%s title bar: primary background, on-primary title size 20 bold and icons; page = background',
+    (_name, scheme, background, onPrimary) => {
+      const theme = material.theme(scheme);
+      expect(theme.titleBar).toEqual({
+        backgroundColor: background,
+        foregroundColor: onPrimary,
+        iconColor: onPrimary,
+        titleStyle: { color: onPrimary, fontSize: 20, fontWeight: '700' },
+      });
+      expect(theme.navigation.colors.background).toBe(theme.paper.colors.background);
+      expect(theme.canvasColor).toBe(theme.paper.colors.surface);
+    },
+  );
 
   it('the light and dark themes share one text table', () => {
     expect(material.light().paper.fonts).toEqual(material.dark().paper.fonts);

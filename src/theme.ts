@@ -219,7 +219,10 @@ export class MaterialTheme {
     const textTheme = {} as TextTheme;
     for (const role of TYPE_SCALE_ROLES) textTheme[role] = { ...this.textTheme[role], color: onSurface };
 
-    const fontConfig = {} as Record<TypeScaleRole, { fontFamily: string; fontSize: number; fontWeight: FontWeight; letterSpacing: number; lineHeight: number }>;
+    const fontConfig = {} as Record<
+      TypeScaleRole,
+      { fontFamily: string; fontSize: number; fontWeight: FontWeight; letterSpacing: number; lineHeight: number }
+    >;
     for (const role of TYPE_SCALE_ROLES) {
       const { fontFamily, fontSize, fontWeight, letterSpacing } = this.textTheme[role];
       // Line height stays the toolkit's own for the role.

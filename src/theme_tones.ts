@@ -32,7 +32,7 @@ function gamma(value: number): number {
   return c * 255;
 }
 
-const labF = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : (24389 / 27 * t + 16) / 116);
+const labF = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : ((24389 / 27) * t + 16) / 116);
 const labInverse = (f: number) => (f ** 3 > 216 / 24389 ? f ** 3 : (116 * f - 16) / (24389 / 27));
 
 function toLab(argb: number): Rgb {
@@ -48,7 +48,7 @@ function toLab(argb: number): Rgb {
 
 function fromLab([l, a, bStar]: Rgb): number {
   const fy = (l + 16) / 116;
-  const [x, y, z] = [fy + a / 500, fy, fy - bStar / 200].map((f, i) => labInverse(f) * WHITE[i]! / 100) as Rgb;
+  const [x, y, z] = [fy + a / 500, fy, fy - bStar / 200].map((f, i) => (labInverse(f) * WHITE[i]!) / 100) as Rgb;
   const rgb: Rgb = [
     3.2404542 * x - 1.5371385 * y - 0.4985314 * z,
     -0.969266 * x + 1.8760108 * y + 0.041556 * z,

@@ -1,7 +1,19 @@
 /** A new user: start screen, sign-up with accented names, the welcome toast, sign-in, the empty list. */
 import type { Journey } from '../harness';
 import { leaveStartScreen, newAccount, settledList, signIn } from '../support/flows';
-import { GREEN_500, backgroundBehind, button, check, checkEqual, renderedLines, text, textField, title, until, visibleTexts } from '../support/ui';
+import {
+  GREEN_500,
+  backgroundBehind,
+  button,
+  check,
+  checkEqual,
+  renderedLines,
+  text,
+  textField,
+  title,
+  until,
+  visibleTexts,
+} from '../support/ui';
 
 export const signUpAndSignIn: Journey = {
   name: 'sign-up with accented names, then sign-in to an empty list',
@@ -36,7 +48,10 @@ export const signUpAndSignIn: Journey = {
     await title(page, "S'identifier").waitFor();
     checkEqual(await textField(page, 'Identifiant').inputValue(), '', 'the identifier of the new login screen');
     checkEqual(await textField(page, 'Mot de passe').inputValue(), '', 'the password of the new login screen');
-    check((await button(page, "S'inscrire").count()) === 1 && (await title(page, 'Inscription').count()) === 0, 'the registration screen is still on top');
+    check(
+      (await button(page, "S'inscrire").count()) === 1 && (await title(page, 'Inscription').count()) === 0,
+      'the registration screen is still on top',
+    );
 
     await signIn(page, account.username, account.password);
     await settledList(page);
@@ -51,7 +66,10 @@ export const signUpAndSignIn: Journey = {
     const listRequest = await until('a report list request', async () =>
       apiRequests.find((r) => r.method() === 'GET' && new URL(r.url()).pathname === '/api/v1/segnalazioni'),
     );
-    check(listRequest.url().endsWith('/api/v1/segnalazioni?'), `the list request goes to ${listRequest.url()}, not to a target ending in "?"`);
+    check(
+      listRequest.url().endsWith('/api/v1/segnalazioni?'),
+      `the list request goes to ${listRequest.url()}, not to a target ending in "?"`,
+    );
     check(/^Bearer \S+$/.test(listRequest.headers().authorization ?? ''), 'the list request carries no bearer token');
   },
 };

@@ -2,7 +2,16 @@
 import { randomBytes } from 'node:crypto';
 import type { Journey } from '../harness';
 import { imageBytes } from '../support/api';
-import { expectToast, geoProbe, leaveStartScreen, newAccount, openNewReportForm, picturesOnScreen, settledList, signIn } from '../support/flows';
+import {
+  expectToast,
+  geoProbe,
+  leaveStartScreen,
+  newAccount,
+  openNewReportForm,
+  picturesOnScreen,
+  settledList,
+  signIn,
+} from '../support/flows';
 import { makePng } from '../support/png';
 import { GREEN_500, button, check, checkEqual, text, textField, title, until, visibleTexts } from '../support/ui';
 
@@ -27,7 +36,9 @@ export const newReport: Journey = {
 
     // The empty form: a message under each of the five required fields, nothing else, nothing sent.
     await button(page, 'Envoyez vos signalement').click();
-    await text(page, REQUIRED_MESSAGES[0] ?? '').first().waitFor();
+    await text(page, REQUIRED_MESSAGES[0] ?? '')
+      .first()
+      .waitFor();
     const shown = await visibleTexts(page);
     const counts = REQUIRED_MESSAGES.map((m) => shown.filter((t) => t === m).length);
     checkEqual(JSON.stringify(counts), JSON.stringify([2, 1, 1, 1]), `the messages of the empty form (${REQUIRED_MESSAGES.join(' / ')})`);
@@ -63,7 +74,10 @@ export const newReport: Journey = {
     for (let n = 1; n <= 2; n++) {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Choissisez dans la galerie').click()]);
       await chooser.setFiles({ name: 'tomate.png', mimeType: 'image/png', buffer: photo });
-      await until(`${n} photo preview(s) 200 high`, async () => (await picturesOnScreen(page)).filter((p) => p.height === 200).length === n);
+      await until(
+        `${n} photo preview(s) 200 high`,
+        async () => (await picturesOnScreen(page)).filter((p) => p.height === 200).length === n,
+      );
     }
 
     await until('the position fix', async () => (await geoProbe(page)).fixes > 0);
@@ -74,7 +88,10 @@ export const newReport: Journey = {
     const post = apiRequests.find((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/segnalazioni');
     check(post, 'no report was sent');
     check(post.url().endsWith('/api/v1/segnalazioni?'), `the report went to ${post.url()}, not to a target ending in "?"`);
-    check((post.headers()['content-type'] ?? '').startsWith('multipart/form-data'), `the report was sent as ${post.headers()['content-type']}`);
+    check(
+      (post.headers()['content-type'] ?? '').startsWith('multipart/form-data'),
+      `the report was sent as ${post.headers()['content-type']}`,
+    );
     checkEqual((await post.response())?.status(), 201, 'the status of the answer to the report');
 
     // Back on the list: the new row, named by its French plant name, with a 60 by 60 thumbnail.
@@ -95,10 +112,19 @@ export const newReport: Journey = {
       checkEqual(stored[key], expected, `the stored "${key}"`);
     }
     checkEqual(stored.numeropiante, 42, 'the stored "numeropiante"');
-    check(Math.abs(Number(stored.latitudine) - position.latitude) < 1e-9, `the stored latitude ${String(stored.latitudine)} is not the browser's ${position.latitude}`);
-    check(Math.abs(Number(stored.longitudine) - position.longitude) < 1e-9, `the stored longitude ${String(stored.longitudine)} is not the browser's ${position.longitude}`);
+    check(
+      Math.abs(Number(stored.latitudine) - position.latitude) < 1e-9,
+      `the stored latitude ${String(stored.latitudine)} is not the browser's ${position.latitude}`,
+    );
+    check(
+      Math.abs(Number(stored.longitudine) - position.longitude) < 1e-9,
+      `the stored longitude ${String(stored.longitudine)} is not the browser's ${position.longitude}`,
+    );
     const images = stored.immagini;
-    check(Array.isArray(images) && images.length === 2, `the stored report has ${Array.isArray(images) ? images.length : 'no'} images, not 2`);
+    check(
+      Array.isArray(images) && images.length === 2,
+      `the stored report has ${Array.isArray(images) ? images.length : 'no'} images, not 2`,
+    );
     for (const image of images) check(Buffer.from(imageBytes(image)).equals(photo), 'a stored photo differs from the picked file');
   },
 };

@@ -111,7 +111,8 @@ export const reportDetail: Journey = {
     const key = (t: { x: number; y: number }) => `${t.x}/${t.y}`;
     const fetched = new Set(tiles.map(key));
     const missing: string[] = [];
-    for (let x = around.minX; x <= around.maxX; x++) for (let y = around.minY; y <= around.maxY; y++) if (!fetched.has(key({ x, y }))) missing.push(key({ x, y }));
+    for (let x = around.minX; x <= around.maxX; x++)
+      for (let y = around.minY; y <= around.maxY; y++) if (!fetched.has(key({ x, y }))) missing.push(key({ x, y }));
     check(missing.length === 0, `tiles around the position never fetched: ${missing.join(', ')} (centre ${key(around.centre)})`);
     const far = tiles.filter((t) => t.x < around.minX - 1 || t.x > around.maxX + 1 || t.y < around.minY - 1 || t.y > around.maxY + 1);
     check(far.length === 0, `tiles far from the position: ${far.map(key).join(', ')} (centre ${key(around.centre)})`);

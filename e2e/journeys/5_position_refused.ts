@@ -28,7 +28,11 @@ export const positionRefused: Journey = {
     for (const [label, value] of values) await textField(page, label).fill(value);
     // The form has asked for the position and the browser has said no.
     await until('the refusal of the position', async () => (await geoProbe(page)).refusals > 0);
-    checkEqual(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state === 'granted'), false, 'the geolocation permission is granted');
+    checkEqual(
+      await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state === 'granted'),
+      false,
+      'the geolocation permission is granted',
+    );
 
     checkEqual(await text(page, 'Position : pas encore connue').count(), 1, 'the position line without a fix');
 
@@ -50,8 +54,12 @@ export const positionRefused: Journey = {
     const shown = await visibleTexts(page);
     const messages = shown.filter((t) => REQUIRED_MESSAGES.includes(t));
     check(messages.length === 0, `the valid form shows messages: ${messages.join(' / ')}`);
-    for (const [label, value] of values) checkEqual(await textField(page, label).inputValue(), value, `the field "${label}" after the presses`);
-    const newLines = h.consoleLines().slice(consoleBefore).filter((l) => l.includes('Erreur signalement'));
+    for (const [label, value] of values)
+      checkEqual(await textField(page, label).inputValue(), value, `the field "${label}" after the presses`);
+    const newLines = h
+      .consoleLines()
+      .slice(consoleBefore)
+      .filter((l) => l.includes('Erreur signalement'));
     check(newLines.length === 0, `the presses wrote: ${newLines.join(' / ')}`);
   },
 };

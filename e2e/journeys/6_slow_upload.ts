@@ -4,7 +4,16 @@
  * that stores one report.
  */
 import type { Journey } from '../harness';
-import { expectToast, geoProbe, leaveStartScreen, newAccount, openNewReportForm, picturesOnScreen, settledList, signIn } from '../support/flows';
+import {
+  expectToast,
+  geoProbe,
+  leaveStartScreen,
+  newAccount,
+  openNewReportForm,
+  picturesOnScreen,
+  settledList,
+  signIn,
+} from '../support/flows';
 import { paddedPng } from '../support/png';
 import { GREEN_500, button, check, checkEqual, spinner, textField, title, until } from '../support/ui';
 
@@ -38,26 +47,38 @@ export const slowUpload: Journey = {
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: UPLINK_BYTES_PER_S });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: UPLINK_BYTES_PER_S,
+    });
 
     const posts = () => apiRequests.filter((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/segnalazioni');
     // A double press, then the title bar's icon as well: one submission.
     await button(page, 'Envoyez vos signalement').dblclick();
     await button(page, 'Envoyer').click();
     const percent = await until('the progress bar part-way', async () => {
-      const label = await page.getByText(/^Envoi : \d+ %$/).first().textContent().catch(() => null);
+      const label = await page
+        .getByText(/^Envoi : \d+ %$/)
+        .first()
+        .textContent()
+        .catch(() => null);
       const value = Number(/(\d+) %/.exec(label ?? '')?.[1] ?? NaN);
       return value > 0 && value < 100 ? value : false;
     });
     check((await page.getByRole('progressbar', { name: 'Envoi en cours' }).count()) === 1, 'the upload progress bar');
-    checkEqual(await spinner(page).count() >= 3, true, 'the spinning send controls beside the progress bar');
+    checkEqual((await spinner(page).count()) >= 3, true, 'the spinning send controls beside the progress bar');
     await expectToast(page, 'Signelement envoyé!', GREEN_500);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await title(page, 'Vos signalements').waitFor();
 
     checkEqual(posts().length, 1, `report requests sent by the presses (the bar showed ${percent} %)`);
     const key = posts()[0]?.headers()['idempotency-key'] ?? '';
-    check(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(key), `the Idempotency-Key "${key}" is no random UUID`);
+    check(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(key),
+      `the Idempotency-Key "${key}" is no random UUID`,
+    );
     const token = await h.api.signIn(account.username, account.password);
     const stored = (await h.api.listReports(token)).filter((report) => report.nomepiantafr === name);
     checkEqual(stored.length, 1, 'reports stored by the double press');

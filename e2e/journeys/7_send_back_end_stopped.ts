@@ -1,6 +1,15 @@
 /** A send while the back end is stopped: the failure toast with its reason, every input, the photo and the position kept. */
 import type { Journey } from '../harness';
-import { expectToast, geoProbe, leaveStartScreen, newAccount, openNewReportForm, picturesOnScreen, settledList, signIn } from '../support/flows';
+import {
+  expectToast,
+  geoProbe,
+  leaveStartScreen,
+  newAccount,
+  openNewReportForm,
+  picturesOnScreen,
+  settledList,
+  signIn,
+} from '../support/flows';
 import { makePng } from '../support/png';
 import { RED_300, button, check, checkEqual, spinner, textField, title, until } from '../support/ui';
 
@@ -38,9 +47,13 @@ export const sendBackEndStopped: Journey = {
     await expectToast(page, 'Signalement non envoyé : pas de connexion au serveur.', RED_300);
     await until('the console line of the failed send', async () => failures().length === 1);
     await title(page, "Formulaire d'envoi des signalements").waitFor();
-    for (const [label, value] of values) checkEqual(await textField(page, label).inputValue(), value, `the field "${label}" after the failure`);
-    check((await picturesOnScreen(page)).some((p) => p.height === 200), 'the photo preview after the failure');
+    for (const [label, value] of values)
+      checkEqual(await textField(page, label).inputValue(), value, `the field "${label}" after the failure`);
+    check(
+      (await picturesOnScreen(page)).some((p) => p.height === 200),
+      'the photo preview after the failure',
+    );
     checkEqual(await spinner(page).count(), 0, 'spinning send controls after the failure');
-    check(await page.getByText('Position : 45.07000, 7.69000', { exact: false }).count() === 1, 'the position line after the failure');
+    check((await page.getByText('Position : 45.07000, 7.69000', { exact: false }).count()) === 1, 'the position line after the failure');
   },
 };

@@ -19,7 +19,8 @@ export const browserHistory: Journey = {
   async run(h) {
     const { account, name, fields } = await accountWithReport(h, 'historique');
     const { page, apiRequests } = await h.openApp();
-    const listRequests = () => apiRequests.filter((r) => r.method() === 'GET' && new URL(r.url()).pathname === '/api/v1/segnalazioni').length;
+    const listRequests = () =>
+      apiRequests.filter((r) => r.method() === 'GET' && new URL(r.url()).pathname === '/api/v1/segnalazioni').length;
     const posts = () => apiRequests.filter((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/segnalazioni').length;
     checkEqual(path(page), '/', 'the start screen address');
     const entries = () => page.evaluate(() => history.length);
@@ -66,7 +67,10 @@ export const browserHistory: Journey = {
 
     // Forward cannot bring the form back: nobody waits for its result any more.
     await page.goForward();
-    await until('the list after forward', async () => (await text(page, "Formulaire d'envoi des signalements").count()) === 0 && (await button(page, name).count()) === 1);
+    await until(
+      'the list after forward',
+      async () => (await text(page, "Formulaire d'envoi des signalements").count()) === 0 && (await button(page, name).count()) === 1,
+    );
     await onPath(page, '/signalements');
 
     // Back from the list: the login screen beneath, its fields as they were.

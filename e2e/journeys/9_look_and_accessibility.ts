@@ -27,7 +27,12 @@ interface Expected {
 async function computed(element: Locator): Promise<Required<Expected>> {
   const style = await element.evaluate((node) => {
     const s = getComputedStyle(node);
-    return { color: s.color, fontSize: s.fontSize, fontWeight: s.fontWeight, family: s.fontFamily.split(',')[0]?.trim().replace(/^"|"$/g, '') ?? '' };
+    return {
+      color: s.color,
+      fontSize: s.fontSize,
+      fontWeight: s.fontWeight,
+      family: s.fontFamily.split(',')[0]?.trim().replace(/^"|"$/g, '') ?? '',
+    };
   });
   return { ...style, background: await backgroundBehind(element) };
 }
@@ -66,9 +71,17 @@ export const lookAndAccessibility: Journey = {
     await leaveStartScreen(page);
     await checkLook([
       ['the title bar', title(page, "S'identifier"), { color: ON_PRIMARY, background: PRIMARY, fontSize: '20px', fontWeight: '700' }],
-      ['the login hint', text(page, "Nouveau utilizateur? Commencer ici'."), { color: ON_SURFACE, fontSize: '14px', family: 'Roboto', background: 'rgb(249, 250, 239)' }],
+      [
+        'the login hint',
+        text(page, "Nouveau utilizateur? Commencer ici'."),
+        { color: ON_SURFACE, fontSize: '14px', family: 'Roboto', background: 'rgb(249, 250, 239)' },
+      ],
       // A raised button: the surface at elevation level 1, tinted with the scheme's green.
-      ['the "Entrer" button', text(page, 'Entrer'), { color: PRIMARY, background: 'rgb(243, 246, 231)', family: 'Roboto', fontWeight: '500' }],
+      [
+        'the "Entrer" button',
+        text(page, 'Entrer'),
+        { color: PRIMARY, background: 'rgb(243, 246, 231)', family: 'Roboto', fontWeight: '500' },
+      ],
     ]);
     // The shipped Roboto itself draws the texts, in its three weights, not a fallback family.
     const loaded = await until('the Roboto faces to load', async () => {
@@ -83,7 +96,13 @@ export const lookAndAccessibility: Journey = {
     });
     check(loaded.length >= 3, 'Roboto faces loaded');
     // Each field's label is read once: by its input's name, not again from the drawn label.
-    checkEqual(await page.getByText('Identifiant', { exact: true }).evaluateAll((els) => els.filter((el) => !el.closest('[aria-hidden="true"]')).length), 0, 'field labels readable besides the field name');
+    checkEqual(
+      await page
+        .getByText('Identifiant', { exact: true })
+        .evaluateAll((els) => els.filter((el) => !el.closest('[aria-hidden="true"]')).length),
+      0,
+      'field labels readable besides the field name',
+    );
     await axe(page, 'login');
 
     await button(page, "S'inscrire").click();
@@ -116,12 +135,21 @@ export const lookAndAccessibility: Journey = {
     await page.keyboard.press('Tab');
     check(!(await page.evaluate(() => document.activeElement?.tagName === 'INPUT')), 'Tab reaches a read-only field');
     checkEqual(await page.getByRole('img', { name: 'Photo 1 sur 1', exact: true }).count(), 1, 'pictures named "Photo 1 sur 1"');
-    checkEqual(await page.getByRole('img', { name: 'Position du signalement', exact: true }).count(), 1, 'the pin named "Position du signalement"');
-    for (const zoom of ['Zoom avant', 'Zoom arrière']) checkEqual(await page.getByRole('button', { name: zoom, exact: true }).count(), 1, `the map's "${zoom}" button`);
+    checkEqual(
+      await page.getByRole('img', { name: 'Position du signalement', exact: true }).count(),
+      1,
+      'the pin named "Position du signalement"',
+    );
+    for (const zoom of ['Zoom avant', 'Zoom arrière'])
+      checkEqual(await page.getByRole('button', { name: zoom, exact: true }).count(), 1, `the map's "${zoom}" button`);
     const map = await page.locator('.leaflet-container').filter({ visible: true }).boundingBox();
     check(map, 'the map has no box');
     checkEqual(Math.round(map.width), page.viewportSize()?.width, "the map's width (the page's)");
-    checkEqual((await page.getByRole('heading').filter({ visible: true }).allTextContents()).join(' | '), 'Détails du signalement', 'the headings on the detail screen');
+    checkEqual(
+      (await page.getByRole('heading').filter({ visible: true }).allTextContents()).join(' | '),
+      'Détails du signalement',
+      'the headings on the detail screen',
+    );
     await axe(page, 'detail');
     await page.goBack();
     await title(page, 'Vos signalements').waitFor();
@@ -144,7 +172,11 @@ export const lookAndAccessibility: Journey = {
     check(box, 'the Description field has no box');
     await page.mouse.move(box.x + 20, box.y + box.height / 2);
     await page.mouse.down();
-    const tip = page.getByText('Il s’agit de donner les principales', { exact: false }).or(page.getByText("Il s'agit de donner les principales", { exact: false })).filter({ visible: true }).first();
+    const tip = page
+      .getByText('Il s’agit de donner les principales', { exact: false })
+      .or(page.getByText("Il s'agit de donner les principales", { exact: false }))
+      .filter({ visible: true })
+      .first();
     await tip.waitFor();
     await page.mouse.up();
     const tipBox = await tip.boundingBox();

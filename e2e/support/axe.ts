@@ -14,12 +14,36 @@ const AXE_SCRIPT = path.join(PROJECT_ROOT, 'node_modules', 'axe-core', 'axe.min.
  * and the toasts, the light scheme's roles, and the raised surfaces the toolkit derives from them.
  */
 export const FIXED_COLOURS = [
-  '#ffffff', '#4caf50', '#e57373',
+  '#ffffff',
+  '#4caf50',
+  '#e57373',
   // the light scheme
-  '#81af52', '#fffde7', '#c8e69a', '#334e17', '#408863', '#90d5ae', '#005234', '#c2745b', '#e8a387', '#742a12',
-  '#d32f2f', '#f44336', '#f9faef', '#1a1c16', '#e1e2d8', '#44483d', '#74796c', '#c4c8ba', '#2f312a', '#b0d18b',
+  '#81af52',
+  '#fffde7',
+  '#c8e69a',
+  '#334e17',
+  '#408863',
+  '#90d5ae',
+  '#005234',
+  '#c2745b',
+  '#e8a387',
+  '#742a12',
+  '#d32f2f',
+  '#f44336',
+  '#f9faef',
+  '#1a1c16',
+  '#e1e2d8',
+  '#44483d',
+  '#74796c',
+  '#c4c8ba',
+  '#2f312a',
+  '#b0d18b',
   // its surface raised to elevation levels 1 to 5
-  '#f3f6e7', '#eff4e2', '#ecf2de', '#ebf1dc', '#e8f0d9',
+  '#f3f6e7',
+  '#eff4e2',
+  '#ecf2de',
+  '#ebf1dc',
+  '#e8f0d9',
 ];
 
 type Rgb = [number, number, number];

@@ -14,7 +14,11 @@ export async function exportWebBuild(outDir: string, logFile: string): Promise<v
   delete env.EXPO_PUBLIC_SERVER_URL;
   const out = createWriteStream(logFile);
   const expo = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
-  const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], { cwd: PROJECT_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: PROJECT_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child.stdout.pipe(out);
   child.stderr.pipe(out);
   const code = await new Promise<number | null>((resolve, reject) => {

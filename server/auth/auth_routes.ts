@@ -50,16 +50,21 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
     const weak = passwordProblem(password);
     if (weak !== undefined) throw new HttpError(400, weak, { member: 'password' });
     const email = requiredText(body, 'email');
-    if (email.length > 254 || !PLAUSIBLE_EMAIL.test(email)) throw new HttpError(400, '"email" is not a plausible e-mail address', { member: 'email' });
+    if (email.length > 254 || !PLAUSIBLE_EMAIL.test(email))
+      throw new HttpError(400, '"email" is not a plausible e-mail address', { member: 'email' });
     const nome = optionalText(body, 'nome');
     const cognome = optionalText(body, 'cognome');
     // "role" is read from nobody: every account is an ordinary user.
     const passwordHash = await hashing(request, reply, () => hashPassword(password));
     const result = deps.users.create({ username, email, nome, cognome, passwordHash }, new Date(deps.now()));
     if (!result.ok) {
-      throw new HttpError(400, result.taken === 'username' ? 'this username is already taken' : 'this e-mail address is already registered', {
-        member: result.taken,
-      });
+      throw new HttpError(
+        400,
+        result.taken === 'username' ? 'this username is already taken' : 'this e-mail address is already registered',
+        {
+          member: result.taken,
+        },
+      );
     }
     return { message: 'user registered' };
   });

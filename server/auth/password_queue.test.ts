@@ -11,7 +11,7 @@ function held(): { work: () => Promise<string>; finish: () => void; started: () 
 }
 
 describe('PasswordQueue', () => {
-  it('runs a bounded number at once, refuses past the queue and past one owner\'s share, and moves on as work ends', async () => {
+  it("runs a bounded number at once, refuses past the queue and past one owner's share, and moves on as work ends", async () => {
     const queue = new PasswordQueue(1, 2, 2);
     const [a, b, c] = [held(), held(), held()];
     const first = queue.run('one', a.work);

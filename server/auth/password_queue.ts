@@ -14,7 +14,11 @@ export class PasswordQueue {
   private readonly waiting: (() => void)[] = [];
   private readonly held = new Map<string, number>();
 
-  constructor(private readonly concurrency = 2, private readonly maxWaiting = 32, private readonly perOwner = 8) {}
+  constructor(
+    private readonly concurrency = 2,
+    private readonly maxWaiting = 32,
+    private readonly perOwner = 8,
+  ) {}
 
   async run<T>(owner: string, work: () => Promise<T>): Promise<T> {
     const holds = this.held.get(owner) ?? 0;

@@ -10,11 +10,13 @@ const SECRET_KEY = 'token_secret';
 export function resolveSigningSecret(db: Db, configured: string | undefined): string {
   if (configured !== undefined) return configured;
   const read = db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?');
-  return db.transaction(() => {
-    const stored = read.get(SECRET_KEY);
-    if (stored) return stored.value;
-    const secret = randomBytes(32).toString('base64url');
-    db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(SECRET_KEY, secret);
-    return secret;
-  }).immediate();
+  return db
+    .transaction(() => {
+      const stored = read.get(SECRET_KEY);
+      if (stored) return stored.value;
+      const secret = randomBytes(32).toString('base64url');
+      db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(SECRET_KEY, secret);
+      return secret;
+    })
+    .immediate();
 }

@@ -17,10 +17,14 @@ describe('TokenSigner', () => {
     ['no dot', () => 'abc', 'malformed'],
     ['three parts', () => `${signer.issue(1n, now)}.x`, 'malformed'],
     ['characters outside base64url', () => signer.issue(1n, now).replace('.', '.+'), 'malformed'],
-    ['rightly signed claims of the wrong shape', () => {
-      const payload = Buffer.from('{"sub":1,"exp":"later"}').toString('base64url');
-      return `${payload}.${createHmac('sha256', 'a secret').update(payload).digest('base64url')}`;
-    }, 'malformed'],
+    [
+      'rightly signed claims of the wrong shape',
+      () => {
+        const payload = Buffer.from('{"sub":1,"exp":"later"}').toString('base64url');
+        return `${payload}.${createHmac('sha256', 'a secret').update(payload).digest('base64url')}`;
+      },
+      'malformed',
+    ],
   ])('refuses a token with %s', (_case, make, reason) => {
     expect(signer.check(make(), now)).toEqual({ ok: false, reason });
   });
@@ -40,9 +44,12 @@ describe('passwords', () => {
     await expect(verifyPassword('', first)).resolves.toBe(false);
   });
 
-  it.each(['', 'plain', 'scrypt$x$8$1$c2FsdA==$a2V5', 'bcrypt$16384$8$1$c2FsdA==$a2V5'])('treats the stored text %j as no match', async (stored) => {
-    await expect(verifyPassword('anything', stored)).resolves.toBe(false);
-  });
+  it.each(['', 'plain', 'scrypt$x$8$1$c2FsdA==$a2V5', 'bcrypt$16384$8$1$c2FsdA==$a2V5'])(
+    'treats the stored text %j as no match',
+    async (stored) => {
+      await expect(verifyPassword('anything', stored)).resolves.toBe(false);
+    },
+  );
 
   it('never matches when there is no user', async () => {
     await expect(verifyAgainstNobody('anything')).resolves.toBe(false);

@@ -14,13 +14,18 @@ export type TokenCheck = { ok: true; claims: TokenClaims } | { ok: false; reason
 export class TokenSigner {
   private readonly key: Buffer;
 
-  constructor(secret: string, private readonly ttlSeconds: number) {
+  constructor(
+    secret: string,
+    private readonly ttlSeconds: number,
+  ) {
     if (secret === '') throw new Error('the token signing secret is empty');
     this.key = Buffer.from(secret, 'utf8');
   }
 
   issue(userId: bigint, nowMs: number): string {
-    const payload = Buffer.from(JSON.stringify({ sub: userId.toString(), exp: Math.floor(nowMs / 1000) + this.ttlSeconds })).toString('base64url');
+    const payload = Buffer.from(JSON.stringify({ sub: userId.toString(), exp: Math.floor(nowMs / 1000) + this.ttlSeconds })).toString(
+      'base64url',
+    );
     return `${payload}.${this.sign(payload).toString('base64url')}`;
   }
 

@@ -1,6 +1,10 @@
 /** An error that answers the client with this status and a JSON {"error": message}. */
 export class HttpError extends Error {
-  constructor(readonly statusCode: number, message: string, readonly extra: Record<string, string> = {}) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly extra: Record<string, string> = {},
+  ) {
     super(message);
   }
 }

@@ -19,7 +19,9 @@ export function registerRequestLog(app: FastifyInstance, log: (line: string) => 
       const status = reply.raw.writableFinished ? String(reply.raw.statusCode) : `${reply.raw.statusCode} (cut short)`;
       const failure = failures.get(request);
       const pathname = printable(request.url.split('?')[0] ?? '');
-      log(`${new Date().toISOString()} ${request.method} ${pathname} ${status} ${ms.toFixed(1)}ms${failure ? ` error: ${printable(failure)}` : ''}`);
+      log(
+        `${new Date().toISOString()} ${request.method} ${pathname} ${status} ${ms.toFixed(1)}ms${failure ? ` error: ${printable(failure)}` : ''}`,
+      );
     });
   });
 }

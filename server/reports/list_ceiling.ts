@@ -9,7 +9,16 @@ import type { ReportInput } from '../db/reports';
  */
 const REPORT_MARGIN = 1024;
 const IMAGE_MARGIN = 512;
-const TEXT_COLUMNS = ['data_segnalazione', 'nomepiantafr', 'nomepiantall', 'lingualocale', 'nomevarietall', 'significato', 'descrizione', 'localita'];
+const TEXT_COLUMNS = [
+  'data_segnalazione',
+  'nomepiantafr',
+  'nomepiantall',
+  'lingualocale',
+  'nomevarietall',
+  'significato',
+  'descrizione',
+  'localita',
+];
 
 export function base64Length(bytes: number): number {
   return 4 * Math.ceil(bytes / 3);
@@ -19,9 +28,14 @@ export class ListCeiling {
   private readonly reportBytes;
   private readonly imageBytes;
 
-  constructor(db: Db, readonly maxBytes: number) {
+  constructor(
+    db: Db,
+    readonly maxBytes: number,
+  ) {
     const texts = TEXT_COLUMNS.map((column) => `coalesce(length(CAST(${column} AS BLOB)), 0)`).join(' + ');
-    this.reportBytes = db.prepare<[bigint], bigint>(`SELECT coalesce(sum(${REPORT_MARGIN} + ${texts}), 0) FROM segnalazioni WHERE segnalatore_id = ?`).pluck();
+    this.reportBytes = db
+      .prepare<[bigint], bigint>(`SELECT coalesce(sum(${REPORT_MARGIN} + ${texts}), 0) FROM segnalazioni WHERE segnalatore_id = ?`)
+      .pluck();
     this.imageBytes = db
       .prepare<[bigint], bigint>(
         `SELECT coalesce(sum(4 * ((i.size + 2) / 3) + ${IMAGE_MARGIN} + coalesce(length(CAST(i.file_name AS BLOB)), 0)), 0)

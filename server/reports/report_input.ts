@@ -4,7 +4,10 @@ import { isServerOwned, type ReportInput } from '../db/reports';
 
 /** A report member that breaks the reader's type rules; `member` names it for the client. */
 export class ReportInputError extends Error {
-  constructor(readonly member: string, message: string) {
+  constructor(
+    readonly member: string,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -44,7 +47,8 @@ function readMember(object: JsonObject, member: MemberSpec, label: string): bigi
   switch (member.rule) {
     case 'integer':
       if (typeof value !== 'bigint') throw typeError(label, 'an integer written without fraction or exponent', value);
-      if (value < INT64_MIN || value > INT64_MAX) throw new ReportInputError(label, `"${label}" must fit in a signed 64-bit integer, found ${value}`);
+      if (value < INT64_MIN || value > INT64_MAX)
+        throw new ReportInputError(label, `"${label}" must fit in a signed 64-bit integer, found ${value}`);
       return value;
     case 'real': {
       if (typeof value !== 'bigint' && typeof value !== 'number') throw typeError(label, 'a number', value);

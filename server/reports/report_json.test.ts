@@ -79,12 +79,29 @@ const READ = 3 * 256 * 1024;
 const cases: [string, () => StoredReport[]][] = [
   ['an empty list', () => []],
   ['one report without photos', () => [report(1, {}, [])]],
-  ['photos of every length near a read boundary', () => [
-    report(1, {}, [0, 1, 2, 3, 4, 5].map((n) => randomBytes(n))),
-    report(2, {}, [READ - 1, READ, READ + 1, READ + 2, 2 * READ + 1].map((n) => randomBytes(n))),
-  ]],
-  ['many photos over many reports', () => Array.from({ length: 40 }, (_, i) => report(i + 1, {}, [randomBytes(1000 + i), randomBytes(7 * i)]))],
-  ['non-ASCII texts', () => [report(1, { nomepiantafr: 'Pêcher "à" l\'œil', descrizione: 'ç, é, 😀\n\t\\', significato: '\u2028' }, [randomBytes(10)])]],
+  [
+    'photos of every length near a read boundary',
+    () => [
+      report(
+        1,
+        {},
+        [0, 1, 2, 3, 4, 5].map((n) => randomBytes(n)),
+      ),
+      report(
+        2,
+        {},
+        [READ - 1, READ, READ + 1, READ + 2, 2 * READ + 1].map((n) => randomBytes(n)),
+      ),
+    ],
+  ],
+  [
+    'many photos over many reports',
+    () => Array.from({ length: 40 }, (_, i) => report(i + 1, {}, [randomBytes(1000 + i), randomBytes(7 * i)])),
+  ],
+  [
+    'non-ASCII texts',
+    () => [report(1, { nomepiantafr: 'Pêcher "à" l\'œil', descrizione: 'ç, é, 😀\n\t\\', significato: '\u2028' }, [randomBytes(10)])],
+  ],
 ];
 
 describe('the streamed list answer', () => {

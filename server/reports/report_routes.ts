@@ -96,7 +96,12 @@ export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps
     });
   });
 
-  async function storeInSlot(request: FastifyRequest, reply: FastifyReply, reporterId: bigint, key: string | undefined): Promise<FastifyReply> {
+  async function storeInSlot(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    reporterId: bigint,
+    key: string | undefined,
+  ): Promise<FastifyReply> {
     const release = deps.uploadSlots.take(reporterId);
     if (!release) {
       reply.header('retry-after', String(RETRY_AFTER_S));
@@ -109,7 +114,12 @@ export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps
     }
   }
 
-  async function storeUpload(request: FastifyRequest, reply: FastifyReply, reporterId: bigint, key: string | undefined): Promise<FastifyReply> {
+  async function storeUpload(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    reporterId: bigint,
+    key: string | undefined,
+  ): Promise<FastifyReply> {
     const full = deps.listCeiling.refusal(reporterId, 0);
     if (full !== undefined) throw new HttpError(413, full);
     const upload = await receiveUpload(request, deps.limits, deps.images, readJsonVo);
@@ -132,10 +142,17 @@ export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps
         deps.reports.create(
           reporterId,
           upload.report,
-          upload.files.map((file) => ({ fileName: file.fileName, fileType: file.fileType, size: file.size, storageName: file.storageName })),
+          upload.files.map((file) => ({
+            fileName: file.fileName,
+            fileType: file.fileType,
+            size: file.size,
+            storageName: file.storageName,
+          })),
           new Date(now),
         );
-      reportId = deps.journal.commit(names, () => (key === undefined ? create() : deps.idempotencyKeys.storeUnder(reporterId, key, now, create)));
+      reportId = deps.journal.commit(names, () =>
+        key === undefined ? create() : deps.idempotencyKeys.storeUnder(reporterId, key, now, create),
+      );
     } catch (error) {
       deps.images.discard(upload.files);
       deps.journal.forget(names);

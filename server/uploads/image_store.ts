@@ -41,7 +41,10 @@ export class ImageStore {
 
   /** The names of the photo files in place, whether or not a report holds them. */
   storedNames(): string[] {
-    return fs.readdirSync(this.dir).filter((name) => STORAGE_NAME.test(name)).sort();
+    return fs
+      .readdirSync(this.dir)
+      .filter((name) => STORAGE_NAME.test(name))
+      .sort();
   }
 
   /** Moves staged files into place; on a failure puts back none of them. */

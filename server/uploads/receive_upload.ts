@@ -113,7 +113,11 @@ class FileMeter extends Transform {
   private readonly start: Buffer[] = [];
   private startLength = 0;
 
-  constructor(private readonly maxBytes: number, private readonly budget: { left: number }, private readonly name: string | undefined) {
+  constructor(
+    private readonly maxBytes: number,
+    private readonly budget: { left: number },
+    private readonly name: string | undefined,
+  ) {
     super();
   }
 

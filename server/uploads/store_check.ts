@@ -75,7 +75,13 @@ const LOGGED_AT_START = 20;
  * was still being received, and the files of creates that never stored their report; then
  * makes the quick check.
  */
-export function reconcileAtStart(db: Db, images: ImageStore, journal: MoveJournal, orphanAgeMs: number, log: (line: string) => void): StoreReport {
+export function reconcileAtStart(
+  db: Db,
+  images: ImageStore,
+  journal: MoveJournal,
+  orphanAgeMs: number,
+  log: (line: string) => void,
+): StoreReport {
   images.clearStaging();
   const unfinished = journal.leftovers();
   for (const name of unfinished) fs.rmSync(images.pathOf(name), { force: true });

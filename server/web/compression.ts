@@ -9,7 +9,9 @@ const COMPRESSIBLE = /^text\/|[/+](?:json|xml|javascript)(?:;|$)|^font\/(?:ttf|o
 
 /** Web build files: a good ratio at a cost still small next to the transfer it saves. */
 const FILE_LEVELS = {
-  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } },
+  brotliOptions: {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT },
+  },
   zlibOptions: { level: 6 },
 };
 
@@ -33,5 +35,11 @@ export function registerCompression(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     if (route.url.startsWith('/api/') && route.compress === undefined) route.compress = API_LEVELS;
   });
-  void app.register(fastifyCompress, { global: true, globalDecompression: false, encodings: ENCODINGS, customTypes: COMPRESSIBLE, ...FILE_LEVELS });
+  void app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    encodings: ENCODINGS,
+    customTypes: COMPRESSIBLE,
+    ...FILE_LEVELS,
+  });
 }

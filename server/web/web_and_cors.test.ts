@@ -40,10 +40,13 @@ describe('the web build', () => {
     expect(await response.json()).toEqual({ error: expect.stringContaining('/api/v1/other') });
   });
 
-  it.each(['/..%2fweb-secret.txt', '/%2e%2e/web-secret.txt', '/_expo/..%2f..%2fweb-secret.txt'])('never serves a file outside the build for %s', async (url) => {
-    const response = await fetch(`${server.url}${url}`);
-    expect(await response.text()).not.toContain('outside');
-  });
+  it.each(['/..%2fweb-secret.txt', '/%2e%2e/web-secret.txt', '/_expo/..%2f..%2fweb-secret.txt'])(
+    'never serves a file outside the build for %s',
+    async (url) => {
+      const response = await fetch(`${server.url}${url}`);
+      expect(await response.text()).not.toContain('outside');
+    },
+  );
 
   it('refuses a web folder without index.html', async () => {
     await expect(startTestServer({ webRoot: path.join(parent, 'web', '_expo') })).rejects.toThrow('index.html');
@@ -54,7 +57,11 @@ describe('CORS', () => {
   it('lets the configured origin call the API with a bearer token', async () => {
     const preflight = await fetch(`${server.url}/api/v1/segnalazioni`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization, idempotency-key' },
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization, idempotency-key',
+      },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');

@@ -260,7 +260,8 @@ export function convertPortable(text: string): Uint8Array {
     out += 3;
   }
   if (fill > 0) {
-    const quad = (table[text.charCodeAt(whole)]! << 18) | (table[text.charCodeAt(whole + 1)]! << 12) | (table[text.charCodeAt(whole + 2)]! << 6);
+    const quad =
+      (table[text.charCodeAt(whole)]! << 18) | (table[text.charCodeAt(whole + 1)]! << 12) | (table[text.charCodeAt(whole + 2)]! << 6);
     bytes[out] = quad >> 16;
     if (fill === 1) bytes[out + 1] = quad >> 8;
   }

@@ -75,4 +75,3 @@ interface RuleValues<Images, Bytes> {
 export type FieldsOf<Member extends MemberSpec, Images = never, Bytes = never> = {
   [M in Member as M['key']]: RuleValues<Images, Bytes>[M['rule']] | (M['nullable'] extends true ? null : never);
 };
-

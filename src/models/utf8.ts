@@ -82,8 +82,7 @@ export function decodeUtf8Portable(bytes: Uint8Array): string {
     } else if (b0 >= 0xf0 && b0 <= 0xf4) {
       const low = b0 === 0xf0 ? 0x90 : 0x80;
       const high = b0 === 0xf4 ? 0x8f : 0xbf;
-      const point =
-        ((b0 & 0x07) << 18) | (continuation(i + 1, low, high) << 12) | (continuation(i + 2) << 6) | continuation(i + 3);
+      const point = ((b0 & 0x07) << 18) | (continuation(i + 1, low, high) << 12) | (continuation(i + 2) << 6) | continuation(i + 3);
       const offset = point - 0x10000;
       units[n++] = 0xd800 | (offset >> 10);
       units[n++] = 0xdc00 | (offset & 0x3ff);
@@ -146,7 +145,7 @@ export async function decodeUtf8InSlices(bytes: Uint8Array, sliceBytes: number, 
   if (bytes.length <= sliceBytes) return decodeUtf8(bytes);
   const parts: string[] = [];
   try {
-    for (let start = 0; start < bytes.length; ) {
+    for (let start = 0; start < bytes.length;) {
       let end = Math.min(bytes.length, start + sliceBytes);
       // Back off continuation bytes (10xxxxxx): at most three belong to the character cut.
       for (let back = 0; back < 3 && end < bytes.length && ((bytes[end] as number) & 0xc0) === 0x80; back++) end--;

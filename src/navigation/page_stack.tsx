@@ -63,7 +63,11 @@ export function PageStack({ initialRouteName = 'SplashScreen', initialParams, sc
       <Stack.Screen name="LoginPage" component={SCREENS.LoginPage} />
       <Stack.Screen name="RegistrationPage" component={SCREENS.RegistrationPage} />
       <Stack.Screen name="SegnalazioniLista" component={SCREENS.SegnalazioniLista} />
-      <Stack.Screen name="SegnalazioneDetailPage" component={SCREENS.SegnalazioneDetailPage} initialParams={initialParams?.SegnalazioneDetailPage} />
+      <Stack.Screen
+        name="SegnalazioneDetailPage"
+        component={SCREENS.SegnalazioneDetailPage}
+        initialParams={initialParams?.SegnalazioneDetailPage}
+      />
       <Stack.Screen name="SendListPage" component={SCREENS.SendListPage} initialParams={initialParams?.SendListPage} />
     </Stack.Navigator>
   );

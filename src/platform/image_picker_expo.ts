@@ -12,9 +12,7 @@ export const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
 
 export async function launchPicker(source: ImageSource): Promise<ImagePicker.ImagePickerAsset | null> {
   const result =
-    source === 'camera'
-      ? await ImagePicker.launchCameraAsync(PICKER_OPTIONS)
-      : await ImagePicker.launchImageLibraryAsync(PICKER_OPTIONS);
+    source === 'camera' ? await ImagePicker.launchCameraAsync(PICKER_OPTIONS) : await ImagePicker.launchImageLibraryAsync(PICKER_OPTIONS);
   if (result.canceled) return null;
   return result.assets[0] ?? null;
 }

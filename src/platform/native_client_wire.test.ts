@@ -47,7 +47,13 @@ beforeEach(() => {
 function photo(name: string, bytes: Uint8Array): FilePart {
   const path = join(folder, name);
   writeFileSync(path, bytes);
-  return { name: 'files', fileName: name, contentType: 'application/octet-stream', length: bytes.length, file: { path: pathToFileURL(path).href } };
+  return {
+    name: 'files',
+    fileName: name,
+    contentType: 'application/octet-stream',
+    length: bytes.length,
+    file: { path: pathToFileURL(path).href },
+  };
 }
 
 /** Each part's own headers as they arrived (UTF-8, as OkHttp writes them), in order. */
@@ -94,8 +100,17 @@ describe('React Native client over the Android networking module', () => {
     expect(files[0]?.data.equals(Buffer.from(leaf))).toBe(true);
 
     expect(partHeads(request!)).toEqual([
-      ['content-disposition: form-data; name="jsonVo"', 'content-transfer-encoding: binary', 'Content-Type: text/plain; charset=utf-8', `Content-Length: ${Buffer.byteLength(report)}`],
-      ['content-disposition: form-data; name="files"; filename="IMG 20 é.jpg"', 'Content-Type: application/octet-stream', `Content-Length: ${leaf.length}`],
+      [
+        'content-disposition: form-data; name="jsonVo"',
+        'content-transfer-encoding: binary',
+        'Content-Type: text/plain; charset=utf-8',
+        `Content-Length: ${Buffer.byteLength(report)}`,
+      ],
+      [
+        'content-disposition: form-data; name="files"; filename="IMG 20 é.jpg"',
+        'Content-Type: application/octet-stream',
+        `Content-Length: ${leaf.length}`,
+      ],
       ['content-disposition: form-data; name="files"; filename="vide.jpg"', 'Content-Type: application/octet-stream', 'Content-Length: 0'],
     ]);
     // The file's bytes went out as the request was written, the progress counting up to the whole.
@@ -110,7 +125,9 @@ describe('React Native client over the Android networking module', () => {
     client.close();
     const [request] = server.requests;
     expect(partHeads(request!)).toEqual([['content-disposition: form-data; name="jsonVo"', 'Content-Length: 7']]);
-    expect((await parseMultipart(request!)).fields).toEqual([{ name: 'jsonVo', value: '{"a":1}', mimeType: 'text/plain', encoding: '7bit' }]);
+    expect((await parseMultipart(request!)).fields).toEqual([
+      { name: 'jsonVo', value: '{"a":1}', mimeType: 'text/plain', encoding: '7bit' },
+    ]);
   });
 
   it('reads a gzip answer unpacked, with its headers, and a JSON sign-in body as sent', async () => {
@@ -121,7 +138,12 @@ describe('React Native client over the Android networking module', () => {
       response.end(packed ? gzipSync(body) : body);
     };
     const client = createHttpClient();
-    const response = await client.request('POST', `${server.baseUrl}/api/auth/signin`, [['Content-Type', 'application/json']], '{"username":"ada"}');
+    const response = await client.request(
+      'POST',
+      `${server.baseUrl}/api/auth/signin`,
+      [['Content-Type', 'application/json']],
+      '{"username":"ada"}',
+    );
     client.close();
     expect(server.requests[0]?.headers['content-type']).toBe('application/json');
     expect(response.headers.get('content-encoding')).toBeUndefined();

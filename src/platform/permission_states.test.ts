@@ -2,7 +2,12 @@ import { PermissionStatus } from 'expo-location';
 import { toLocationPermission } from './location_expo';
 import { toPermissionState } from './permissions_expo';
 
-const answer = (status: PermissionStatus, canAskAgain: boolean) => ({ status, canAskAgain, granted: status === PermissionStatus.GRANTED, expires: 'never' as const });
+const answer = (status: PermissionStatus, canAskAgain: boolean) => ({
+  status,
+  canAskAgain,
+  granted: status === PermissionStatus.GRANTED,
+  expires: 'never' as const,
+});
 
 describe('location permission states', () => {
   it.each([

@@ -12,8 +12,19 @@ describe('start-up registration of platform services', () => {
     const order: string[] = [];
     try {
       registerPlatformServices([
-        ['image picker', () => { order.push('picker'); throw new Error('module missing'); }],
-        ['file lengths', () => { order.push('lengths'); }],
+        [
+          'image picker',
+          () => {
+            order.push('picker');
+            throw new Error('module missing');
+          },
+        ],
+        [
+          'file lengths',
+          () => {
+            order.push('lengths');
+          },
+        ],
       ]);
     } finally {
       restore();

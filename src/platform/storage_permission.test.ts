@@ -1,4 +1,9 @@
-import { READ_EXTERNAL_STORAGE, androidStoragePermission, type AndroidPermissionSystem, type AndroidRequestAnswer } from './storage_permission';
+import {
+  READ_EXTERNAL_STORAGE,
+  androidStoragePermission,
+  type AndroidPermissionSystem,
+  type AndroidRequestAnswer,
+} from './storage_permission';
 
 type UserChoice = 'allow' | 'deny';
 

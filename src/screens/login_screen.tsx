@@ -41,11 +41,25 @@ export function LoginPage() {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <AccountField label="Identifiant" value={identifier} onChangeText={setIdentifier} />
         <AccountField label="Mot de passe" value={password} onChangeText={setPassword} secure />
-        <Button mode="elevated" onPress={() => void _login()} accessibilityLabel="Entrer" style={styles.fixedButton} contentStyle={styles.fixedButtonContent}>
+        <Button
+          mode="elevated"
+          onPress={() => void _login()}
+          accessibilityLabel="Entrer"
+          style={styles.fixedButton}
+          contentStyle={styles.fixedButtonContent}
+        >
           Entrer
         </Button>
-        <Text variant="bodyMedium" style={styles.hint}>{"Nouveau utilizateur? Commencer ici'."}</Text>
-        <Button mode="elevated" onPress={_register} accessibilityLabel="S'inscrire" style={styles.fixedButton} contentStyle={styles.fixedButtonContent}>
+        <Text variant="bodyMedium" style={styles.hint}>
+          {"Nouveau utilizateur? Commencer ici'."}
+        </Text>
+        <Button
+          mode="elevated"
+          onPress={_register}
+          accessibilityLabel="S'inscrire"
+          style={styles.fixedButton}
+          contentStyle={styles.fixedButtonContent}
+        >
           {"S'inscrire"}
         </Button>
       </ScrollView>

@@ -95,11 +95,11 @@ describe('SegnalazioneDetailPage', () => {
       ]),
     );
     // One name per picture, on the picture's wrapper only.
-    expect(within(strip).getAllByRole('image').map((picture) => picture.props['aria-label'] as string)).toEqual([
-      'Photo 1 sur 3',
-      'Photo 2 sur 3',
-      'Photo 3 sur 3',
-    ]);
+    expect(
+      within(strip)
+        .getAllByRole('image')
+        .map((picture) => picture.props['aria-label'] as string),
+    ).toEqual(['Photo 1 sur 3', 'Photo 2 sur 3', 'Photo 3 sur 3']);
   });
 
   it('draws a picture the platform cannot decode as a placeholder, the rest as usual', async () => {
@@ -110,8 +110,16 @@ describe('SegnalazioneDetailPage', () => {
 
     const strip = screen.getByTestId('image-strip');
     await waitFor(() => expect(within(strip).getByTestId('picture-placeholder')).toBeTruthy());
-    expect(within(strip).getAllByRole('image').map((picture) => picture.props['aria-label'] as string)).toEqual(['Photo 1 sur 2', 'Photo 2 sur 2']);
-    expect(within(strip).getAllByTestId('photo', HIDDEN).map((photo) => photo.props.source.uri)).toEqual([uriOf(PNG_BYTES)]);
+    expect(
+      within(strip)
+        .getAllByRole('image')
+        .map((picture) => picture.props['aria-label'] as string),
+    ).toEqual(['Photo 1 sur 2', 'Photo 2 sur 2']);
+    expect(
+      within(strip)
+        .getAllByTestId('photo', HIDDEN)
+        .map((photo) => photo.props.source.uri),
+    ).toEqual([uriOf(PNG_BYTES)]);
     expect(fieldValue('Nom de la plante en français:')).toBe('Tomate');
     expect(mapOptions()).toEqual(mapOptionsFor(null, null));
   });

@@ -51,7 +51,10 @@ const fail = (index: number, error: unknown) => act(async () => element(requests
 
 const waiting = () => screen.queryByRole('progressbar') !== null;
 const rowNames = () =>
-  screen.queryAllByRole('button').map((element) => element.props.accessibilityLabel as string).filter((name) => name !== 'Nouveau signalement');
+  screen
+    .queryAllByRole('button')
+    .map((element) => element.props.accessibilityLabel as string)
+    .filter((name) => name !== 'Nouveau signalement');
 
 /** Opens the list and lets the three opening requests answer with `reports`. */
 async function openList(reports: SegnalazioneDTO[]) {

@@ -74,7 +74,12 @@ export function SegnalazioniLista() {
       <TitleBar title="Vos signalements" />
       {renderBody()}
       <Tooltip title="Nouveau signalement">
-        <FAB icon="plus" accessibilityLabel="Nouveau signalement" onPress={() => void openForm()} style={[styles.fab, { bottom: FAB_MARGIN + insets.bottom, right: FAB_MARGIN + insets.right }]} />
+        <FAB
+          icon="plus"
+          accessibilityLabel="Nouveau signalement"
+          onPress={() => void openForm()}
+          style={[styles.fab, { bottom: FAB_MARGIN + insets.bottom, right: FAB_MARGIN + insets.right }]}
+        />
       </Tooltip>
     </View>
   );

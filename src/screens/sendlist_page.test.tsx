@@ -6,7 +6,14 @@ import type { SegnalazioneDTO } from '../models/segnalazione_dto';
 import { pushForResult } from '../navigation/results';
 import { pickImage } from '../platform/image_picker';
 import { getLocationService, type LocationPermission, type LocationService, type PositionFix } from '../platform/location';
-import { isPermanentlyDenied, openAppSettings, permissionStatus, requestPermission, type AppPermission, type PermissionState } from '../platform/permissions';
+import {
+  isPermanentlyDenied,
+  openAppSettings,
+  permissionStatus,
+  requestPermission,
+  type AppPermission,
+  type PermissionState,
+} from '../platform/permissions';
 import { showFailureToast, showSuccessToast } from '../platform/toast';
 import type { CreateOptions } from '../services/api_service';
 import type { FileHandle } from '../services/http/file_handle';
@@ -20,7 +27,8 @@ const mockFetch = jest.fn<Promise<SegnalazioneDTO[]>, []>();
 
 jest.mock('../services/api_service', () => ({
   ApiService: jest.fn().mockImplementation(() => ({
-    createSegnalazioneWithImages: (report: SegnalazioneDTO, files: FileHandle[], options?: CreateOptions) => mockCreate(report, files, options),
+    createSegnalazioneWithImages: (report: SegnalazioneDTO, files: FileHandle[], options?: CreateOptions) =>
+      mockCreate(report, files, options),
     fetchSegnalazioni: () => mockFetch(),
   })),
 }));
@@ -60,7 +68,6 @@ const VALID: Partial<Record<Field, string>> = {
   descrizione: 'Tronc énorme',
   localita: 'Arusha',
 };
-
 
 function fakeLocation(overrides: Partial<LocationService> = {}): jest.Mocked<LocationService> {
   return {
@@ -447,26 +454,31 @@ describe('SendListPage while sending', () => {
   it.each([
     ['the button', sendButton],
     ['the title bar icon', sendIcon],
-  ])('pressed from %s: both controls spin and stay pressable, further presses send nothing, then all is as before', async (_control, first) => {
-    const answer = deferred<SegnalazioneDTO>();
-    mockCreate.mockImplementationOnce(() => answer.promise);
-    await openForm();
-    await fixSettled();
-    await fill(VALID);
-    expect(spinners()).toHaveLength(0);
-    await fireEvent.press(first());
-    expect(spinners()).toHaveLength(2);
-    expect(sendButton()).toBeEnabled();
-    expect(sendIcon()).toBeEnabled();
-    await fireEvent.press(sendIcon());
-    await fireEvent.press(sendButton());
-    expect(mockCreate).toHaveBeenCalledTimes(1);
+  ])(
+    'pressed from %s: both controls spin and stay pressable, further presses send nothing, then all is as before',
+    async (_control, first) => {
+      const answer = deferred<SegnalazioneDTO>();
+      mockCreate.mockImplementationOnce(() => answer.promise);
+      await openForm();
+      await fixSettled();
+      await fill(VALID);
+      expect(spinners()).toHaveLength(0);
+      await fireEvent.press(first());
+      expect(spinners()).toHaveLength(2);
+      expect(sendButton()).toBeEnabled();
+      expect(sendIcon()).toBeEnabled();
+      await fireEvent.press(sendIcon());
+      await fireEvent.press(sendButton());
+      expect(mockCreate).toHaveBeenCalledTimes(1);
 
-    await act(async () => answer.reject(new AppException('Errore nella creazione della segnalazione', { cause: new HttpException('socket hang up') })));
-    expect(spinners()).toHaveLength(0);
-    await fireEvent.press(sendButton());
-    await waitFor(() => expect(mockCreate).toHaveBeenCalledTimes(2));
-  });
+      await act(async () =>
+        answer.reject(new AppException('Errore nella creazione della segnalazione', { cause: new HttpException('socket hang up') })),
+      );
+      expect(spinners()).toHaveLength(0);
+      await fireEvent.press(sendButton());
+      await waitFor(() => expect(mockCreate).toHaveBeenCalledTimes(2));
+    },
+  );
 
   it('shows the share of the upload sent as a bar and a percentage, gone when the send ends', async () => {
     const answer = deferred<SegnalazioneDTO>();
@@ -491,10 +503,26 @@ describe('SendListPage while sending', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['no connection', new AppException('Errore…', { cause: new HttpException('connect ECONNREFUSED 127.0.0.1:8080') }), 'Signalement non envoyé : pas de connexion au serveur.'],
-    ['a refusal', new AppException('Errore…', { cause: new StatusException('Errore nella creazione della segnalazione', 413) }), 'Signalement non envoyé : le serveur a refusé (statut 413).'],
-    ['a stall', new AppException('Errore…', { cause: new StallException('The connection stalled') }), 'Signalement non envoyé : la connexion ne répond plus.'],
-    ['an unreadable photo', new FileAccessException('Cannot read the length of file:///a.jpg'), "Signalement non envoyé : une photo n'a pas pu être lue."],
+    [
+      'no connection',
+      new AppException('Errore…', { cause: new HttpException('connect ECONNREFUSED 127.0.0.1:8080') }),
+      'Signalement non envoyé : pas de connexion au serveur.',
+    ],
+    [
+      'a refusal',
+      new AppException('Errore…', { cause: new StatusException('Errore nella creazione della segnalazione', 413) }),
+      'Signalement non envoyé : le serveur a refusé (statut 413).',
+    ],
+    [
+      'a stall',
+      new AppException('Errore…', { cause: new StallException('The connection stalled') }),
+      'Signalement non envoyé : la connexion ne répond plus.',
+    ],
+    [
+      'an unreadable photo',
+      new FileAccessException('Cannot read the length of file:///a.jpg'),
+      "Signalement non envoyé : une photo n'a pas pu être lue.",
+    ],
   ])('after %s: its toast, the console line, and every input kept', async (_cause, failure, toast) => {
     const photo: FileHandle = { path: 'file:///a.jpg' };
     jest.mocked(pickImage).mockResolvedValue(photo);
@@ -596,13 +624,41 @@ describe('SendListPage with the list beneath', () => {
 
 describe('SendListPage position fix', () => {
   it.each<[string, Partial<LocationService>, { askedService: boolean; requested: boolean; fixAsked: boolean; sends: boolean }]>([
-    ['service off and refused', { serviceEnabled: async () => false, requestService: async () => false }, { askedService: true, requested: false, fixAsked: false, sends: false }],
-    ['service off, then turned on', { serviceEnabled: async () => false, requestService: async () => true }, { askedService: true, requested: false, fixAsked: true, sends: true }],
-    ['denied, then granted', { hasPermission: async () => 'denied', requestPermission: async () => 'granted' }, { askedService: false, requested: true, fixAsked: true, sends: true }],
-    ['denied, then granted limited', { hasPermission: async () => 'denied', requestPermission: async () => 'grantedLimited' }, { askedService: false, requested: true, fixAsked: false, sends: false }],
-    ['denied, then denied forever', { hasPermission: async () => 'denied', requestPermission: async () => 'deniedForever' }, { askedService: false, requested: true, fixAsked: false, sends: false }],
-    ['denied forever', { hasPermission: async () => 'deniedForever' }, { askedService: false, requested: false, fixAsked: true, sends: true }],
-    ['already granted limited', { hasPermission: async () => 'grantedLimited' }, { askedService: false, requested: false, fixAsked: true, sends: true }],
+    [
+      'service off and refused',
+      { serviceEnabled: async () => false, requestService: async () => false },
+      { askedService: true, requested: false, fixAsked: false, sends: false },
+    ],
+    [
+      'service off, then turned on',
+      { serviceEnabled: async () => false, requestService: async () => true },
+      { askedService: true, requested: false, fixAsked: true, sends: true },
+    ],
+    [
+      'denied, then granted',
+      { hasPermission: async () => 'denied', requestPermission: async () => 'granted' },
+      { askedService: false, requested: true, fixAsked: true, sends: true },
+    ],
+    [
+      'denied, then granted limited',
+      { hasPermission: async () => 'denied', requestPermission: async () => 'grantedLimited' },
+      { askedService: false, requested: true, fixAsked: false, sends: false },
+    ],
+    [
+      'denied, then denied forever',
+      { hasPermission: async () => 'denied', requestPermission: async () => 'deniedForever' },
+      { askedService: false, requested: true, fixAsked: false, sends: false },
+    ],
+    [
+      'denied forever',
+      { hasPermission: async () => 'deniedForever' },
+      { askedService: false, requested: false, fixAsked: true, sends: true },
+    ],
+    [
+      'already granted limited',
+      { hasPermission: async () => 'grantedLimited' },
+      { askedService: false, requested: false, fixAsked: true, sends: true },
+    ],
   ])('%s', async (_case, behaviour, expected) => {
     location = fakeLocation(behaviour);
     await openForm();
@@ -721,7 +777,11 @@ describe('SendListPage explanations', () => {
 describe('SendListPage on an edge-to-edge screen', () => {
   const keyboard = (event: 'keyboardDidShow' | 'keyboardDidHide', top: number) =>
     act(async () => {
-      DeviceEventEmitter.emit(event, { endCoordinates: { screenX: 0, screenY: top, width: 320, height: 640 - top }, duration: 0, easing: 'keyboard' });
+      DeviceEventEmitter.emit(event, {
+        endCoordinates: { screenX: 0, screenY: top, width: 320, height: 640 - top },
+        duration: 0,
+        easing: 'keyboard',
+      });
     });
 
   it('ends the form above the navigation bar', async () => {

@@ -8,12 +8,7 @@ import { argb, palette } from '../theme';
 export function SplashScreen() {
   const navigation = useNavigation<StackNavigation>();
   return (
-    <Pressable
-      style={styles.page}
-      onPress={() => navigation.replace('LoginPage')}
-      accessibilityRole="button"
-      testID="splash"
-    >
+    <Pressable style={styles.page} onPress={() => navigation.replace('LoginPage')} accessibilityRole="button" testID="splash">
       <View style={styles.centre}>
         <Text variant="headlineSmall" style={styles.welcome}>
           Bienvenue sur

@@ -125,7 +125,11 @@ export class ApiService {
     devLog('il token in fetchSegnalazioni è ');
     const url = Endpoint.uri({});
     try {
-      return [...(await listAnswers.fetch(authorization, signal, (tag, transfer, headersIn) => listExchange(url, authorization, tag, transfer, headersIn)))];
+      return [
+        ...(await listAnswers.fetch(authorization, signal, (tag, transfer, headersIn) =>
+          listExchange(url, authorization, tag, transfer, headersIn),
+        )),
+      ];
     } catch (error) {
       devLog(`Caught exception: ${failureText(error)}\nStack trace: ${stackFrames(error)}`);
       throw new AppException(`Sono nella catch Errore nel recupero delle segnalazioni: ${failureText(error)}`, { cause: error });
@@ -156,7 +160,9 @@ export class ApiService {
 
     consoleLine(`Request Headers: {${headers.map(([name]) => `${name}: <hidden>`).join(', ')}}`);
     consoleLine(`Request Fields: {jsonVo: ${jsonVo}}`);
-    consoleLine(`Request Files: [${parts.map((part) => `${part.name}: ${part.fileName} (${part.length} bytes, ${part.contentType})`).join(', ')}]`);
+    consoleLine(
+      `Request Files: [${parts.map((part) => `${part.name}: ${part.fileName} (${part.length} bytes, ${part.contentType})`).join(', ')}]`,
+    );
 
     // Added after the lines above, which list the headers set while the request is prepared.
     const sent: HeaderList = options.idempotencyKey === undefined ? headers : [...headers, ['Idempotency-Key', options.idempotencyKey]];
@@ -175,7 +181,10 @@ export class ApiService {
       return SegnalazioneDTO.fromJson(created);
     } catch (error) {
       // An answer other than 201 keeps its status even when its body could not be read.
-      const cause = status !== undefined && status !== 201 && !(error instanceof StatusException) ? new StatusException(failureText(error), status, { cause: error }) : error;
+      const cause =
+        status !== undefined && status !== 201 && !(error instanceof StatusException)
+          ? new StatusException(failureText(error), status, { cause: error })
+          : error;
       throw new AppException(`Errore nella creazione della segnalazione: ${failureText(error)}`, { cause });
     } finally {
       client.close();

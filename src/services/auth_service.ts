@@ -61,7 +61,12 @@ export class AuthService {
 
   async login(username: string, password: string): Promise<void> {
     try {
-      const body = encodeJson(jsonObject([['username', username], ['password', password]]));
+      const body = encodeJson(
+        jsonObject([
+          ['username', username],
+          ['password', password],
+        ]),
+      );
       const { response, text } = await AuthService.post('/api/auth/signin', body);
       devLog('responseData ');
       if (response.status !== 200) {

@@ -13,8 +13,13 @@ function encodeQueryComponent(text: string): string {
   let out = '';
   for (const byte of encodeUtf8(text)) {
     const keep =
-      (byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a) ||
-      byte === 0x2a || byte === 0x2d || byte === 0x2e || byte === 0x5f;
+      (byte >= 0x30 && byte <= 0x39) ||
+      (byte >= 0x41 && byte <= 0x5a) ||
+      (byte >= 0x61 && byte <= 0x7a) ||
+      byte === 0x2a ||
+      byte === 0x2d ||
+      byte === 0x2e ||
+      byte === 0x5f;
     if (keep) out += String.fromCharCode(byte);
     else if (byte === 0x20) out += '+';
     else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
@@ -23,7 +28,9 @@ function encodeQueryComponent(text: string): string {
 }
 
 function pair(key: string, value: string | null | undefined): string {
-  return value === null || value === undefined || value === '' ? encodeQueryComponent(key) : `${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`;
+  return value === null || value === undefined || value === ''
+    ? encodeQueryComponent(key)
+    : `${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`;
 }
 
 export class Endpoint {

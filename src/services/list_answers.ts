@@ -19,7 +19,11 @@ export type ListExchangeResult = { kind: 'records'; records: ListRecords; tag: s
  * aborts. It calls `headersIn` with the answer's tag (or undefined) as soon as the status line
  * and headers are in, and fails with the raw cause of any fault.
  */
-export type ListExchange = (tag: string | undefined, signal: AbortSignal, headersIn: (tag: string | undefined) => void) => Promise<ListExchangeResult>;
+export type ListExchange = (
+  tag: string | undefined,
+  signal: AbortSignal,
+  headersIn: (tag: string | undefined) => void,
+) => Promise<ListExchangeResult>;
 
 export const NOT_MODIFIED_WITHOUT_ANSWER =
   'The server answered 304 Not Modified, but no earlier list answer is kept to reuse; the list cannot be shown';
@@ -39,13 +43,11 @@ class SharedAnswer {
     onRecords: (answer: SharedAnswer, records: ListRecords, tag: string | undefined) => void,
   ) {
     this.tag = new Promise((resolve) => (this.tagIn = resolve));
-    this.records = exchange(undefined, this.controller.signal, (tag) => this.tagIn(tag)).then(
-      (result) => {
-        if (result.kind !== 'records') throw new AppException(NOT_MODIFIED_WITHOUT_ANSWER);
-        onRecords(this, result.records, result.tag);
-        return result.records;
-      },
-    );
+    this.records = exchange(undefined, this.controller.signal, (tag) => this.tagIn(tag)).then((result) => {
+      if (result.kind !== 'records') throw new AppException(NOT_MODIFIED_WITHOUT_ANSWER);
+      onRecords(this, result.records, result.tag);
+      return result.records;
+    });
     this.records.then(
       () => this.finish(),
       () => this.finish(),

@@ -157,7 +157,14 @@ export class NodeNetworking {
 
   removeListeners(): void {}
 
-  private async exchange(method: string, url: string, requestId: number, headers: Header[], data: RequestData, responseType: string): Promise<void> {
+  private async exchange(
+    method: string,
+    url: string,
+    requestId: number,
+    headers: Header[],
+    data: RequestData,
+    responseType: string,
+  ): Promise<void> {
     const outgoing = new Map(headers.map(([name, value]) => [name.toLowerCase(), [name, value] as Header]));
     let body: LaidOutBody | null = null;
     if (data.formData) {
@@ -174,7 +181,13 @@ export class NodeNetworking {
     // OkHttp keeps an empty query: the request target still ends in "?".
     const target = new URL(url);
     const path = (/^[a-z]+:\/\/[^/?#]*([^#]*)/i.exec(url)?.[1] ?? '') || '/';
-    const request = http.request({ hostname: target.hostname, port: target.port, path, method, headers: Object.fromEntries([...outgoing.values()]) });
+    const request = http.request({
+      hostname: target.hostname,
+      port: target.port,
+      path,
+      method,
+      headers: Object.fromEntries([...outgoing.values()]),
+    });
     this.live.set(requestId, request);
     const answered = new Promise<http.IncomingMessage>((resolve, reject) => {
       request.on('response', resolve);

@@ -16,7 +16,9 @@ function freshModule(platform: 'atob' | 'fromBase64'): typeof Base64Module {
   let fresh: typeof Base64Module | undefined;
   const saved = globalThis.Buffer;
   const native = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
-  const prototype = Uint8Array.prototype as unknown as { setFromBase64?: (this: Uint8Array, text: string) => { read: number; written: number } };
+  const prototype = Uint8Array.prototype as unknown as {
+    setFromBase64?: (this: Uint8Array, text: string) => { read: number; written: number };
+  };
   try {
     (globalThis as { Buffer?: unknown }).Buffer = undefined;
     if (platform === 'fromBase64') {
@@ -50,7 +52,9 @@ function fromBase64StandIn(NodeBuffer: typeof Buffer): (text: string) => Uint8Ar
 }
 
 /** Into an array of ours, as the engines' setFromBase64 does: everything read, or a throw. */
-function setFromBase64StandIn(fromBase64: (text: string) => Uint8Array): (this: Uint8Array, text: string) => { read: number; written: number } {
+function setFromBase64StandIn(
+  fromBase64: (text: string) => Uint8Array,
+): (this: Uint8Array, text: string) => { read: number; written: number } {
   return function (this: Uint8Array, text: string) {
     const bytes = fromBase64(text);
     if (bytes.length > this.length) throw new SyntaxError('no room');

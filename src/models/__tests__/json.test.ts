@@ -107,7 +107,11 @@ describe('decodeJson', () => {
   });
 
   it.each([
-    ['a raw control character', `["${'A'.repeat(6000)}\u0001${'A'.repeat(10)}"]`, 'Invalid JSON at offset 6002: control character in string'],
+    [
+      'a raw control character',
+      `["${'A'.repeat(6000)}\u0001${'A'.repeat(10)}"]`,
+      'Invalid JSON at offset 6002: control character in string',
+    ],
     ['a long string never closed', `["${'A'.repeat(6000)}`, 'Invalid JSON at offset 6002: unterminated string'],
     ['a long string whose first quote is escaped, then never closed', `["${'A'.repeat(6000)}\\"${'A'.repeat(10)}`, 'unterminated string'],
   ])('refuses a long string with %s where the general reader would', (_name, text, message) => {
@@ -140,7 +144,13 @@ describe('encodeJson', () => {
       ['neg', -9223372036854775808n],
       ['texts', ['é è ç œ €', 'quote " backslash \\ tab \t nul \u0000', 'lone \ud800', '\u2028']],
       ['flags', [true, false, null]],
-      ['nested', jsonObject([['2', 2n], ['1', 1n]])],
+      [
+        'nested',
+        jsonObject([
+          ['2', 2n],
+          ['1', 1n],
+        ]),
+      ],
       ['immagini', []],
     ]);
     expect(encodeJson(value)).toBe(

@@ -128,14 +128,14 @@ describe('SegnalazioneDTO.fromJson type rules', () => {
   });
 
   it('reads images in array order and stops at the first bad one', () => {
-    const report = readReport({ immagini: `[{"id":1,"size":1,"upload_date":"a","data":"QQ=="},{"id":2,"size":1,"upload_date":"b","data":[66]}]` });
+    const report = readReport({
+      immagini: `[{"id":1,"size":1,"upload_date":"a","data":"QQ=="},{"id":2,"size":1,"upload_date":"b","data":[66]}]`,
+    });
     expect(report.immagini.map((image) => [image.id, Array.from(image.data)])).toEqual([
       [1n, [65]],
       [2n, [66]],
     ]);
-    expect(() => readReport({ immagini: '[{"id":1,"size":1,"upload_date":"a","data":""},{"data":"QUJ"}]' })).toThrow(
-      'length 3',
-    );
+    expect(() => readReport({ immagini: '[{"id":1,"size":1,"upload_date":"a","data":""},{"data":"QUJ"}]' })).toThrow('length 3');
   });
 });
 
@@ -218,7 +218,9 @@ describe('ImmagineSegnalazioneDTO.fromJson', () => {
   it('reads back what it writes: "data" goes out as byte values and reads the same', () => {
     const image = readImage({ ...IMAGE, file_name: '"fiore.jpg"', file_type: '"image/jpeg"', data: '"data:image/jpeg;base64,/9j/AAE="' });
     const text = encodeJson(image.toJson());
-    expect(text).toBe('{"id":7,"file_name":"fiore.jpg","file_type":"image/jpeg","size":3,"upload_date":"2024-05-17T10:22:00","data":[255,216,255,0,1]}');
+    expect(text).toBe(
+      '{"id":7,"file_name":"fiore.jpg","file_type":"image/jpeg","size":3,"upload_date":"2024-05-17T10:22:00","data":[255,216,255,0,1]}',
+    );
     expect(ImmagineSegnalazioneDTO.fromJson(decodeJson(text) as JsonObject)).toEqual(image);
   });
 });

@@ -35,6 +35,7 @@ describe('decodeUtf8InSlices', () => {
     ['a bad sequence far in', broken],
   ])('decodes %s as decodeUtf8 does', async (_name, bytes) => {
     const whole = await outcome(() => decodeUtf8(new Uint8Array(bytes)));
-    for (const slice of [1, 2, 3, 5, 4096]) expect(await outcome(() => decodeUtf8InSlices(new Uint8Array(bytes), slice, pause))).toEqual(whole);
+    for (const slice of [1, 2, 3, 5, 4096])
+      expect(await outcome(() => decodeUtf8InSlices(new Uint8Array(bytes), slice, pause))).toEqual(whole);
   });
 });

@@ -23,7 +23,9 @@ export function ReportRow({ report, pictures, onPress }: Props) {
   useEffect(() => (first ? () => pictures.forget(first) : undefined), [first, pictures]);
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={report.nomepiantafr} style={styles.row}>
-      <Text variant="bodyMedium" style={styles.name}>{report.nomepiantafr}</Text>
+      <Text variant="bodyMedium" style={styles.name}>
+        {report.nomepiantafr}
+      </Text>
       {first ? <BytesPicture record={first} pictures={pictures} box={THUMBNAIL} testID="thumbnail" /> : null}
     </Pressable>
   );

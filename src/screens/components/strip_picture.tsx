@@ -37,7 +37,8 @@ export function StripPicture({ record, pictures, name }: Props) {
     };
   }, [uri, pictures, record]);
 
-  if (uri === undefined || measure === 'failed') return <PicturePlaceholder box={{ width: STRIP_HEIGHT, height: STRIP_HEIGHT }} name={name} />;
+  if (uri === undefined || measure === 'failed')
+    return <PicturePlaceholder box={{ width: STRIP_HEIGHT, height: STRIP_HEIGHT }} name={name} />;
   // Square until the natural size is known.
   const width = measure !== undefined && measure.uri === uri ? measure.width : STRIP_HEIGHT;
   return <BytesPicture record={record} pictures={pictures} box={{ width, height: STRIP_HEIGHT }} name={name} testID="photo" />;

@@ -19,7 +19,12 @@ export function TitleBar({ title, children }: Props) {
     // The title alone is the heading (Paper marks it); the arrow and actions stay plain buttons.
     <Appbar.Header style={{ backgroundColor: titleBar.backgroundColor }}>
       {canGoBack ? (
-        <Appbar.BackAction color={titleBar.iconColor} onPress={() => navigation.goBack()} accessibilityLabel="Retour" style={TOUCH_TARGET} />
+        <Appbar.BackAction
+          color={titleBar.iconColor}
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Retour"
+          style={TOUCH_TARGET}
+        />
       ) : null}
       <Appbar.Content title={title} color={titleBar.foregroundColor} titleStyle={titleBar.titleStyle} />
       {children}

@@ -5,10 +5,7 @@ import { consoleLine } from '../../services/log';
 
 /** What a drawing's own request has given so far. */
 export type Body =
-  | { kind: 'waiting' }
-  | { kind: 'failed'; text: string }
-  | { kind: 'noList' }
-  | { kind: 'list'; reports: readonly SegnalazioneDTO[] };
+  { kind: 'waiting' } | { kind: 'failed'; text: string } | { kind: 'noList' } | { kind: 'list'; reports: readonly SegnalazioneDTO[] };
 
 const WAITING: Body = { kind: 'waiting' };
 

@@ -7,9 +7,9 @@ import type { ReportTexts } from './report_map';
 
 export type FieldName = FormKey;
 
-export const SIGNIFICATO_EXPLANATION = 'Il s\'agit de donner le sens du nom local de la variété.';
+export const SIGNIFICATO_EXPLANATION = "Il s'agit de donner le sens du nom local de la variété.";
 export const DESCRIZIONE_EXPLANATION =
-  'Il s\'agit de donner les principales caractéristiques descriptives de la plante (ou de la variété si précisée). Cela peut porter sur les feuilles, les tiges, les fruits, les fleurs, les racines etc.';
+  "Il s'agit de donner les principales caractéristiques descriptives de la plante (ou de la variété si précisée). Cela peut porter sur les feuilles, les tiges, les fruits, les fleurs, les racines etc.";
 
 export interface FieldSpec {
   name: FieldName;
@@ -27,7 +27,12 @@ export const FORM_FIELDS: readonly FieldSpec[] = [
   { name: 'nomevarietall', label: 'Nom de la variété en langue locale' },
   { name: 'significato', label: 'Signification', explanation: SIGNIFICATO_EXPLANATION },
   // Required although its label carries no asterisk.
-  { name: 'descrizione', label: 'Description', requiredMessage: "Merci d'entrer une description valide", explanation: DESCRIZIONE_EXPLANATION },
+  {
+    name: 'descrizione',
+    label: 'Description',
+    requiredMessage: "Merci d'entrer une description valide",
+    explanation: DESCRIZIONE_EXPLANATION,
+  },
   { name: 'superficie', label: 'Superficie cultivée (en m2 )' },
   { name: 'numeropiante', label: 'Nombre de plants' },
   { name: 'localita', label: 'Localité*', requiredMessage: "Merci d'entrer une localité" },

@@ -6,7 +6,13 @@ import { LONG_PRESS_MS, LongPressTooltip, SHOW_AFTER_RELEASE_MS } from './long_p
 const TIP = 'Il s’agit de donner le sens du nom local.';
 
 async function renderField() {
-  await render(withProviders(<LongPressTooltip title={TIP}><TextInput accessibilityLabel="Signification" /></LongPressTooltip>));
+  await render(
+    withProviders(
+      <LongPressTooltip title={TIP}>
+        <TextInput accessibilityLabel="Signification" />
+      </LongPressTooltip>,
+    ),
+  );
   return screen.getByLabelText('Signification');
 }
 

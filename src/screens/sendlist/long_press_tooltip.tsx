@@ -87,5 +87,14 @@ export function LongPressTooltip({
 const styles = StyleSheet.create({
   // Above the field's own label; the field raises itself above what follows on the form.
   raised: { zIndex: 10, elevation: 10 },
-  tooltip: { position: 'absolute', top: '100%', left: 16, right: 16, marginTop: 4, paddingHorizontal: 8, paddingVertical: 6, borderRadius: 4 },
+  tooltip: {
+    position: 'absolute',
+    top: '100%',
+    left: 16,
+    right: 16,
+    marginTop: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    borderRadius: 4,
+  },
 });

@@ -12,11 +12,7 @@ import type { ReportTexts } from './report_map';
 
 /** What a submission sends, but for the moment of the press. */
 export function submissionContent(texts: ReportTexts, fix: PositionFix, photos: readonly FileHandle[]): string {
-  return JSON.stringify([
-    FORM_FIELDS.map((field) => texts[field.name]),
-    [fix.latitude, fix.longitude],
-    photos.map((photo) => photo.path),
-  ]);
+  return JSON.stringify([FORM_FIELDS.map((field) => texts[field.name]), [fix.latitude, fix.longitude], photos.map((photo) => photo.path)]);
 }
 
 export class SubmissionKeys {

@@ -182,7 +182,12 @@ describe('ApiService.fetchSegnalazioni', () => {
 
   it.each<[string, Buffer, Record<string, string>, string]>([
     ['Latin-1 bytes read as UTF-8', latin1, { 'Content-Type': 'application/json' }, 'Invalid UTF-8 byte at offset 19'],
-    ['Latin-1 bytes under windows-1252', latin1, { 'Content-Type': 'application/json; charset=windows-1252' }, 'Invalid UTF-8 byte at offset 19'],
+    [
+      'Latin-1 bytes under windows-1252',
+      latin1,
+      { 'Content-Type': 'application/json; charset=windows-1252' },
+      'Invalid UTF-8 byte at offset 19',
+    ],
     ['non-ASCII under US-ASCII', latin1, { 'Content-Type': 'application/json; charset=us-ascii' }, 'Invalid US-ASCII byte at offset 18'],
   ])('fails on a body invalid in its charset: %s', async (_case, body, headers, cause) => {
     await signIn();
@@ -197,7 +202,12 @@ describe('ApiService.fetchSegnalazioni', () => {
     ['401 with an object', 401, '{"error":"Unauthorized"}', 'Exception: The report list: expected an array, found an object'],
     ['200 with an object', 200, '{}', 'Exception: The report list: expected an array, found an object'],
     ['502 with HTML', 502, '<html>Bad gateway</html>', 'Exception: Invalid JSON at offset 0: unexpected character'],
-    ['200 with a report lacking nomepiantafr', 200, '[{"nomepiantall":"x"}]', 'Exception: Member "nomepiantafr": expected a string, found null'],
+    [
+      '200 with a report lacking nomepiantafr',
+      200,
+      '[{"nomepiantall":"x"}]',
+      'Exception: Member "nomepiantafr": expected a string, found null',
+    ],
     ['200 with a number element', 200, `[${CREATED},1]`, 'Exception: Report 1 of the list: expected an object, found an integer'],
     ['200 with an empty body', 200, '', 'Exception: Invalid JSON at offset 0: unexpected end of text'],
   ])('fails %s, testing the array before the status, and logs the cause', async (_case, status, body, cause) => {
@@ -205,7 +215,9 @@ describe('ApiService.fetchSegnalazioni', () => {
     server.handler = answer(status, body);
     expect(await failureOf(new services.ApiService().fetchSegnalazioni())).toBe(`${LIST_FAILURE}${cause}`);
     expect(services.devLogLines).toHaveLength(2);
-    expect(services.devLogLines[1]).toMatch(new RegExp(`^Caught exception: ${cause.replace(/[[\]{}().*+?^$|\\]/g, '\\$&')}\nStack trace: \\s*at `));
+    expect(services.devLogLines[1]).toMatch(
+      new RegExp(`^Caught exception: ${cause.replace(/[[\]{}().*+?^$|\\]/g, '\\$&')}\nStack trace: \\s*at `),
+    );
     expect(await socketsClosed(server)).toBe(true);
   });
 
@@ -273,7 +285,17 @@ describe('ApiService.createSegnalazioneWithImages', () => {
         ['lingualocale', 'c'],
         ['localita', 'd'],
         ['flag_presa_in_carico', false],
-        ['immagini', [jsonObject([['id', 3n], ['size', 1n], ['upload_date', 'u'], ['data', [9n]]])]],
+        [
+          'immagini',
+          [
+            jsonObject([
+              ['id', 3n],
+              ['size', 1n],
+              ['upload_date', 'u'],
+              ['data', [9n]],
+            ]),
+          ],
+        ],
       ]),
     );
     await new services.ApiService().createSegnalazioneWithImages(report, []);
@@ -365,7 +387,13 @@ describe('ApiService.createSegnalazioneWithImages', () => {
     ['201 with text that is not JSON', 201, 'Created', 'Exception: Invalid JSON at offset 0: unexpected character', false],
     ['201 with invalid UTF-8', 201, Buffer.from('{"a":"\xe9"}', 'latin1'), 'Exception: Invalid UTF-8 byte at offset 7', false],
     ['201 with an array', 201, '[]', 'Exception: The created report: expected an object, found an array', true],
-    ['201 with a report lacking localita', 201, '{"nomepiantafr":"a","nomepiantall":"b","lingualocale":"c","immagini":[]}', 'Exception: Member "localita"', true],
+    [
+      '201 with a report lacking localita',
+      201,
+      '{"nomepiantafr":"a","nomepiantall":"b","lingualocale":"c","immagini":[]}',
+      'Exception: Member "localita"',
+      true,
+    ],
   ])('fails wrapped on %s', async (_case, status, body, cause, printed) => {
     await signIn();
     server.handler = answer(status, body, { 'Content-Type': 'application/json; charset=ISO-8859-1' });
@@ -412,7 +440,11 @@ describe('ApiService.createSegnalazioneWithImages options', () => {
 describe('why a call failed', () => {
   it.each<[string, () => Promise<unknown>, unknown]>([
     ['413 with a JSON body', async () => (server.handler = answer(413, '{"error":"too large"}')), { kind: 'refused', status: 413 }],
-    ['502 with a page that is not JSON', async () => (server.handler = answer(502, '<html>Bad Gateway</html>')), { kind: 'refused', status: 502 }],
+    [
+      '502 with a page that is not JSON',
+      async () => (server.handler = answer(502, '<html>Bad Gateway</html>')),
+      { kind: 'refused', status: 502 },
+    ],
     ['201 that is not a report', async () => (server.handler = answer(201, '[]')), { kind: 'other' }],
   ])('create: %s', async (_case, given, cause) => {
     await signIn();
@@ -454,7 +486,10 @@ describe('why a call failed', () => {
     ];
     for (const [name, call] of calls) {
       const failure = await call.catch((error: unknown) => error);
-      expect([name, String(failure)]).toEqual([name, expect.stringContaining('The connection stalled: no byte moved in either direction for 300 ms')]);
+      expect([name, String(failure)]).toEqual([
+        name,
+        expect.stringContaining('The connection stalled: no byte moved in either direction for 300 ms'),
+      ]);
       expect(services.failureCause(failure)).toEqual({ kind: 'stalled' });
     }
   });

@@ -22,11 +22,14 @@ describe.each<[string, Buffer]>([
   ['an overlong sequence after valid ones', Buffer.concat([json, bytes(0xc0, 0x80)])],
   ['a lone continuation byte', bytes(0x41, 0x80, 0x42)],
 ])('a body of %s', (_name, body) => {
-  it.each([undefined, 'application/json', 'application/json; charset=utf-8', 'application/json; charset=ISO-8859-1', 'application/json; charset=us-ascii'])(
-    'reads the same from base64 as from bytes under %s',
-    (contentType) => {
-      const expected = outcome(() => decodeByContentType(new Uint8Array(body), contentType));
-      expect(outcome(() => decodeBase64ByContentType(body.toString('base64'), contentType))).toBe(expected);
-    },
-  );
+  it.each([
+    undefined,
+    'application/json',
+    'application/json; charset=utf-8',
+    'application/json; charset=ISO-8859-1',
+    'application/json; charset=us-ascii',
+  ])('reads the same from base64 as from bytes under %s', (contentType) => {
+    const expected = outcome(() => decodeByContentType(new Uint8Array(body), contentType));
+    expect(outcome(() => decodeBase64ByContentType(body.toString('base64'), contentType))).toBe(expected);
+  });
 });

@@ -10,7 +10,14 @@ describe('Endpoint.uri', () => {
     ['unreserved characters as they are', { key: 'a-b_c.d*e~f' }, 'key=a-b_c.d*e%7Ef'],
     ['empty text and nothing as the key alone', { a: '', b: null, c: 'x' }, 'a&b&c=x'],
     ['one pair per list element', { tag: ['x', 'y z'] }, 'tag=x&tag=y+z'],
-    ['map order', new Map([['z', '1'], ['a', '2']]), 'z=1&a=2'],
+    [
+      'map order',
+      new Map([
+        ['z', '1'],
+        ['a', '2'],
+      ]),
+      'z=1&a=2',
+    ],
     ['astral characters', { e: '😀' }, 'e=%F0%9F%98%80'],
   ])('builds the resource address with %s', (_case, params, query) => {
     expect(Endpoint.uri(params)).toBe(`http://192.0.2.10:8080/api/v1/segnalazioni?${query}`);

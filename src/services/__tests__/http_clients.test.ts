@@ -83,7 +83,9 @@ describe('web client (XMLHttpRequest with one Blob body)', () => {
     // A stand-in for the slice of a File whose file has gone from the disk: reading it fails.
     gone.slice = () => ({}) as Blob;
     const client = createWebClient();
-    const failure = await client.postMultipart(`${server.baseUrl}/x`, [], [], [part('p.jpg', gone, 3, 'blob:x/p.jpg')]).catch((error: unknown) => error);
+    const failure = await client
+      .postMultipart(`${server.baseUrl}/x`, [], [], [part('p.jpg', gone, 3, 'blob:x/p.jpg')])
+      .catch((error: unknown) => error);
     expect(failure).toMatchObject({ name: 'FileAccessException', message: expect.stringMatching(/^Cannot read blob:x\/p\.jpg: /) });
     expect(server.requests).toHaveLength(0);
   });

@@ -11,7 +11,14 @@ import { answer, startServer } from './test_server';
 const LIST_FAILURE = 'Exception: Sono nella catch Errore nel recupero delle segnalazioni: ';
 
 function reportJson(id: number, name: string): string {
-  return JSON.stringify({ id, nomepiantafr: name, nomepiantall: 'x', lingualocale: 'x', localita: 'x', immagini: [{ id, size: 3, upload_date: 'd', data: 'QUJD' }] });
+  return JSON.stringify({
+    id,
+    nomepiantafr: name,
+    nomepiantall: 'x',
+    lingualocale: 'x',
+    localita: 'x',
+    immagini: [{ id, size: 3, upload_date: 'd', data: 'QUJD' }],
+  });
 }
 
 let server: TestServer;

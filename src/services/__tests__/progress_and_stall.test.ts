@@ -37,7 +37,14 @@ beforeEach(() => {
 
 function filePart(size: number, web: boolean): FilePart {
   const bytes = Buffer.alloc(size, 0x5a);
-  if (web) return { name: 'files', fileName: 'p.jpg', contentType: 'application/octet-stream', length: size, file: { path: 'blob:p', file: new browser.Blob([bytes]) } };
+  if (web)
+    return {
+      name: 'files',
+      fileName: 'p.jpg',
+      contentType: 'application/octet-stream',
+      length: size,
+      file: { path: 'blob:p', file: new browser.Blob([bytes]) },
+    };
   const path = join(folder, `photo-${size}.jpg`);
   writeFileSync(path, bytes);
   return { name: 'files', fileName: 'p.jpg', contentType: 'application/octet-stream', length: size, file: { path } };
@@ -53,8 +60,12 @@ describe.each(clients)('%s client', (_name, makeClient, web) => {
     server.handler = answer(201, '{}');
     const progress: [number, number][] = [];
     const client = makeClient();
-    const response = await client.postMultipart(`${server.baseUrl}/up`, [], [{ name: 'jsonVo', value: '{}' }], [filePart(3 * MB, web)], (sent, total) =>
-      progress.push([sent, total]),
+    const response = await client.postMultipart(
+      `${server.baseUrl}/up`,
+      [],
+      [{ name: 'jsonVo', value: '{}' }],
+      [filePart(3 * MB, web)],
+      (sent, total) => progress.push([sent, total]),
     );
     client.close();
     expect(response.status).toBe(201);
@@ -193,7 +204,9 @@ describe('React Native client', () => {
 
   it('hands on its upload events, and an upload that keeps moving outlives the limit', async () => {
     const progress: [number, number][] = [];
-    const call = createNativeClient({ stallLimitMs: 1000 }).postMultipart('http://h/up', [], [], [], (sent, total) => progress.push([sent, total]));
+    const call = createNativeClient({ stallLimitMs: 1000 }).postMultipart('http://h/up', [], [], [], (sent, total) =>
+      progress.push([sent, total]),
+    );
     const xhr = ScriptedXhr.last;
     for (let step = 1; step <= 10; step++) {
       jest.advanceTimersByTime(900);

@@ -9,7 +9,16 @@
  */
 import { stallLimitMs } from '../../config';
 import { HttpException } from '../../models/exception';
-import type { FilePart, HeaderList, HttpClient, HttpClientOptions, HttpResponse, RequestOptions, TextField, UploadProgress } from './http_client';
+import type {
+  FilePart,
+  HeaderList,
+  HttpClient,
+  HttpClientOptions,
+  HttpResponse,
+  RequestOptions,
+  TextField,
+  UploadProgress,
+} from './http_client';
 import { filePartHeaders, textPartHeaders } from './multipart';
 import { xhrExchange } from './xhr_exchange';
 
@@ -74,15 +83,13 @@ class NativeHttpClient implements HttpClient {
   ): Promise<HttpResponse> {
     const parts: NativePart[] = [
       ...fields.map((field): NativePart => ({ string: field.value, headers: headerObject(textPartHeaders(field)), fieldName: field.name })),
-      ...files.map(
-        (file): NativePart => ({
-          uri: file.file.path,
-          name: file.fileName,
-          type: file.contentType,
-          headers: headerObject(filePartHeaders(file)),
-          fieldName: file.name,
-        }),
-      ),
+      ...files.map((file): NativePart => ({
+        uri: file.file.path,
+        name: file.fileName,
+        type: file.contentType,
+        headers: headerObject(filePartHeaders(file)),
+        fieldName: file.name,
+      })),
     ];
     return this.send('POST', url, headers, preparedFormData(parts), onProgress);
   }

@@ -10,7 +10,16 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { FileAccessException, HttpException } from '../../models/exception';
 import { stallLimitMs } from '../../config';
-import type { FilePart, HeaderList, HttpClient, HttpClientOptions, HttpResponse, RequestOptions, TextField, UploadProgress } from './http_client';
+import type {
+  FilePart,
+  HeaderList,
+  HttpClient,
+  HttpClientOptions,
+  HttpResponse,
+  RequestOptions,
+  TextField,
+  UploadProgress,
+} from './http_client';
 import type { Segment } from './multipart';
 import { layoutMultipart } from './multipart';
 import { StallWatch } from './stall_watch';

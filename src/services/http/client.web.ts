@@ -6,7 +6,16 @@
 import { stallLimitMs } from '../../config';
 import { FileAccessException, HttpException } from '../../models/exception';
 import { blobOf } from './file_handle';
-import type { FilePart, HeaderList, HttpClient, HttpClientOptions, HttpResponse, RequestOptions, TextField, UploadProgress } from './http_client';
+import type {
+  FilePart,
+  HeaderList,
+  HttpClient,
+  HttpClientOptions,
+  HttpResponse,
+  RequestOptions,
+  TextField,
+  UploadProgress,
+} from './http_client';
 import { layoutMultipart } from './multipart';
 import { xhrExchange } from './xhr_exchange';
 
