@@ -1,10 +1,16 @@
+import type { ListCoding } from './list_coding';
+
 /**
  * The list answer's entity tag. It is made from the owner's list version rather than from the
  * body, so a conditional request is answered without reading a single photo file. The user's id
- * is in it, so one user's tag never matches another's list.
+ * is in it, so one user's tag never matches another's list, and the content coding, so a tag
+ * only matches the answer in the coding this request would get.
  */
-export function listTag(epoch: string, ownerId: bigint, version: bigint, photosLeftOut = 0): string {
-  return `"${epoch}-${ownerId}-${version}${photosLeftOut > 0 ? `-without-${photosLeftOut}` : ''}"`;
+export function listTag(epoch: string, ownerId: bigint, version: bigint, coding: ListCoding, photosLeftOut = 0): string {
+  const without = photosLeftOut > 0 ? `-without-${photosLeftOut}` : '';
+  // A strong tag names one sequence of bytes: the gzip and br forms of a list are other bytes.
+  const coded = coding === 'identity' ? '' : `-${coding}`;
+  return `"${epoch}-${ownerId}-${version}${without}${coded}"`;
 }
 
 /**

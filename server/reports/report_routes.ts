@@ -12,6 +12,7 @@ import type { ImageStore } from '../uploads/image_store';
 import { receiveUpload } from '../uploads/receive_upload';
 import { idempotencyKeyOf, KeyedRequests } from './idempotency';
 import { ListCeiling } from './list_ceiling';
+import { encodeList, listCoding } from './list_coding';
 import { listTag, noneMatchHits } from './list_tag';
 import { ReadableImages } from './readable_images';
 import { ReportInputError, readReportInput } from './report_input';
@@ -68,16 +69,20 @@ export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps
   app.get(REPORTS_PATH, { onRequest: deps.authenticate }, async (request, reply) => {
     const owner = userOf(request).id;
     // Every list answer is revalidated, and a shared cache must not hand one user's list to another.
-    reply.header('cache-control', 'private, no-cache').header('vary', 'Authorization');
-    const current = listTag(deps.reports.listEpoch, owner, deps.reports.listVersion(owner));
+    reply.header('cache-control', 'private, no-cache').header('vary', 'Authorization, Accept-Encoding');
+    const coding = listCoding(request);
+    const current = listTag(deps.reports.listEpoch, owner, deps.reports.listVersion(owner), coding);
     if (noneMatchHits(request.headers['if-none-match'], current)) return reply.code(304).header('etag', current).send();
     const { version, reports: stored } = deps.reports.listWithVersion(owner);
     // A photo whose file went missing or was damaged is left out rather than failing the list.
     const reports = await readable.keep(stored);
     const body = await reportListBody(reports, pathOf);
     // Such an answer is not the one the version stands for: its tag says so, and never earns a 304.
-    const tag = listTag(deps.reports.listEpoch, owner, version, imageCount(stored) - imageCount(reports));
-    return sendJson(reply.header('etag', tag), 200, body);
+    const tag = listTag(deps.reports.listEpoch, owner, version, coding, imageCount(stored) - imageCount(reports));
+    reply.header('etag', tag);
+    if (coding === 'identity') return sendJson(reply, 200, body);
+    // Coded here rather than by the compression hook, which leaves an answer with a coding alone.
+    return reply.code(200).type('application/json; charset=utf-8').header('content-encoding', coding).send(encodeList(body.stream, coding));
   });
 
   app.post(REPORTS_PATH, { onRequest: deps.authenticate }, async (request, reply) => {
