@@ -15,7 +15,8 @@
  *
  *   npm run bench:list        (E2E_WEB_BUILD=dist reuses an existing web export;
  *                              BENCH_RUNS=n runs each size n times, 2 by default;
- *                              BENCH_SIZES=50,200 picks the list sizes)
+ *                              BENCH_SIZES=50,200 picks the list sizes;
+ *                              BENCH_FRAMES_PER_SCREEN=4 scrolls a screen in four frames)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -39,6 +40,8 @@ const ROW_HEIGHT = 80;
 /** How long nothing may change before the list counts as settled. */
 const QUIET_MS = 2_000;
 const SAMPLE_MS = 50;
+/** The scroll's pace: one screen every this many frames. */
+const FRAMES_PER_SCREEN = Number(process.env.BENCH_FRAMES_PER_SCREEN ?? 1);
 const MB = 1024 * 1024;
 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
@@ -317,8 +320,8 @@ async function oneRun(browser: Browser, backend: Backend, api: BackendApi, accou
     }, token);
     check(limit.count === size, `the limit read ${limit.count} reports, not ${size}`);
 
-    // Scrolling: one screen a frame, to the end; each frame counts the blank rows in view.
-    const scroll = await page.evaluate(async () => {
+    // Scrolling: one screen a frame (or every few frames), to the end; each frame counts the blank rows in view.
+    const scroll = await page.evaluate(async (framesPerScreen) => {
       type ListProbe = {
         rowCount: number;
         scroller: () => HTMLElement | null;
@@ -339,14 +342,14 @@ async function oneRun(browser: Browser, backend: Backend, api: BackendApi, accou
             resolve();
             return;
           }
-          list.scrollTop += list.clientHeight;
+          list.scrollTop += list.clientHeight / framesPerScreen;
           requestAnimationFrame(frame);
         };
-        list.scrollTop += list.clientHeight;
+        list.scrollTop += list.clientHeight / framesPerScreen;
         requestAnimationFrame(frame);
       });
       return { frames: blank.length, blank, missing, startedAt };
-    });
+    }, FRAMES_PER_SCREEN);
     const after = await probeOf(page);
     const scrollTasks = after.longTasks.filter((t) => t.start >= scroll.startedAt);
 
