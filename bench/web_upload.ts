@@ -236,6 +236,7 @@ async function main(): Promise<number> {
     await button(page, 'Retour').click();
     await title(page, "S'identifier").waitFor();
     await settleHeap(cdp);
+    const beforeOpening = await sample(cdp, started);
     const opening = listBytes(cdp);
     await opening.start();
     const openStart = Date.now() - started;
@@ -255,6 +256,8 @@ async function main(): Promise<number> {
     const answerPeak = peakOf(sendEnd, listed);
     const openingPeak = peakOf(openStart, openEnd);
     const oneAnswer = Math.max(0, ...moved.map((r) => r.bytes));
+    const photoBytes = PHOTOS * PHOTO_BYTES;
+    const openingGrowth = openingPeak - total(beforeOpening);
     const movedBytes = moved.reduce((sum, r) => sum + r.bytes, 0);
     const growth = uploadPeak - total(before);
     const seconds = (sendEnd - sendStart) / 1000;
@@ -270,6 +273,9 @@ async function main(): Promise<number> {
         `opening the list again after a sign-in: ${moved.length} list requests (${moved.map((r) => `${r.status} ${mb(r.bytes)}`).join(', ')}), ` +
           `${mb(movedBytes)} moved for one answer of ${mb(oneAnswer)}: ${(movedBytes / Math.max(1, oneAnswer)).toFixed(2)}x (goal < 1.2x) ` +
           `in ${((openEnd - openStart) / 1000).toFixed(1)} s; peak ${mb(openingPeak)}`,
+        `peak while opening the list: ${mb(openingPeak)}, ${(openingPeak / Math.max(1, oneAnswer)).toFixed(2)}x one answer (goal < 2x); ` +
+          `above the ${mb(total(beforeOpening))} before: ${mb(openingGrowth)} while the answer holding ${mb(photoBytes)} of photos was decoded, ` +
+          `${(openingGrowth / photoBytes).toFixed(2)}x the photo bytes (goal < 1.5x)`,
         '',
         `JS heap growth while ${mb(PHOTOS * PHOTO_BYTES)} went out: ${mb(growth)} (goal: under ${mb(GOAL_BYTES)}) ${growth < GOAL_BYTES ? 'OK' : 'ABOVE GOAL'}`,
         '',

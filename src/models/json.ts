@@ -155,10 +155,34 @@ type Container = { array: JsonArray; object?: undefined } | { object: JsonObject
 class Reader {
   private pos = 0;
 
-  constructor(private readonly text: string) {}
+  /**
+   * `base` and `depth` place the text inside a larger one, for a value read on its own out of an
+   * array: offsets in failures are the whole text's, and the array's level counts. With `inner`
+   * the reader stops at the end of the value and leaves what follows to the caller.
+   */
+  constructor(
+    private readonly text: string,
+    private readonly base = 0,
+    private readonly depth = 0,
+    private readonly inner = false,
+    private readonly longStrings: readonly string[] = [],
+  ) {}
+
+  /** Long strings taken out of the text so far, and the characters they stood for beyond their mark. */
+  private longTaken = 0;
+  private shift = 0;
+
+  /** Where the last value read ended, and the characters of the long strings taken out before it. */
+  get end(): number {
+    return this.pos;
+  }
+
+  get longShift(): number {
+    return this.shift;
+  }
 
   private fail(at: number, what: string): FormatException {
-    return new FormatException(`Invalid JSON at offset ${at}: ${what}`);
+    return new FormatException(`Invalid JSON at offset ${this.base + this.shift + at}: ${what}`);
   }
 
   private skipBlanks(): void {
@@ -206,6 +230,12 @@ class Reader {
   private readString(): string {
     const text = this.text;
     const begin = this.pos + 1;
+    if (this.longTaken < this.longStrings.length && text.charCodeAt(begin) === 0 && text.charCodeAt(begin + 1) === QUOTE) {
+      const long = this.longStrings[this.longTaken++] as string;
+      this.shift += long.length - 1;
+      this.pos = begin + 2;
+      return long;
+    }
     const long = this.longPlainString(begin);
     if (long !== undefined) return long;
     const end = this.plainRunEnd(begin);
@@ -342,7 +372,7 @@ class Reader {
       let value: JsonValue;
       const c = text.charCodeAt(this.pos);
       if (c === OPEN_BRACKET) {
-        if (stack.length >= MAX_DEPTH) throw this.fail(this.pos, `nesting deeper than ${MAX_DEPTH} levels`);
+        if (stack.length + this.depth >= MAX_DEPTH) throw this.fail(this.pos, `nesting deeper than ${MAX_DEPTH} levels`);
         this.pos++;
         this.skipBlanks();
         if (text.charCodeAt(this.pos) !== CLOSE_BRACKET) {
@@ -352,7 +382,7 @@ class Reader {
         this.pos++;
         value = [];
       } else if (c === OPEN_BRACE) {
-        if (stack.length >= MAX_DEPTH) throw this.fail(this.pos, `nesting deeper than ${MAX_DEPTH} levels`);
+        if (stack.length + this.depth >= MAX_DEPTH) throw this.fail(this.pos, `nesting deeper than ${MAX_DEPTH} levels`);
         this.pos++;
         this.skipBlanks();
         if (text.charCodeAt(this.pos) !== CLOSE_BRACE) {
@@ -381,6 +411,7 @@ class Reader {
         this.skipBlanks();
         const top = stack[stack.length - 1];
         if (top === undefined) {
+          if (this.inner) return value;
           if (this.pos !== text.length) throw this.fail(this.pos, 'text after the value');
           return value;
         }
@@ -418,6 +449,31 @@ class Reader {
 export function decodeJson(text: string): JsonValue {
   try {
     return new Reader(text).read() as JsonValue;
+  } finally {
+    forgetLastMatch();
+  }
+}
+
+/**
+ * Reads the one value at the start of `text`, an element of an array whose other parts the
+ * caller reads: `base` is the text's offset in the whole answer and `depth` the levels around
+ * it, so failures are those the whole answer's reading gives. Blanks and what follows the value
+ * are left to the caller, from `end` on.
+ *
+ * `longStrings` are plain strings the caller took out of the text while it came, to keep no
+ * second copy of them: each stands in the text as a string of one NUL character (which no valid
+ * text holds raw), in order; `shift` is how many characters more they are than their marks.
+ */
+export function decodeJsonElement(
+  text: string,
+  base: number,
+  depth: number,
+  longStrings: readonly string[] = [],
+): { value: JsonValue; end: number; shift: number } {
+  const reader = new Reader(text, base, depth, true, longStrings);
+  try {
+    const value = reader.read() as JsonValue;
+    return { value, end: reader.end, shift: reader.longShift };
   } finally {
     forgetLastMatch();
   }

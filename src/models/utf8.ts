@@ -45,6 +45,20 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
+/**
+ * `decodeUtf8` of a piece of a longer body that starts at byte `base` of it and where a character
+ * starts: a failure names the whole body's offset.
+ */
+export function decodeUtf8At(bytes: Uint8Array, base: number): string {
+  try {
+    return decodeUtf8(bytes);
+  } catch (error) {
+    const at = error instanceof FormatException ? /offset (\d+)$/.exec(error.message) : null;
+    if (!at) throw error;
+    throw invalid(base + Number(at[1]));
+  }
+}
+
 const CHUNK = 8192;
 
 function invalid(at: number): FormatException {

@@ -6,7 +6,7 @@
  */
 import { AppException, ConcurrentModificationException, JsonTypeException, StatusException, failureText } from '../models/exception';
 import type { JsonObject } from '../models/json';
-import { decodeJson, decodeJsonInSlices, encodeJson, jsonTypeName } from '../models/json';
+import { decodeJson, encodeJson, jsonTypeName } from '../models/json';
 import { SegnalazioneDTO } from '../models/segnalazione_dto';
 import { decodeUtf8 } from '../models/utf8';
 import { AuthService } from './auth_service';
@@ -17,14 +17,12 @@ import { fileLength } from './http/file_length';
 import type { FileHandle } from './http/file_handle';
 import { fileNameOf } from './http/file_handle';
 import type { FilePart, HeaderList, HttpResponse, UploadProgress } from './http/http_client';
+import { recordsOfChunks, recordsOfText, SLICE_BYTES } from './list_body';
 import { listAnswers, type ListExchangeResult } from './list_answers';
-import { Slices, nextTask } from './next_task';
+import { nextTask } from './next_task';
 import { consoleLine, devLog } from './log';
 
 const FILE_CONTENT_TYPE = 'application/octet-stream';
-
-/** About a slice's worth of bytes, or characters, for the list's decoding (a few milliseconds). */
-const SLICE_BYTES = 4 * 1024 * 1024;
 
 export interface CreateOptions {
   /** Follows the upload: bytes sent so far and the request's total length. */
@@ -63,7 +61,10 @@ function withoutNulls(report: SegnalazioneDTO): JsonObject {
   return object;
 }
 
-/** One list request on its own client: a 304, or the whole answer read into records. */
+/**
+ * One list request on its own client: a 304, or the whole answer read into records. Where the
+ * platform hands the body over as it arrives, the records are made as it comes.
+ */
 async function listExchange(
   url: string,
   authorization: string,
@@ -77,11 +78,19 @@ async function listExchange(
   ];
   if (tag !== undefined) headers.push(['If-None-Match', tag]);
   const client = createHttpClient();
+  const options = {
+    signal,
+    onHeaders: (status: number, answerHeaders: ReadonlyMap<string, string>) =>
+      headersIn(status === 200 ? answerHeaders.get('etag') : undefined),
+  };
   try {
-    let response: HttpResponse | undefined = await client.request('GET', url, headers, undefined, {
-      signal,
-      onHeaders: (status, answerHeaders) => headersIn(status === 200 ? answerHeaders.get('etag') : undefined),
-    });
+    if (client.requestStream) {
+      const streamed = await client.requestStream(url, headers, options);
+      if (streamed.status === 304) return { kind: 'notModified' };
+      const records = await recordsOfChunks(streamed.status, streamed.headers.get('content-type'), streamed.chunks);
+      return { kind: 'records', records, tag: streamed.headers.get('etag') };
+    }
+    let response: HttpResponse | undefined = await client.request('GET', url, headers, undefined, options);
     const { status } = response;
     if (status === 304) return { kind: 'notModified' };
     const contentType = response.headers.get('content-type');
@@ -93,23 +102,7 @@ async function listExchange(
         : await decodeByContentTypeInSlices(response.body, contentType, SLICE_BYTES, nextTask);
     // The bytes are text now: let them go before the records are made beside it.
     response = undefined;
-    const list = await decodeJsonInSlices(text, SLICE_BYTES, nextTask);
-    if (!Array.isArray(list)) {
-      throw new JsonTypeException(`The report list: expected an array, found ${jsonTypeName(list)}`);
-    }
-    if (status !== 200) {
-      throw new StatusException(`sono nella else di response.statusCode: ${encodeJson(list)}`, status);
-    }
-    const records: SegnalazioneDTO[] = [];
-    const slices = new Slices();
-    for (const [index, element] of list.entries()) {
-      if (!(element instanceof Map)) {
-        throw new JsonTypeException(`Report ${index} of the list: expected an object, found ${jsonTypeName(element)}`);
-      }
-      records.push(SegnalazioneDTO.fromJson(element));
-      await slices.pauseIfDue();
-    }
-    return { kind: 'records', records, tag: etag };
+    return { kind: 'records', records: await recordsOfText(status, text), tag: etag };
   } finally {
     client.close();
   }

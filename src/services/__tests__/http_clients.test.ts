@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { createHttpClient as createWebClient } from '../http/client.web';
 import { createHttpClient as createNativeClient } from '../http/client.native';
 import type { FilePart } from '../http/http_client';
@@ -195,5 +196,73 @@ describe('React Native client (XMLHttpRequest with prepared FormData parts)', ()
       name: 'HttpException',
       message: 'Network request to http://h/x failed',
     });
+  });
+});
+
+describe('web client, answers read as they arrive (fetch)', () => {
+  const read = async (chunks: AsyncIterable<Uint8Array>): Promise<string> => {
+    const pieces: Buffer[] = [];
+    for await (const chunk of chunks) pieces.push(Buffer.from(chunk));
+    return Buffer.concat(pieces).toString();
+  };
+  /** Headers and the first bytes of a body, then whatever `then` does with the answer. */
+  const halfAnswer = (then: (response: ServerResponse) => void) => {
+    server.handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', ETag: '"v1"', 'Content-Length': '1000' });
+      response.write('[1,2,');
+      then(response);
+    };
+  };
+
+  it('hands over the status and headers first, then the body in order, with the request headers sent', async () => {
+    const body = `[${'"é",'.repeat(20_000)}1]`;
+    server.handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', ETag: '"v1"' });
+      response.write(body.slice(0, 1000));
+      setTimeout(() => response.end(body.slice(1000)), 20);
+    };
+    const seen: [number, string | undefined][] = [];
+    const client = createWebClient();
+    const streamed = await client.requestStream!(`${server.baseUrl}/list?`, [['If-None-Match', '"v0"']], {
+      onHeaders: (status, headers) => seen.push([status, headers.get('etag')]),
+    });
+    expect(seen).toEqual([[200, '"v1"']]);
+    expect([streamed.status, streamed.headers.get('content-type')]).toEqual([200, 'application/json']);
+    expect(await read(streamed.chunks)).toBe(body);
+    client.close();
+    expect(server.requests[0]?.headers['if-none-match']).toBe('"v0"');
+  });
+
+  it.each<[string, (response: ServerResponse) => void, (url: string) => string]>([
+    ['a body that stops moving', () => undefined, () => 'Exception: The connection stalled: no byte moved in either direction for 300 ms'],
+    [
+      'a connection dropped halfway',
+      (response) => setTimeout(() => response.destroy(), 20),
+      (url) => `Exception: Network request to ${url} failed`,
+    ],
+  ])('fails the reading of the body on %s, as the whole-answer road does', async (_case, then, text) => {
+    halfAnswer(then);
+    const client = createWebClient({ stallLimitMs: 300 });
+    const url = `${server.baseUrl}/list?`;
+    const streamed = await client.requestStream!(url, []);
+    expect(String(await read(streamed.chunks).catch((error: unknown) => error))).toBe(text(url));
+    client.close();
+  });
+
+  it('stops the bytes on an abort, failing with the abort text, and on close', async () => {
+    let closed = 0;
+    halfAnswer((response) => response.on('close', () => closed++));
+    const client = createWebClient();
+    const url = `${server.baseUrl}/list?`;
+    const controller = new AbortController();
+    const streamed = await client.requestStream!(url, [], { signal: controller.signal });
+    const reading = read(streamed.chunks).catch((error: unknown) => error);
+    controller.abort();
+    expect(String(await reading)).toBe(`Exception: Network request to ${url} was aborted`);
+    await client.requestStream!(url, []);
+    client.close();
+    while (closed < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.abort();
+    await expect(client.requestStream!(url, [])).rejects.toThrow('The HTTP client is closed');
   });
 });

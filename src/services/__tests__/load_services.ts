@@ -25,9 +25,12 @@ export interface Services {
 }
 
 /* eslint-disable @typescript-eslint/no-require-imports -- modules are loaded afresh for each test */
-export function loadServices(baseUrl: string): Services {
+/** `client: 'web'` puts the browser client in the Node one's place (XMLHttpRequest must be installed). */
+export function loadServices(baseUrl: string, { client = 'node' }: { client?: 'node' | 'web' } = {}): Services {
   process.env.EXPO_PUBLIC_SERVER_URL = baseUrl;
   jest.resetModules();
+  if (client === 'web') jest.doMock('../http/client', () => jest.requireActual('../http/client.web'));
+  else jest.dontMock('../http/client');
   const { AuthService } = require('../auth_service') as typeof AuthModule;
   const { ApiService } = require('../api_service') as typeof ApiModule;
   const { registerFileLength } = require('../http/file_length') as typeof FileLengthModule;

@@ -33,6 +33,12 @@ export function charsetOf(contentType: string | undefined): string | undefined {
   return undefined;
 }
 
+/** True when a body of this Content-Type is read as UTF-8. */
+export function readsAsUtf8(contentType: string | undefined): boolean {
+  const charset = charsetOf(contentType);
+  return charset === undefined || !(LATIN_1.includes(charset) || US_ASCII.includes(charset));
+}
+
 function decodeLatin1(bytes: Uint8Array): string {
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += 8192) {

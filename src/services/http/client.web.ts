@@ -1,7 +1,8 @@
 /**
  * The browser client over XMLHttpRequest, the browser's one request API that reports upload
  * progress. An upload is one Blob assembled from the part texts and the picked Files, so no file
- * is read into script memory; the browser streams it and declares its length.
+ * is read into script memory; the browser streams it and declares its length. Answers read as
+ * they arrive go over fetch, whose body is a stream where XMLHttpRequest gives it only whole.
  */
 import { stallLimitMs } from '../../config';
 import { FileAccessException, HttpException } from '../../models/exception';
@@ -13,10 +14,12 @@ import type {
   HttpClientOptions,
   HttpResponse,
   RequestOptions,
+  StreamedResponse,
   TextField,
   UploadProgress,
 } from './http_client';
 import { layoutMultipart } from './multipart';
+import { StallWatch } from './stall_watch';
 import { xhrExchange } from './xhr_exchange';
 
 /**
@@ -37,11 +40,94 @@ async function firstByteReadable(blob: Blob, path: string): Promise<void> {
   }
 }
 
+/** fetch with a readable body stream: browsers for years, not React Native nor old ones. */
+function canStream(): boolean {
+  return (
+    typeof fetch === 'function' &&
+    typeof AbortController === 'function' &&
+    typeof ReadableStream === 'function' &&
+    typeof Response === 'function' &&
+    'body' in Response.prototype
+  );
+}
+
 class WebHttpClient implements HttpClient {
   private readonly open = new Set<XMLHttpRequest>();
+  /** Ends each streamed exchange still open. */
+  private readonly streams = new Set<() => void>();
   private closed = false;
+  readonly requestStream?: (url: string, headers: HeaderList, options?: RequestOptions) => Promise<StreamedResponse>;
 
-  constructor(private readonly stallLimitMs: number) {}
+  constructor(private readonly stallLimitMs: number) {
+    if (canStream()) this.requestStream = (url, headers, options) => this.stream(url, headers, options);
+  }
+
+  /** The failure texts are the XMLHttpRequest road's, so the list call reads the same either way. */
+  private async stream(url: string, headers: HeaderList, options: RequestOptions = {}): Promise<StreamedResponse> {
+    this.checkOpen();
+    const { signal, onHeaders } = options;
+    const aborted = (): HttpException => new HttpException(`Network request to ${url} was aborted`);
+    const failed = (): HttpException => new HttpException(`Network request to ${url} failed`);
+    if (signal?.aborted) throw aborted();
+    const controller = new AbortController();
+    let failure: Error | undefined;
+    let ended = false;
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      watch.stop();
+      signal?.removeEventListener('abort', onAbort);
+      this.streams.delete(stop);
+      // Stops the bytes of an answer left unread; nothing once it is all in.
+      controller.abort();
+    };
+    const fail = (error: Error): void => {
+      failure ??= error;
+      end();
+    };
+    const onAbort = (): void => fail(aborted());
+    const stop = (): void => fail(aborted());
+    const watch = new StallWatch(this.stallLimitMs, fail);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    this.streams.add(stop);
+
+    let response: Response;
+    try {
+      response = await fetch(url, { method: 'GET', headers: headers.map(([name, value]): [string, string] => [name, value]), signal: controller.signal });
+    } catch {
+      const error = failure ?? failed();
+      end();
+      throw error;
+    }
+    if (failure) throw failure;
+    watch.moved();
+    const answerHeaders = new Map<string, string>();
+    response.headers.forEach((value, name) => answerHeaders.set(name.toLowerCase(), value));
+    onHeaders?.(response.status, answerHeaders);
+    const reader = response.body?.getReader();
+    async function* chunks(): AsyncGenerator<Uint8Array> {
+      try {
+        for (;;) {
+          if (failure) throw failure;
+          if (!reader) return;
+          let result: ReadableStreamReadResult<Uint8Array>;
+          try {
+            watch.moved();
+            result = await reader.read();
+          } catch {
+            throw failure ?? failed();
+          }
+          if (failure) throw failure;
+          if (result.done) return;
+          watch.moved();
+          yield result.value;
+        }
+      } finally {
+        end();
+      }
+    }
+    return { status: response.status, headers: answerHeaders, chunks: chunks() };
+  }
 
   private checkOpen(): void {
     if (this.closed) throw new HttpException('The HTTP client is closed');
@@ -92,6 +178,7 @@ class WebHttpClient implements HttpClient {
     this.closed = true;
     for (const xhr of [...this.open]) xhr.abort();
     this.open.clear();
+    for (const stop of [...this.streams]) stop();
   }
 }
 

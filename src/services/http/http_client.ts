@@ -21,6 +21,18 @@ export interface HttpResponse {
   readonly base64Body?: string;
 }
 
+/** An answer whose body is handed over as it arrives. */
+export interface StreamedResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: ReadonlyMap<string, string>;
+  /**
+   * The body's bytes in the order they come; iterating fails as the exchange does (stall, abort,
+   * network). Leaving the iteration early ends the exchange.
+   */
+  readonly chunks: AsyncIterable<Uint8Array>;
+}
+
 export interface TextField {
   readonly name: string;
   readonly value: string;
@@ -56,6 +68,12 @@ export interface RequestOptions {
 export interface HttpClient {
   /** A request with an optional text body, sent as UTF-8. */
   request(method: 'GET' | 'POST', url: string, headers: HeaderList, body?: string, options?: RequestOptions): Promise<HttpResponse>;
+  /**
+   * A GET whose body is read as it arrives, where the platform can (browsers with streamed
+   * fetch bodies); the promise settles when the status line and headers are in. Absent where
+   * answers come only whole.
+   */
+  requestStream?(url: string, headers: HeaderList, options?: RequestOptions): Promise<StreamedResponse>;
   /** A multipart/form-data POST: the text fields first, then the file parts streamed from their files. */
   postMultipart(
     url: string,
