@@ -188,11 +188,15 @@ async function main(): Promise<number> {
     const before = await sample(cdp, started);
     const samples: Sample[] = [before];
     let sampling = true;
+    // Set for the last opening: each sample then counts only what the page still holds.
+    let collecting = false;
     const sampler = (async () => {
       while (sampling) {
+        if (collecting) await cdp.send('HeapProfiler.collectGarbage');
         samples.push(await sample(cdp, started));
         trace(JSON.stringify(samples.at(-1)));
-        await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
+        // A collection stops the page: leave it time to go on between two.
+        await new Promise((resolve) => setTimeout(resolve, collecting ? 4 * SAMPLE_MS : SAMPLE_MS));
       }
     })();
     // A failed sample (the page gone) is reported where the sampler is awaited.
@@ -245,6 +249,21 @@ async function main(): Promise<number> {
     await settledList(page);
     const openEnd = Date.now() - started;
     const moved = await opening.stop();
+
+    // Once more, with a collection before each sample: the peak of what the page holds, without
+    // the garbage a collection would have taken.
+    process.stdout.write('Signing in once more, collecting before each sample ...\n');
+    await button(page, 'Retour').click();
+    await title(page, "S'identifier").waitFor();
+    await settleHeap(cdp);
+    const beforeHeld = await sample(cdp, started);
+    collecting = true;
+    const heldStart = Date.now() - started;
+    await button(page, 'Entrer').click();
+    await title(page, 'Vos signalements').waitFor({ timeout: 180_000 });
+    await settledList(page, 180_000);
+    const heldEnd = Date.now() - started;
+    collecting = false;
     sampling = false;
     await sampler;
     check(errors.length === 0, `uncaught errors in the page: ${errors.join('\n')}`);
@@ -258,6 +277,8 @@ async function main(): Promise<number> {
     const oneAnswer = Math.max(0, ...moved.map((r) => r.bytes));
     const photoBytes = PHOTOS * PHOTO_BYTES;
     const openingGrowth = openingPeak - total(beforeOpening);
+    const heldPeak = peakOf(heldStart, heldEnd);
+    const heldGrowth = heldPeak - total(beforeHeld);
     const movedBytes = moved.reduce((sum, r) => sum + r.bytes, 0);
     const growth = uploadPeak - total(before);
     const seconds = (sendEnd - sendStart) / 1000;
@@ -276,6 +297,8 @@ async function main(): Promise<number> {
         `peak while opening the list: ${mb(openingPeak)}, ${(openingPeak / Math.max(1, oneAnswer)).toFixed(2)}x one answer (goal < 2x); ` +
           `above the ${mb(total(beforeOpening))} before: ${mb(openingGrowth)} while the answer holding ${mb(photoBytes)} of photos was decoded, ` +
           `${(openingGrowth / photoBytes).toFixed(2)}x the photo bytes (goal < 1.5x)`,
+        `held while opening once more (collected before each sample): peak ${mb(heldPeak)}, ${(heldPeak / Math.max(1, oneAnswer)).toFixed(2)}x one answer; ` +
+          `${mb(heldGrowth)} above the ${mb(total(beforeHeld))} before, ${(heldGrowth / photoBytes).toFixed(2)}x the photo bytes`,
         '',
         `JS heap growth while ${mb(PHOTOS * PHOTO_BYTES)} went out: ${mb(growth)} (goal: under ${mb(GOAL_BYTES)}) ${growth < GOAL_BYTES ? 'OK' : 'ABOVE GOAL'}`,
         '',

@@ -52,16 +52,20 @@ export async function signIn(page: Page, username: string, password: string): Pr
  * Waits for the report list to settle: the screen asks for the list again after its opening
  * refresh, so the spinner may come back once before the body stays.
  */
-export async function settledList(page: Page): Promise<void> {
+export async function settledList(page: Page, timeoutMs?: number): Promise<void> {
   let quietSince: number | undefined;
-  await until('the report list to stop loading', async () => {
-    if ((await spinner(page).count()) > 0) {
-      quietSince = undefined;
-      return false;
-    }
-    quietSince ??= Date.now();
-    return Date.now() - quietSince >= 700;
-  });
+  await until(
+    'the report list to stop loading',
+    async () => {
+      if ((await spinner(page).count()) > 0) {
+        quietSince = undefined;
+        return false;
+      }
+      quietSince ??= Date.now();
+      return Date.now() - quietSince >= 700;
+    },
+    timeoutMs,
+  );
   const failure = (await visibleTexts(page)).find((t) => t.startsWith('Erreur: '));
   check(failure === undefined, `the report list shows a failure: ${failure}`);
 }

@@ -93,7 +93,11 @@ class WebHttpClient implements HttpClient {
 
     let response: Response;
     try {
-      response = await fetch(url, { method: 'GET', headers: headers.map(([name, value]): [string, string] => [name, value]), signal: controller.signal });
+      response = await fetch(url, {
+        method: 'GET',
+        headers: headers.map(([name, value]): [string, string] => [name, value]),
+        signal: controller.signal,
+      });
     } catch {
       const error = failure ?? failed();
       end();
