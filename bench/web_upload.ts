@@ -250,17 +250,17 @@ async function main(): Promise<number> {
     const openEnd = Date.now() - started;
     const moved = await opening.stop();
 
-    // Once more, with a collection before each sample: the peak of what the page holds, without
-    // the garbage a collection would have taken.
-    process.stdout.write('Signing in once more, collecting before each sample ...\n');
-    await button(page, 'Retour').click();
-    await title(page, "S'identifier").waitFor();
+    // Once more in a fresh page (the session keeps the last answer, which a 304 would reuse),
+    // with a collection before each sample: the peak of what the page holds, without the
+    // garbage a collection would have taken.
+    process.stdout.write('Opening the list in a fresh page, collecting before each sample ...\n');
+    await page.reload();
+    await leaveStartScreen(page);
     await settleHeap(cdp);
     const beforeHeld = await sample(cdp, started);
     collecting = true;
     const heldStart = Date.now() - started;
-    await button(page, 'Entrer').click();
-    await title(page, 'Vos signalements').waitFor({ timeout: 180_000 });
+    await signIn(page, account.username, account.password);
     await settledList(page, 180_000);
     const heldEnd = Date.now() - started;
     collecting = false;
