@@ -16,6 +16,7 @@ import { leaveStartScreen, newAccount, settledList, signIn } from '../e2e/suppor
 import { isLoopback } from '../e2e/support/network';
 import { SecretWatch } from '../e2e/support/secrets';
 import { exportWebBuild, givenWebBuild } from '../e2e/support/web_build';
+import { runBench } from './run_bench';
 
 /** Bytes of the body as sent for this Accept-Encoding (still encoded), and its Content-Encoding. */
 function wireBytes(url: string, acceptEncoding: string): Promise<{ bytes: number; encoding: string }> {
@@ -85,7 +86,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exit(1);
-});
+runBench('bench:first-load', main);

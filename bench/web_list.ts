@@ -30,6 +30,7 @@ import { isLoopback } from '../e2e/support/network';
 import { SecretWatch } from '../e2e/support/secrets';
 import { button, check, until } from '../e2e/support/ui';
 import { exportWebBuild, givenWebBuild } from '../e2e/support/web_build';
+import { runBench } from './run_bench';
 
 const SIZES: number[] = (process.env.BENCH_SIZES ?? '50,200,1000').split(',').map((size: string) => Number(size));
 const RUNS = Number(process.env.BENCH_RUNS ?? 2);
@@ -471,10 +472,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    process.stderr.write(`bench:list failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(1);
-  },
-);
+runBench('bench:list', main);

@@ -28,6 +28,7 @@ import { writePaddedPng } from '../e2e/support/png';
 import { SecretWatch } from '../e2e/support/secrets';
 import { button, check, textField, title, until } from '../e2e/support/ui';
 import { exportWebBuild, givenWebBuild } from '../e2e/support/web_build';
+import { runBench } from './run_bench';
 
 const PHOTOS = 4;
 const PHOTO_BYTES = 64 * 1024 * 1024;
@@ -312,10 +313,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    process.stderr.write(`bench:web failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(1);
-  },
-);
+runBench('bench:web', main);
