@@ -1,7 +1,7 @@
 /**
  * axe-core, injected into the page, run on the screen as it stands. A journey fails on any
  * serious or critical violation, but for colour contrast between two colours the app's look
- * fixes on purpose (listed in the README as a known limit).
+ * fixes on purpose (listed in e2e/README.md as a known limit).
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
