@@ -6,6 +6,12 @@ import prettier from 'eslint-config-prettier';
 
 const appAvoidsServer = { group: ['**/server', '**/server/*'], message: 'the app never imports back-end code.' };
 
+/** src/models is what the app shares with the back end: outside it, it is reached by its alias. */
+const modelsByAlias = {
+  group: ['**/models', '**/models/*', '**/models/**', '!@verdiko/models', '!@verdiko/models/*'],
+  message: 'import the shared records as @verdiko/models/...',
+};
+
 const uiModules = {
   patterns: [
     { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'models and services stay free of React.' },
@@ -16,6 +22,7 @@ const uiModules = {
     { group: ['expo', 'expo/*', 'expo-*', '@expo/*'], message: 'models and services stay free of Expo.' },
     { group: ['**/screens', '**/screens/*'], message: 'models and services do not reach UI code.' },
     appAvoidsServer,
+    modelsByAlias,
   ],
 };
 
@@ -53,7 +60,7 @@ export default tseslint.config(
   {
     // The app never reaches into the back end; the back end shares only the plain records and JSON.
     files: ['src/screens/**', 'src/platform/**', 'src/navigation/**', 'src/test/**', 'src/*.ts', 'src/*.tsx'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [appAvoidsServer] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [appAvoidsServer, modelsByAlias] }] },
   },
   {
     files: ['server/**'],
@@ -63,8 +70,8 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/src/*', '!**/src/models', '**/src/models/*/**'],
-              message: 'the back end shares only src/models with the app.',
+              group: ['**/src', '**/src/*', '**/src/**'],
+              message: 'the back end shares only src/models with the app, imported as @verdiko/models/...',
             },
           ],
         },

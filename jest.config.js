@@ -22,6 +22,9 @@ const androidPaths = ['<rootDir>/src/screens/', '<rootDir>/src/platform/'];
  */
 const testTimeout = 60_000;
 
+/** `@verdiko/models/...` is src/models, the records and rules the app shares with the back end. */
+const moduleNameMapper = { '^@verdiko/models/(.*)$': '<rootDir>/src/models/$1' };
+
 module.exports = {
   testTimeout,
   projects: [
@@ -29,6 +32,7 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       transform: nodeTransform,
+      moduleNameMapper,
       roots: ['<rootDir>/src'],
       testMatch: dataLayerTests,
     },
@@ -36,6 +40,7 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       transform: nodeTransform,
+      moduleNameMapper,
       roots: ['<rootDir>/server'],
       testMatch: ['<rootDir>/server/**/*.test.ts?(x)'],
       // @fastify/static requires content-disposition, which ships as ES modules only.
@@ -44,6 +49,7 @@ module.exports = {
     {
       displayName: 'android',
       preset: 'jest-expo/android',
+      moduleNameMapper,
       roots: ['<rootDir>/src'],
       testMatch: androidTests,
       setupFilesAfterEnv: ['<rootDir>/src/test/setup_app.ts'],
@@ -51,6 +57,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      moduleNameMapper,
       roots: ['<rootDir>/src'],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', ...dataLayerPaths, ...androidPaths],

@@ -4,8 +4,8 @@
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { decodeJson } from '../src/models/json';
-import { SegnalazioneDTO } from '../src/models/segnalazione_dto';
+import { decodeJson } from '@verdiko/models/json';
+import { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import { makeListAnswer } from './list_answer';
 
 export interface ListDecodeResult {

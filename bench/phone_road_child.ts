@@ -27,11 +27,11 @@ async function main(): Promise<void> {
   const text = makeListAnswer(20, 2, 100 * 1024);
   const base64 = Buffer.from(text, 'utf8').toString('base64');
   const toByteArray = (require('base64-js') as { toByteArray(text: string): Uint8Array }).toByteArray; // eslint-disable-line @typescript-eslint/no-require-imports -- React Native's own dependency, loaded as it does
-  const { decodeJson, readLongStringsNatively } = await import('../src/models/json');
+  const { decodeJson, readLongStringsNatively } = await import('@verdiko/models/json');
   readLongStringsNatively(true);
-  const { SegnalazioneDTO } = await import('../src/models/segnalazione_dto');
-  const { decodeUtf8Portable } = await import('../src/models/utf8');
-  const { convertPortable } = await import('../src/models/base64');
+  const { SegnalazioneDTO } = await import('@verdiko/models/segnalazione_dto');
+  const { decodeUtf8Portable } = await import('@verdiko/models/utf8');
+  const { convertPortable } = await import('@verdiko/models/base64');
   const { decodeBase64ByContentType } = await import('../src/services/http/charset');
   type Report = InstanceType<typeof SegnalazioneDTO>;
   // Loaded first (the loader itself needs Buffer); the decoders pick their road on first use.

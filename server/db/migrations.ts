@@ -1,4 +1,4 @@
-import { SEGNALAZIONE_MEMBERS, type MemberRule } from '../../src/models/record_members';
+import { SEGNALAZIONE_MEMBERS, type MemberRule } from '@verdiko/models/record_members';
 import { usernameKey } from '../auth/usernames';
 import type { Db } from './database';
 

@@ -1,4 +1,4 @@
-import { SEGNALAZIONE_MEMBERS, type FieldsOf, type SegnalazioneMember } from '../../src/models/record_members';
+import { SEGNALAZIONE_MEMBERS, type FieldsOf, type SegnalazioneMember } from '@verdiko/models/record_members';
 import type { Db } from './database';
 
 /** The members the server sets itself; a client's values for them are checked, then ignored. */

@@ -1,5 +1,5 @@
-import type { JsonObject, JsonValue } from '../../src/models/json';
-import { IMMAGINE_MEMBERS, SEGNALAZIONE_MEMBERS, type MemberSpec } from '../../src/models/record_members';
+import type { JsonObject, JsonValue } from '@verdiko/models/json';
+import { IMMAGINE_MEMBERS, SEGNALAZIONE_MEMBERS, type MemberSpec } from '@verdiko/models/record_members';
 import { isServerOwned, type ReportInput } from '../db/reports';
 
 /** A report member that breaks the reader's type rules; `member` names it for the client. */

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
-import { IMMAGINE_MEMBERS, SEGNALAZIONE_MEMBERS } from '../../src/models/record_members';
+import { IMMAGINE_MEMBERS, SEGNALAZIONE_MEMBERS } from '@verdiko/models/record_members';
 import type { StoredImage, StoredReport } from '../db/reports';
 import { base64Length, encodeBase64 } from './base64_stream';
 

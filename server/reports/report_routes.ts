@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 import { userOf } from '../auth/bearer';
 import type { IdempotencyKeys } from '../db/idempotency_keys';
 import type { ReportInput, ReportStore, StoredReport } from '../db/reports';
-import { FormatException } from '../../src/models/exception';
-import { decodeJson } from '../../src/models/json';
+import { FormatException } from '@verdiko/models/exception';
+import { decodeJson } from '@verdiko/models/json';
 import { HttpError } from '../http/errors';
 import type { CreateStep, UploadLimits } from '../options';
 import type { MoveJournal } from '../uploads/move_journal';

@@ -1,5 +1,5 @@
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { SegnalazioneDTO } from '../models/segnalazione_dto';
+import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import type { ResultParams } from './results';
 
 /** The page stack's screens, registered under their class names. */

@@ -3,7 +3,7 @@
  * their length comes from expo-file-system.
  */
 import { File } from 'expo-file-system';
-import { FileAccessException } from '../models/exception';
+import { FileAccessException } from '@verdiko/models/exception';
 import type { FileLength } from '../services/http/file_length';
 
 export const platformFileLength: FileLength = async (handle) => {

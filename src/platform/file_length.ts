@@ -1,6 +1,6 @@
 /** File lengths in Node (tests, benchmarks), from the file system. */
 import { stat } from 'node:fs/promises';
-import { FileAccessException } from '../models/exception';
+import { FileAccessException } from '@verdiko/models/exception';
 import type { FileLength } from '../services/http/file_length';
 
 export const platformFileLength: FileLength = async (file) => {

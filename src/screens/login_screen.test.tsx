@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import type { TestInstance } from 'test-renderer';
-import { AppException } from '../models/exception';
+import { AppException } from '@verdiko/models/exception';
 import { showFailureToast, showSuccessToast } from '../platform/toast';
 import { captureLines } from '../services/log';
 import { deferred, type Deferred } from '../test/deferred';

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { AppException } from '../models/exception';
+import { AppException } from '@verdiko/models/exception';
 import { showFailureToast, showSuccessToast } from '../platform/toast';
 import { captureLines } from '../services/log';
 import { deferred, type Deferred } from '../test/deferred';

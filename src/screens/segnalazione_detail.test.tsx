@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import type { SegnalazioneDTO } from '../models/segnalazione_dto';
+import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import { PositionMap } from '../platform/map';
 import { mapOptionsFor } from '../platform/map_options';
 import { pictureFromBytes, type PictureSize } from '../platform/picture_from_bytes';

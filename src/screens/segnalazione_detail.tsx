@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { ImmagineSegnalazioneDTO } from '../models/immagine_segnalazione_dto';
+import type { ImmagineSegnalazioneDTO } from '@verdiko/models/immagine_segnalazione_dto';
 import type { ScreenProps } from '../navigation/types';
 import { PositionMap } from '../platform/map';
 import { mapOptionsFor } from '../platform/map_options';

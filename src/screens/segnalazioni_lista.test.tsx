@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
-import { AppException } from '../models/exception';
-import type { SegnalazioneDTO } from '../models/segnalazione_dto';
+import { AppException } from '@verdiko/models/exception';
+import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import * as pictureModule from '../platform/picture_from_bytes';
 import { captureLines } from '../services/log';
 import { deferred, type Deferred } from '../test/deferred';

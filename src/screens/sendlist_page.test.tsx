@@ -1,8 +1,8 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
-import { AppException, FileAccessException, HttpException, StallException, StatusException } from '../models/exception';
-import type { SegnalazioneDTO } from '../models/segnalazione_dto';
+import { AppException, FileAccessException, HttpException, StallException, StatusException } from '@verdiko/models/exception';
+import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import { pushForResult } from '../navigation/results';
 import { pickImage } from '../platform/image_picker';
 import { getLocationService, type LocationPermission, type LocationService, type PositionFix } from '../platform/location';

@@ -7,7 +7,7 @@ import { useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { SegnalazioneDTO } from '../models/segnalazione_dto';
+import { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import { useOnStack } from '../navigation/on_stack';
 import { popWithResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';

@@ -4,11 +4,11 @@
  * the token afresh from the sign-in answer, and the list answers of the session are kept by
  * `listAnswers`.
  */
-import { AppException, ConcurrentModificationException, JsonTypeException, StatusException, failureText } from '../models/exception';
-import type { JsonObject } from '../models/json';
-import { decodeJson, encodeJson, jsonTypeName } from '../models/json';
-import { SegnalazioneDTO } from '../models/segnalazione_dto';
-import { decodeUtf8 } from '../models/utf8';
+import { AppException, ConcurrentModificationException, JsonTypeException, StatusException, failureText } from '@verdiko/models/exception';
+import type { JsonObject } from '@verdiko/models/json';
+import { decodeJson, encodeJson, jsonTypeName } from '@verdiko/models/json';
+import { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
+import { decodeUtf8 } from '@verdiko/models/utf8';
 import { AuthService } from './auth_service';
 import { Endpoint } from './endpoint';
 import { decodeBase64ByContentType, decodeByContentTypeInSlices } from './http/charset';

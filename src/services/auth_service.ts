@@ -4,9 +4,9 @@
  * ever reaches a log line.
  */
 import { serverBaseUrl } from '../config';
-import { AppException, UnsetValueException, failureText } from '../models/exception';
-import { encodeJson, jsonObject } from '../models/json';
-import { decodeUtf8 } from '../models/utf8';
+import { AppException, UnsetValueException, failureText } from '@verdiko/models/exception';
+import { encodeJson, jsonObject } from '@verdiko/models/json';
+import { decodeUtf8 } from '@verdiko/models/utf8';
 import { createHttpClient } from './http/client';
 import type { HttpResponse } from './http/http_client';
 import { devLog } from './log';

@@ -1,7 +1,7 @@
 /** The address of the report resource on the back end. */
 import { serverBaseUrl } from '../config';
-import { FormatException } from '../models/exception';
-import { encodeUtf8 } from '../models/utf8';
+import { FormatException } from '@verdiko/models/exception';
+import { encodeUtf8 } from '@verdiko/models/utf8';
 
 export type QueryValue = string | readonly string[] | null | undefined;
 export type QueryParameters = ReadonlyMap<string, QueryValue> | Readonly<Record<string, QueryValue>>;

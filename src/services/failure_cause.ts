@@ -1,5 +1,5 @@
 /** Why a call failed, told from the failures it wraps, so a screen can say it in a few words. */
-import { FileAccessException, HttpException, StallException, StatusException } from '../models/exception';
+import { FileAccessException, HttpException, StallException, StatusException } from '@verdiko/models/exception';
 
 export type FailureCause =
   | { readonly kind: 'stalled' }

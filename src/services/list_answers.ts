@@ -6,8 +6,8 @@
  * whole answer asks about that answer's tag as soon as its headers are in, and shares its
  * records. A back end without tags gets plain requests, as before.
  */
-import { AppException, HttpException } from '../models/exception';
-import type { SegnalazioneDTO } from '../models/segnalazione_dto';
+import { AppException, HttpException } from '@verdiko/models/exception';
+import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 
 export type ListRecords = readonly SegnalazioneDTO[];
 

@@ -9,11 +9,11 @@
  * cannot be read. So after a JSON fault the rest of the bytes is still checked as UTF-8, and
  * after a report's fault the rest is still read as JSON.
  */
-import { FormatException, JsonTypeException, StatusException } from '../models/exception';
-import type { JsonValue } from '../models/json';
-import { decodeJsonElement, decodeJsonInSlices, encodeJson, jsonTypeName, MAX_DEPTH } from '../models/json';
-import { SegnalazioneDTO } from '../models/segnalazione_dto';
-import { decodeUtf8, decodeUtf8At, encodeUtf8 } from '../models/utf8';
+import { FormatException, JsonTypeException, StatusException } from '@verdiko/models/exception';
+import type { JsonValue } from '@verdiko/models/json';
+import { decodeJsonElement, decodeJsonInSlices, encodeJson, jsonTypeName, MAX_DEPTH } from '@verdiko/models/json';
+import { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
+import { decodeUtf8, decodeUtf8At, encodeUtf8 } from '@verdiko/models/utf8';
 import { decodeByContentTypeInSlices, readsAsUtf8 } from './http/charset';
 import { Slices, nextTask } from './next_task';
 

@@ -1,6 +1,6 @@
 /** Report records for screen tests, every optional member empty unless given. */
-import { ImmagineSegnalazioneDTO } from '../models/immagine_segnalazione_dto';
-import { SegnalazioneDTO, type SegnalazioneFields } from '../models/segnalazione_dto';
+import { ImmagineSegnalazioneDTO } from '@verdiko/models/immagine_segnalazione_dto';
+import { SegnalazioneDTO, type SegnalazioneFields } from '@verdiko/models/segnalazione_dto';
 
 export function image(bytes: readonly number[], id = 1n): ImmagineSegnalazioneDTO {
   return new ImmagineSegnalazioneDTO({

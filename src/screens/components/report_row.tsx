@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { SegnalazioneDTO } from '../../models/segnalazione_dto';
+import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import { argb, palette } from '../../theme';
 import { BytesPicture } from './bytes_picture';
 import type { PictureCache } from './picture_cache';

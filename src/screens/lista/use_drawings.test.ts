@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { AppException } from '../../models/exception';
-import type { SegnalazioneDTO } from '../../models/segnalazione_dto';
+import { AppException } from '@verdiko/models/exception';
+import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import { captureLines } from '../../services/log';
 import { report } from '../../test/report_fixtures';
 import { useDrawings } from './use_drawings';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { SegnalazioneDTO } from '../../models/segnalazione_dto';
+import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import type { ApiService } from '../../services/api_service';
 import { consoleLine } from '../../services/log';
 

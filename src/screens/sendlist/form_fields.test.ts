@@ -1,4 +1,4 @@
-import { SEGNALAZIONE_MEMBERS } from '../../models/record_members';
+import { SEGNALAZIONE_MEMBERS } from '@verdiko/models/record_members';
 import { FORM_FIELDS, isDigitsField } from './form_fields';
 
 describe('FORM_FIELDS', () => {

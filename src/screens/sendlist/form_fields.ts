@@ -2,7 +2,7 @@
  * The text fields of the new report form, top to bottom: one per report member the user types
  * (those with a form input in the member table), each with its texts.
  */
-import { SEGNALAZIONE_MEMBERS, type FormKey } from '../../models/record_members';
+import { SEGNALAZIONE_MEMBERS, type FormKey } from '@verdiko/models/record_members';
 import type { ReportTexts } from './report_map';
 
 export type FieldName = FormKey;

@@ -1,6 +1,6 @@
 /** The report the form sends, as the JSON object that `SegnalazioneDTO.fromJson` reads. */
-import { jsonObject, type JsonObject, type JsonValue } from '../../models/json';
-import { SEGNALAZIONE_MEMBERS, type FormKey } from '../../models/record_members';
+import { jsonObject, type JsonObject, type JsonValue } from '@verdiko/models/json';
+import { SEGNALAZIONE_MEMBERS, type FormKey } from '@verdiko/models/record_members';
 import type { PositionFix } from '../../platform/location';
 import { localDateText } from './date_text';
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { FormKey } from '../../models/record_members';
+import type { FormKey } from '@verdiko/models/record_members';
 import { FORM_FIELDS } from './form_fields';
 import type { ReportTexts } from './report_map';
 

@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { jsonObject } from '../../models/json';
-import { SegnalazioneDTO } from '../../models/segnalazione_dto';
+import { jsonObject } from '@verdiko/models/json';
+import { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import type { Services } from './load_services';
 import { loadServices } from './load_services';
 import type { TestServer } from './test_server';

@@ -1,5 +1,5 @@
-import { encodeJson } from '../../models/json';
-import type { SegnalazioneDTO } from '../../models/segnalazione_dto';
+import { encodeJson } from '@verdiko/models/json';
+import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import { recordsOfBody, recordsOfChunks } from '../list_body';
 
 function reportText(id: number, texts: { name?: string; description?: string } = {}, photos: readonly string[] = []): string {

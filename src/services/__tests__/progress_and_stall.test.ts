@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { StallException } from '../../models/exception';
+import { StallException } from '@verdiko/models/exception';
 import { createHttpClient as createNodeClient } from '../http/client';
 import { createHttpClient as createNativeClient } from '../http/client.native';
 import { createHttpClient as createWebClient } from '../http/client.web';

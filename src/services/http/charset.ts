@@ -2,9 +2,9 @@
  * Decoding a body by the charset its Content-Type names. Only ISO-8859-1 and US-ASCII (under
  * their registered names and aliases) are honoured; everything else is read as strict UTF-8.
  */
-import { decodeBase64, isAsciiQuick } from '../../models/base64';
-import { FormatException } from '../../models/exception';
-import { decodeUtf8, decodeUtf8InSlices } from '../../models/utf8';
+import { decodeBase64, isAsciiQuick } from '@verdiko/models/base64';
+import { FormatException } from '@verdiko/models/exception';
+import { decodeUtf8, decodeUtf8InSlices } from '@verdiko/models/utf8';
 
 const LATIN_1 = ['iso-8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'];
 const US_ASCII = [

@@ -8,7 +8,7 @@
  * with a Content-Length on each part as well. Its upload events give the progress.
  */
 import { stallLimitMs } from '../../config';
-import { HttpException } from '../../models/exception';
+import { HttpException } from '@verdiko/models/exception';
 import type {
   FilePart,
   HeaderList,

@@ -8,7 +8,7 @@ import { stat } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { FileAccessException, HttpException } from '../../models/exception';
+import { FileAccessException, HttpException } from '@verdiko/models/exception';
 import { stallLimitMs } from '../../config';
 import type {
   FilePart,

@@ -5,7 +5,7 @@
  * they arrive go over fetch, whose body is a stream where XMLHttpRequest gives it only whole.
  */
 import { stallLimitMs } from '../../config';
-import { FileAccessException, HttpException } from '../../models/exception';
+import { FileAccessException, HttpException } from '@verdiko/models/exception';
 import { blobOf } from './file_handle';
 import type {
   FilePart,

@@ -1,4 +1,4 @@
-import { FileAccessException } from '../../models/exception';
+import { FileAccessException } from '@verdiko/models/exception';
 
 /**
  * A local file to upload, given by its path: a file path in Node, a file:// or content:// URI on

@@ -3,7 +3,7 @@
  * learn it is the platform's business (src/platform/file_length*.ts), registered at start-up; the
  * services only ask.
  */
-import { FileAccessException } from '../../models/exception';
+import { FileAccessException } from '@verdiko/models/exception';
 import type { FileHandle } from './file_handle';
 
 /** Fails with a FileAccessException when the file cannot be read. */

@@ -2,7 +2,7 @@
  * The multipart/form-data body (RFC 7578) as a list of segments: header and separator texts, and
  * the files in between, each with its length, so the total length is known before sending.
  */
-import { encodeUtf8, hasNonAscii } from '../../models/utf8';
+import { encodeUtf8, hasNonAscii } from '@verdiko/models/utf8';
 import type { FilePart, HeaderList, TextField } from './http_client';
 
 export type Segment = { readonly text: string; readonly byteLength: number } | { readonly file: FilePart };

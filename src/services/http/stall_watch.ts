@@ -3,7 +3,7 @@
  * limit. Every sign of movement (connected, a chunk written or received, a progress event)
  * starts the count again, so a slow exchange that keeps moving is never cut.
  */
-import { StallException } from '../../models/exception';
+import { StallException } from '@verdiko/models/exception';
 
 export function stallMessage(limitMs: number): string {
   const span = limitMs % 1000 === 0 ? `${limitMs / 1000} s` : `${limitMs} ms`;

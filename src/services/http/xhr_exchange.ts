@@ -3,8 +3,8 @@
  * upload progress through `xhr.upload` and every other movement through the request's own events,
  * which is what the stall limit watches.
  */
-import { decodeBase64 } from '../../models/base64';
-import { HttpException } from '../../models/exception';
+import { decodeBase64 } from '@verdiko/models/base64';
+import { HttpException } from '@verdiko/models/exception';
 import type { HeaderList, HttpResponse, RequestOptions, UploadProgress } from './http_client';
 import { StallWatch } from './stall_watch';
 
