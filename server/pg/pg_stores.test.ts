@@ -1,0 +1,266 @@
+import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { describeOnPostgres } from '../test/postgres';
+import { CHUNK_BYTES, PhotoChunkReader } from './photo_chunks';
+import { openPool, type PgPool } from './pool';
+import { PgReportStore } from './reports';
+import { migratePg, pgMigrations } from './schema';
+import { PgThrottleTable, pgReportOfKey, pgSigningSecret } from './small_tables';
+import { PgUserStore } from './users';
+
+const input = {
+  data_segnalazione: '2024-05-01',
+  latitudine: 45.07,
+  longitudine: 7.69,
+  nomepiantafr: 'Pommier',
+  nomepiantall: 'Melo',
+  lingualocale: 'piemontèis',
+  nomevarietall: null,
+  significato: 'NUL \u0000 and emoji 🌱',
+  descrizione: null,
+  superficie: 12n,
+  numeropiante: 9007199254740993n,
+  localita: 'Torino',
+};
+
+const newUser = (username: string, email = `${username}@example.org`) => ({
+  username,
+  email,
+  nome: 'N\u0000',
+  cognome: null,
+  passwordHash: 'hash',
+});
+
+/** Streams `bytes` into a create in pieces of awkward sizes, as an upload arrives. */
+async function streamPhoto(writer: NodeJS.WritableStream, bytes: Buffer): Promise<void> {
+  const pieces: Buffer[] = [];
+  for (let at = 0, step = 1; at < bytes.length; at += step, step = (step * 7 + 13) % 300_000 || 1)
+    pieces.push(bytes.subarray(at, at + step));
+  await pipeline(Readable.from(pieces), writer);
+}
+
+describeOnPostgres('the PostgreSQL stores', (cluster) => {
+  const pools: PgPool[] = [];
+  /** Two pools on one fresh database: two back-end processes, as far as PostgreSQL can tell. */
+  async function freshDatabase(): Promise<[PgPool, PgPool]> {
+    const url = await cluster().createDatabase();
+    const pair: [PgPool, PgPool] = [openPool({ url, max: 5 }), openPool({ url, max: 5 })];
+    pools.push(...pair);
+    return pair;
+  }
+  afterAll(async () => {
+    await Promise.all(pools.map((pool) => pool.end()));
+  });
+
+  describe('schema steps', () => {
+    it('apply once when two processes start at once, and not again on reopening', async () => {
+      const [a, b] = await freshDatabase();
+      expect(await Promise.all([migratePg(a), migratePg(b)])).toEqual([pgMigrations.length, pgMigrations.length]);
+      expect(await migratePg(a)).toBe(pgMigrations.length);
+      const { rows } = await a.query("SELECT count(*)::int AS n FROM settings WHERE key = 'list_epoch'");
+      expect(rows[0].n).toBe(1);
+    });
+
+    it('refuse a database from a newer server, and leave a failed step undone', async () => {
+      const [a] = await freshDatabase();
+      await migratePg(a);
+      await a.query('UPDATE schema_version SET version = $1', [pgMigrations.length + 1]);
+      await expect(migratePg(a)).rejects.toThrow(/newer than this server knows/);
+
+      const [b] = await freshDatabase();
+      await b.query('CREATE TABLE settings (key text)');
+      await expect(migratePg(b)).rejects.toThrow(/already exists/);
+      const version = await b.query('SELECT version FROM schema_version');
+      const tables = await b.query("SELECT count(*)::int AS n FROM pg_tables WHERE tablename = 'users'");
+      expect([version.rows[0].version, tables.rows[0].n]).toEqual([0, 0]);
+    });
+  });
+
+  describe('users', () => {
+    it('keep names unique in their canonical form and addresses without regard to case, across processes', async () => {
+      const [a, b] = await freshDatabase();
+      await migratePg(a);
+      const [one, two] = [new PgUserStore(a), new PgUserStore(b)];
+      const results = await Promise.all([
+        one.create(newUser('Mario'), new Date()),
+        two.create(newUser('mario', 'x@example.org'), new Date()),
+      ]);
+      expect(results.filter((result) => result.ok)).toHaveLength(1);
+      expect(results.filter((result) => !result.ok)).toEqual([{ ok: false, taken: 'username' }]);
+      expect(await one.create(newUser('luigi', 'MARIO@example.org'), new Date())).toEqual({ ok: false, taken: 'email' });
+
+      const created = await two.create(newUser('anna'), new Date());
+      expect(created.ok).toBe(true);
+      const found = await one.findByUsername('ANNA');
+      expect(found?.username).toBe('anna');
+      expect(await one.findById(found!.id)).toEqual(found);
+      expect(await one.findByUsername('an\u0000na')).toBeUndefined();
+      const { rows } = await a.query('SELECT nome FROM users WHERE username = $1', ['anna']);
+      expect(rows[0].nome.toString('utf8')).toBe('N\u0000');
+    });
+  });
+
+  describe('reports with their photos', () => {
+    it('store the report, its image rows and its photo bytes together, and read them back whole', async () => {
+      const [a, b] = await freshDatabase();
+      await migratePg(a);
+      const user = await new PgUserStore(a).create(newUser('mario'), new Date());
+      if (!user.ok) throw new Error('no user');
+      const reports = await PgReportStore.open(a);
+      const photos = [randomBytes(2 * CHUNK_BYTES + 5), Buffer.alloc(0), randomBytes(CHUNK_BYTES)];
+      const create = await reports.begin();
+      await create.lockOwner(user.id);
+      const names = photos.map((_, i) => `${'0'.repeat(31)}${i}`);
+      for (const [i, bytes] of photos.entries()) await streamPhoto(create.photoWriter(names[i]!), bytes);
+      const images = photos.map((bytes, i) => ({
+        fileName: `IMG_${i}.jpg`,
+        fileType: 'image/jpeg',
+        size: bytes.length,
+        storageName: names[i]!,
+      }));
+      const outcome = await create.store(user.id, input, images, Date.parse('2024-05-02T10:00:00Z'));
+      // Not yet committed: another process sees nothing of it.
+      const other = await PgReportStore.open(b);
+      expect((await other.listWithVersion(user.id)).reports).toEqual([]);
+      await create.commit();
+
+      if (!('stored' in outcome)) throw new Error('not stored');
+      const { version, reports: listed } = await other.listWithVersion(user.id);
+      expect(version).toBe(1n);
+      expect(listed).toHaveLength(1);
+      expect(listed[0]).toMatchObject({
+        ...input,
+        id: outcome.stored,
+        segnalatore_id: user.id,
+        flag_presa_in_carico: false,
+        funzionario_id: null,
+      });
+      expect(listed[0]!.immagini.map((image) => [image.file_name, image.size, image.storageName])).toEqual(
+        images.map((image) => [image.fileName, BigInt(image.size), image.storageName]),
+      );
+      const reader = new PhotoChunkReader(b);
+      for (const [i, bytes] of photos.entries()) {
+        const back: Buffer[] = [];
+        for (let at = 0; at < bytes.length; at += CHUNK_BYTES)
+          back.push(await reader.read(names[i]!, at, Math.min(CHUNK_BYTES, bytes.length - at)));
+        expect(Buffer.concat(back).equals(bytes)).toBe(true);
+      }
+      expect(await reader.stored(names)).toEqual(
+        new Map([
+          [names[0], { bytes: photos[0]!.length, whole: true }],
+          [names[2], { bytes: photos[2]!.length, whole: true }],
+        ]),
+      );
+      expect(await other.get(outcome.stored)).toEqual(listed[0]);
+    });
+
+    it.each([
+      ['rolled back', async (create: { abort(): Promise<void> }) => create.abort()],
+      [
+        'cut off by a connection that drops, as when its process is killed',
+        async (create: unknown) => {
+          const { client } = create as { client: { connection: { stream: { destroy(): void } }; release(error?: Error): void } };
+          client.connection.stream.destroy();
+          client.release(new Error('dropped'));
+        },
+      ],
+    ])('leave no report, no image row and no photo piece when %s', async (_case, end) => {
+      const [a] = await freshDatabase();
+      await migratePg(a);
+      const user = await new PgUserStore(a).create(newUser('mario'), new Date());
+      if (!user.ok) throw new Error('no user');
+      const reports = await PgReportStore.open(a);
+      const create = await reports.begin();
+      await streamPhoto(create.photoWriter('a'.repeat(32)), randomBytes(CHUNK_BYTES + 1));
+      await create.store(
+        user.id,
+        input,
+        [{ fileName: null, fileType: 'image/png', size: CHUNK_BYTES + 1, storageName: 'a'.repeat(32) }],
+        Date.now(),
+      );
+      await end(create);
+      // Waits for the create's lock on its owner, held until the server has ended that transaction.
+      await a.query('SELECT list_version FROM users FOR UPDATE');
+      const { rows } = await a.query(
+        'SELECT (SELECT count(*) FROM segnalazioni) AS r, (SELECT count(*) FROM immagini) AS i, (SELECT count(*) FROM photo_chunks) AS c, (SELECT list_version FROM users) AS v',
+      );
+      expect(rows[0]).toEqual({ r: 0n, i: 0n, c: 0n, v: 0n });
+    });
+
+    it('refuse at commit a photo piece that no image row holds', async () => {
+      const [a] = await freshDatabase();
+      await migratePg(a);
+      const reports = await PgReportStore.open(a);
+      const create = await reports.begin();
+      await streamPhoto(create.photoWriter('b'.repeat(32)), randomBytes(10));
+      await expect(create.commit()).rejects.toThrow(/foreign key/);
+      expect((await a.query('SELECT count(*) AS c FROM photo_chunks')).rows[0].c).toBe(0n);
+    });
+
+    it('find photos whose pieces went missing or shrank', async () => {
+      const [a] = await freshDatabase();
+      await migratePg(a);
+      const user = await new PgUserStore(a).create(newUser('mario'), new Date());
+      if (!user.ok) throw new Error('no user');
+      const names = ['c', 'd', 'e'].map((letter) => letter.repeat(32));
+      const create = await (await PgReportStore.open(a)).begin();
+      for (const name of names) await streamPhoto(create.photoWriter(name), randomBytes(2 * CHUNK_BYTES + 1));
+      await create.store(
+        user.id,
+        input,
+        names.map((storageName) => ({ fileName: null, fileType: 'image/png', size: 2 * CHUNK_BYTES + 1, storageName })),
+        Date.now(),
+      );
+      await create.commit();
+      await a.query('DELETE FROM photo_chunks WHERE storage_name = $1 AND seq = 1', [names[0]]);
+      await a.query('UPDATE photo_chunks SET bytes = substring(bytes from 2) WHERE storage_name = $1 AND seq = 0', [names[1]]);
+      const stored = await new PhotoChunkReader(a).stored(names);
+      expect([...stored.values()].map((photo) => photo.whole)).toEqual([false, false, true]);
+      await expect(new PhotoChunkReader(a).read(names[1]!, 0, CHUNK_BYTES)).rejects.toThrow(/changed while it was being sent/);
+    });
+  });
+
+  describe('shared state', () => {
+    it('store one report for one Idempotency-Key sent to two processes at once', async () => {
+      const [a, b] = await freshDatabase();
+      await migratePg(a);
+      const user = await new PgUserStore(a).create(newUser('mario'), new Date());
+      if (!user.ok) throw new Error('no user');
+      const now = Date.now();
+      const outcomes = await Promise.all(
+        [a, b].map(async (pool) => {
+          const create = await (await PgReportStore.open(pool)).begin();
+          const outcome = await create.store(user.id, input, [], now, 'the-key');
+          if ('stored' in outcome) await create.commit();
+          return outcome;
+        }),
+      );
+      const stored = outcomes.flatMap((outcome) => ('stored' in outcome ? [outcome.stored] : []));
+      expect(stored).toHaveLength(1);
+      expect(outcomes.flatMap((outcome) => ('existing' in outcome ? [outcome.existing] : []))).toEqual(stored);
+      expect(await pgReportOfKey(b, user.id, 'the-key', now)).toBe(stored[0]);
+      expect(await pgReportOfKey(b, user.id, 'the-key', now + 25 * 3600_000)).toBeUndefined();
+      expect((await a.query('SELECT count(*) AS n FROM segnalazioni')).rows[0].n).toBe(1n);
+    });
+
+    it('count every throttle update made at once through several processes, and share one signing secret', async () => {
+      const [a, b] = await freshDatabase();
+      await migratePg(a);
+      const tables = [new PgThrottleTable(a, Date.now), new PgThrottleTable(b, Date.now)];
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          tables[i % 2]!.update<{ n: number }, void>('name', 'k', (state) => ({ state: { n: (state?.n ?? 0) + 1 }, result: undefined })),
+        ),
+      );
+      expect(await tables[0]!.read('name', 'k')).toEqual({ n: 20 });
+      await tables[1]!.update('name', 'k', () => ({ state: undefined, result: undefined }));
+      expect(await tables[0]!.read('name', 'k')).toBeUndefined();
+
+      const secrets = await Promise.all([pgSigningSecret(a, undefined), pgSigningSecret(b, undefined)]);
+      expect(secrets[0]).toHaveLength(43);
+      expect(secrets[1]).toBe(secrets[0]);
+      expect(await pgSigningSecret(a, 'configured')).toBe('configured');
+    });
+  });
+});

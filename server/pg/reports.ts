@@ -1,0 +1,222 @@
+import { SEGNALAZIONE_MEMBERS } from '../../src/models/record_members';
+import { isServerOwned, type NewImage, type ReportInput, type StoredReport } from '../db/reports';
+import { IDEMPOTENCY_KEY_TTL_MS } from '../db/idempotency_keys';
+import { PhotoChunkWriter } from './photo_chunks';
+import { bytesOf, textOf, type PgClient, type PgPool } from './pool';
+
+const COLUMNS = SEGNALAZIONE_MEMBERS.filter((member) => member.rule !== 'images');
+const TEXT_KEYS = new Set<string>(COLUMNS.filter((member) => member.rule === 'text').map((member) => member.key));
+const INPUT_KEYS = COLUMNS.map((member) => member.key).filter((key) => !isServerOwned(key));
+const REPORT_COLUMNS = COLUMNS.map((member) => member.key).join(', ');
+const IMAGE_COLUMNS = 'i.id, i.segnalazione_id, i.file_name, i.file_type, i.size, i.upload_date, i.storage_name';
+
+type ReportRow = Record<string, unknown> & { id: bigint };
+
+interface ImageRow {
+  id: bigint;
+  segnalazione_id: bigint;
+  file_name: Buffer | null;
+  file_type: string;
+  size: bigint;
+  upload_date: string;
+  storage_name: string;
+}
+
+function toReport(row: ReportRow, images: readonly ImageRow[]): StoredReport {
+  const report: Record<string, unknown> = { ...row };
+  for (const key of TEXT_KEYS) report[key] = textOf(row[key] as Buffer | null);
+  report.immagini = images.map((image) => ({
+    id: image.id,
+    file_name: textOf(image.file_name),
+    file_type: image.file_type,
+    size: image.size,
+    upload_date: image.upload_date,
+    storageName: image.storage_name,
+  }));
+  // The row holds every column of the table, read back into the member types.
+  return report as StoredReport;
+}
+
+export class PgReportStore {
+  private constructor(
+    private readonly pool: PgPool,
+    /** Random per database, so versions of a replaced database never pass for these. */
+    readonly listEpoch: string,
+  ) {}
+
+  static async open(pool: PgPool): Promise<PgReportStore> {
+    const { rows } = await pool.query<{ value: string }>("SELECT value FROM settings WHERE key = 'list_epoch'");
+    if (!rows[0]) throw new Error('the database has no list epoch; its schema is incomplete');
+    return new PgReportStore(pool, rows[0].value);
+  }
+
+  /** Moves with every change to the user's list; 0 for a user who never had a report. */
+  async listVersion(reporterId: bigint): Promise<bigint> {
+    const { rows } = await this.pool.query<{ list_version: bigint }>('SELECT list_version FROM users WHERE id = $1', [reporterId]);
+    return rows[0]?.list_version ?? 0n;
+  }
+
+  async get(id: bigint): Promise<StoredReport | undefined> {
+    const report = await this.pool.query<ReportRow>(`SELECT ${REPORT_COLUMNS} FROM segnalazioni WHERE id = $1`, [id]);
+    if (!report.rows[0]) return undefined;
+    const images = await this.pool.query<ImageRow>(
+      `SELECT ${IMAGE_COLUMNS} FROM immagini i WHERE i.segnalazione_id = $1 ORDER BY i.position`,
+      [id],
+    );
+    return toReport(report.rows[0], images.rows);
+  }
+
+  /**
+   * The user's reports, newest first, with the version they are, all read in one snapshot: a
+   * report committed meanwhile by any process appears with all its images and its version, or not.
+   */
+  async listWithVersion(reporterId: bigint): Promise<{ version: bigint; reports: StoredReport[] }> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const version = await client.query<{ list_version: bigint }>('SELECT list_version FROM users WHERE id = $1', [reporterId]);
+      const rows = await client.query<ReportRow>(`SELECT ${REPORT_COLUMNS} FROM segnalazioni WHERE segnalatore_id = $1 ORDER BY id DESC`, [
+        reporterId,
+      ]);
+      const images = await client.query<ImageRow>(
+        `SELECT ${IMAGE_COLUMNS} FROM immagini i JOIN segnalazioni s ON s.id = i.segnalazione_id
+         WHERE s.segnalatore_id = $1 ORDER BY i.segnalazione_id, i.position`,
+        [reporterId],
+      );
+      await client.query('COMMIT');
+      const byReport = new Map<bigint, ImageRow[]>();
+      for (const image of images.rows) {
+        const list = byReport.get(image.segnalazione_id);
+        if (list) list.push(image);
+        else byReport.set(image.segnalazione_id, [image]);
+      }
+      return {
+        version: version.rows[0]?.list_version ?? 0n,
+        reports: rows.rows.map((row) => toReport(row, byReport.get(row.id) ?? [])),
+      };
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async countAll(): Promise<{ reports: number; images: number }> {
+    const { rows } = await this.pool.query<{ reports: bigint; images: bigint }>(
+      'SELECT (SELECT count(*) FROM segnalazioni) AS reports, (SELECT count(*) FROM immagini) AS images',
+    );
+    return { reports: Number(rows[0]!.reports), images: Number(rows[0]!.images) };
+  }
+
+  /** Opens the transaction of one create; its photos are written into it as they arrive. */
+  async begin(): Promise<PgCreate> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+    } catch (error) {
+      client.release(error as Error);
+      throw error;
+    }
+    return new PgCreate(client);
+  }
+}
+
+export type StoreOutcome = { stored: bigint } | { existing: bigint };
+
+/**
+ * One create's transaction: the photos' pieces, the report, its image rows and its key, committed
+ * together or not at all. A process killed anywhere before the commit leaves nothing: PostgreSQL
+ * rolls back the transaction of a connection that drops.
+ */
+export class PgCreate {
+  private done = false;
+
+  constructor(private readonly client: PgClient) {}
+
+  /**
+   * Locks the owner's row until the end of this transaction, so one user's creates through any
+   * number of processes are checked and stored one after the other.
+   */
+  async lockOwner(reporterId: bigint): Promise<void> {
+    const { rowCount } = await this.client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [reporterId]);
+    if (rowCount === 0) throw new Error(`no user ${reporterId}`);
+  }
+
+  photoWriter(storageName: string): PhotoChunkWriter {
+    return new PhotoChunkWriter(this.client, storageName);
+  }
+
+  /**
+   * Inserts the report and its rows. With a key, a report stored under it meanwhile by another
+   * process wins: the unique key makes this insert wait for that one's commit and then find it.
+   */
+  async store(reporterId: bigint, input: ReportInput, images: readonly NewImage[], now: number, key?: string): Promise<StoreOutcome> {
+    const client = this.client;
+    const at = new Date(now).toISOString();
+    const values = INPUT_KEYS.map((column) => {
+      const value = (input as Record<string, unknown>)[column] ?? null;
+      return TEXT_KEYS.has(column) ? bytesOf(value as string | null) : value;
+    });
+    const inserted = await client.query<{ id: bigint }>(
+      `INSERT INTO segnalazioni (${INPUT_KEYS.join(', ')}, segnalatore_id, created_at)
+       VALUES (${INPUT_KEYS.map((_, i) => `$${i + 1}`).join(', ')}, $${INPUT_KEYS.length + 1}, $${INPUT_KEYS.length + 2}) RETURNING id`,
+      [...values, reporterId, at],
+    );
+    const reportId = inserted.rows[0]!.id;
+    for (const [position, image] of images.entries()) {
+      await client.query(
+        `INSERT INTO immagini (segnalazione_id, position, file_name, file_type, size, upload_date, storage_name)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [reportId, position, bytesOf(image.fileName), image.fileType, image.size, at, image.storageName],
+      );
+    }
+    if (key !== undefined) {
+      // An expired row under the key is replaced: the key is free again.
+      const keyed = await client.query(
+        `INSERT INTO idempotency_keys (user_id, key, report_id, created_ms) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (user_id, key) DO UPDATE SET report_id = EXCLUDED.report_id, created_ms = EXCLUDED.created_ms
+         WHERE idempotency_keys.created_ms <= $5`,
+        [reporterId, key, reportId, now, now - IDEMPOTENCY_KEY_TTL_MS],
+      );
+      if (keyed.rowCount === 0) {
+        const { rows } = await client.query<{ report_id: bigint }>(
+          'SELECT report_id FROM idempotency_keys WHERE user_id = $1 AND key = $2',
+          [reporterId, key],
+        );
+        await this.abort();
+        return { existing: rows[0]!.report_id };
+      }
+      await client.query('DELETE FROM idempotency_keys WHERE created_ms <= $1 AND user_id = $2', [
+        now - IDEMPOTENCY_KEY_TTL_MS,
+        reporterId,
+      ]);
+    }
+    await client.query('UPDATE users SET list_version = list_version + 1 WHERE id = $1', [reporterId]);
+    return { stored: reportId };
+  }
+
+  async commit(): Promise<void> {
+    if (this.done) throw new Error('this create has already ended');
+    this.done = true;
+    try {
+      await this.client.query('COMMIT');
+      this.client.release();
+    } catch (error) {
+      this.client.release(error as Error);
+      throw error;
+    }
+  }
+
+  /** Rolls back; safe to call more than once, and after a failed commit. */
+  async abort(): Promise<void> {
+    if (this.done) return;
+    this.done = true;
+    try {
+      await this.client.query('ROLLBACK');
+      this.client.release();
+    } catch (error) {
+      this.client.release(error as Error);
+    }
+  }
+}
