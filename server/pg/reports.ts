@@ -1,4 +1,4 @@
-import { SEGNALAZIONE_MEMBERS } from '../../src/models/record_members';
+import { SEGNALAZIONE_MEMBERS } from '@verdiko/models/record_members';
 import { isServerOwned, type NewImage, type ReportInput, type StoredReport } from '../db/reports';
 import { IDEMPOTENCY_KEY_TTL_MS } from '../db/idempotency_keys';
 import { PhotoChunkWriter } from './photo_chunks';

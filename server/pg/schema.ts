@@ -1,4 +1,4 @@
-import { SEGNALAZIONE_MEMBERS, type MemberRule } from '../../src/models/record_members';
+import { SEGNALAZIONE_MEMBERS, type MemberRule } from '@verdiko/models/record_members';
 import type { PgClient, PgPool } from './pool';
 
 /** A step of SQL, or code for what SQL cannot compute; each runs in its own transaction. */
