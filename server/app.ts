@@ -1,29 +1,18 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAuthRoutes } from './auth/auth_routes';
 import { requireBearer } from './auth/bearer';
-import { resolveSigningSecret } from './auth/signing_secret';
-import { TokenSigner } from './auth/tokens';
-import { openDatabase, type Db } from './db/database';
 import { IdempotencyKeys } from './db/idempotency_keys';
-import { ReportStore } from './db/reports';
-import { UserStore } from './db/users';
 import { drainRestOfBody } from './http/drain';
 import { HttpError, errorBody } from './http/errors';
 import { noteFailure, registerRequestLog } from './http/request_log';
-import { UploadSlots, guardConnections, resolveTraffic, serverTimeouts } from './http/slow_clients';
-import { DEFAULT_TOKEN_TTL_SECONDS, resolveLimits, type ServerOptions } from './options';
+import { UploadSlots, guardConnections, resolveTraffic, serverTimeouts, type TrafficLimits } from './http/slow_clients';
+import { DEFAULT_TOKEN_TTL_SECONDS, type ServerOptions } from './options';
 import { ListCeiling } from './reports/list_ceiling';
 import { registerReportRoutes } from './reports/report_routes';
-import { defaultImagesDir } from './settings';
-import { ImageStore } from './uploads/image_store';
-import { MoveJournal } from './uploads/move_journal';
-import { reconcileAtStart } from './uploads/store_check';
-import { ServerLock } from './files/server_lock';
+import { openStorage, type Storage } from './storage';
+import { resolveLimits, type UploadLimits } from './uploads/upload_limits';
 import { registerCompression } from './web/compression';
 import { checkWebRoot, registerWebRoutes } from './web/static_routes';
 
@@ -33,78 +22,71 @@ export type { ServerOptions, UploadLimits } from './options';
 const DRAIN_MS = 60_000;
 const DRAIN_MIN_BYTES = 1024 * 1024 * 1024;
 
+type Log = (line: string) => void;
+
+/** The options checked and filled in with their defaults. */
+interface Resolved {
+  limits: UploadLimits;
+  traffic: TrafficLimits;
+  ttl: number;
+  now: () => number;
+  log: Log;
+}
+
 /** The whole back end as a Fastify instance, not yet listening. */
 export function buildServer(options: ServerOptions): FastifyInstance {
-  const limits = resolveLimits(options.limits);
-  const traffic = resolveTraffic(options.traffic);
-  const ttl = options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS;
-  if (!Number.isSafeInteger(ttl) || ttl <= 0) throw new Error(`tokenTtlSeconds must be a positive whole number, got ${ttl}`);
-  const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
-  if (options.webRoot !== undefined) checkWebRoot(options.webRoot);
-
-  let imagesDir = options.imagesDir;
-  let ownsImagesDir = false;
-  if (imagesDir === undefined && options.dbPath === ':memory:') {
-    imagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-images-'));
-    ownsImagesDir = true;
-  }
-  const imagesPath = path.resolve(imagesDir ?? defaultImagesDir(options.dbPath));
-  // Taken before anything is read or cleared: a second server would wipe the first one's uploads.
-  const lock = new ServerLock([
-    ...(options.dbPath === ':memory:' ? [] : [{ file: `${path.resolve(options.dbPath)}.lock`, what: `the database ${options.dbPath}` }]),
-    { file: `${imagesPath}.lock`, what: `the photo folder ${imagesPath}` },
-  ]);
-  let db: Db;
-  let images: ImageStore;
-  let signer: TokenSigner;
-  let journal: MoveJournal;
-  try {
-    db = openDatabase(options.dbPath);
-    try {
-      images = new ImageStore(imagesPath);
-      journal = new MoveJournal(db);
-      signer = new TokenSigner(resolveSigningSecret(db, options.secret), ttl);
-      reconcileAtStart(db, images, journal, traffic.requestTimeoutMs, log);
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-  } catch (error) {
-    lock.release();
-    throw error;
-  }
-  const users = new UserStore(db);
-  for (const group of users.clashes()) {
-    log(
-      `usernames that differ only in case or Unicode form: ${group.map((user) => `${JSON.stringify(user.username)} (id ${user.id})`).join(', ')}; each signs in by its exact spelling only`,
-    );
-  }
-  const reports = new ReportStore(db);
-
-  const app = Fastify({ logger: false, ...serverTimeouts(traffic) });
-  guardConnections(app, traffic);
-  app.addHook('onClose', async () => {
-    db.close();
-    lock.release();
-    if (ownsImagesDir) fs.rmSync(images.dir, { recursive: true, force: true });
+  const resolved = resolveOptions(options);
+  const storage = openStorage({
+    dbPath: options.dbPath,
+    imagesDir: options.imagesDir,
+    secret: options.secret,
+    tokenTtlSeconds: resolved.ttl,
+    requestTimeoutMs: resolved.traffic.requestTimeoutMs,
+    log: resolved.log,
   });
-
-  registerRequestLog(app, log);
-  if (options.corsOrigins && options.corsOrigins.length > 0) {
-    void app.register(fastifyCors, {
-      origin: [...options.corsOrigins],
-      methods: ['GET', 'POST'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match', 'Idempotency-Key'],
-      exposedHeaders: ['ETag'],
-      maxAge: 600,
-    });
-  }
+  const app = Fastify({ logger: false, ...serverTimeouts(resolved.traffic) });
+  guardConnections(app, resolved.traffic);
+  app.addHook('onClose', async () => storage.close());
+  registerRequestLog(app, resolved.log);
+  registerCors(app, options.corsOrigins);
   void app.register(fastifyMultipart);
   registerCompression(app);
+  registerBodyDrain(app, resolved.limits);
+  registerErrorHandler(app);
+  // Declared once the compression plugin has loaded: its hook only sees routes made after it.
+  void app.register(async (routes) => registerRoutes(routes, storage, resolved, options));
+  return app;
+}
 
-  // An answer given before the body was read (a refused upload, a missing token) waits until the
-  // client has sent the rest, which is dropped.
+function resolveOptions(options: ServerOptions): Resolved {
+  const ttl = options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS;
+  if (!Number.isSafeInteger(ttl) || ttl <= 0) throw new Error(`tokenTtlSeconds must be a positive whole number, got ${ttl}`);
+  if (options.webRoot !== undefined) checkWebRoot(options.webRoot);
+  return {
+    limits: resolveLimits(options.limits),
+    traffic: resolveTraffic(options.traffic),
+    ttl,
+    now: options.now ?? Date.now,
+    log: options.log ?? ((line: string) => process.stdout.write(`${line}\n`)),
+  };
+}
+
+function registerCors(app: FastifyInstance, origins: readonly string[] | undefined): void {
+  if (!origins || origins.length === 0) return;
+  void app.register(fastifyCors, {
+    origin: [...origins],
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match', 'Idempotency-Key'],
+    exposedHeaders: ['ETag'],
+    maxAge: 600,
+  });
+}
+
+/**
+ * An answer given before the body was read (a refused upload, a missing token) waits until the
+ * client has sent the rest, which is dropped.
+ */
+function registerBodyDrain(app: FastifyInstance, limits: UploadLimits): void {
   const shutdown = new AbortController();
   app.addHook('preClose', async () => shutdown.abort());
   app.addHook('onSend', async (request) => {
@@ -114,7 +96,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       signal: shutdown.signal,
     });
   });
+}
 
+function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(errorBody(error.message, error.extra));
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -124,31 +108,26 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
     return reply.code(status).send(errorBody(clientMessage(error)));
   });
+}
 
-  const authenticate = requireBearer(signer, users, now);
-  const uploadSlots = new UploadSlots(traffic.maxUploadsPerUser);
-  const listCeiling = new ListCeiling(db, limits.maxListBytes);
-  const idempotencyKeys = new IdempotencyKeys(db);
-  const step = options.onCreateStep ?? (() => undefined);
-  // Declared once the compression plugin has loaded: its hook only sees routes made after it.
-  void app.register(async (routes) => {
-    registerAuthRoutes(routes, { users, signer, now });
-    registerReportRoutes(routes, {
-      reports,
-      images,
-      limits,
-      uploadSlots,
-      listCeiling,
-      idempotencyKeys,
-      authenticate,
-      now,
-      log,
-      journal,
-      step,
-    });
-    registerWebRoutes(routes, options.webRoot);
+function registerRoutes(routes: FastifyInstance, storage: Storage, resolved: Resolved, options: ServerOptions): void {
+  const { users, signer, reports, images, journal, db } = storage;
+  const { now, log, limits } = resolved;
+  registerAuthRoutes(routes, { users, signer, now });
+  registerReportRoutes(routes, {
+    reports,
+    images,
+    limits,
+    uploadSlots: new UploadSlots(resolved.traffic.maxUploadsPerUser),
+    listCeiling: new ListCeiling(db, limits.maxListBytes),
+    idempotencyKeys: new IdempotencyKeys(db),
+    authenticate: requireBearer(signer, users, now),
+    now,
+    log,
+    journal,
+    step: options.onCreateStep ?? (() => undefined),
   });
-  return app;
+  registerWebRoutes(routes, options.webRoot);
 }
 
 /** Fastify's own client errors, in words that do not expose its internals. */

@@ -5,7 +5,7 @@ import { OwnerBusyError, PasswordQueue, QueueFullError } from './password_queue'
 import { hashPassword, verifyAgainstNobody, verifyPassword } from './passwords';
 import { SignInThrottle } from './sign_in_throttle';
 import type { TokenSigner } from './tokens';
-import { usernameKey, usernameProblem } from './usernames';
+import { usernameKey, usernameProblem } from '../db/usernames';
 
 export interface AuthRouteDeps {
   users: UserStore;

@@ -1,9 +1,10 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { FILE_MODE, narrow, ownFile, ownFolder } from '../files/owner_only';
+import type { Db } from './handle';
 import { migrations, missingMemberColumns } from './migrations';
 
-export type Db = Database.Database;
+export type { Db } from './handle';
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDatabase(dbPath: string): Db {

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Db } from './handle';
 
 /** How long a user's key keeps naming the report first stored under it. */
 export const IDEMPOTENCY_KEY_TTL_MS = 24 * 60 * 60 * 1000;

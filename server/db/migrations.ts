@@ -1,6 +1,6 @@
 import { SEGNALAZIONE_MEMBERS, type MemberRule } from '@verdiko/models/record_members';
-import { usernameKey } from '../auth/usernames';
-import type { Db } from './database';
+import { usernameKey } from './usernames';
+import type { Db } from './handle';
 
 /** A step of SQL, or code for what SQL cannot compute. Foreign keys are off while steps run. */
 export type Migration = string | ((db: Db) => void);

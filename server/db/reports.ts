@@ -1,5 +1,5 @@
 import { SEGNALAZIONE_MEMBERS, type FieldsOf, type SegnalazioneMember } from '@verdiko/models/record_members';
-import type { Db } from './database';
+import type { Db } from './handle';
 
 /** The members the server sets itself; a client's values for them are checked, then ignored. */
 const SERVER_OWNED = ['id', 'flag_presa_in_carico', 'data_presa_in_carico', 'segnalatore_id', 'funzionario_id', 'immagini'] as const;

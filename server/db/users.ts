@@ -1,5 +1,5 @@
-import { usernameKey } from '../auth/usernames';
-import type { Db } from './database';
+import { usernameKey } from './usernames';
+import type { Db } from './handle';
 
 export const ORDINARY_ROLE = 'user';
 

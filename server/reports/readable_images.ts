@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { StoredReport } from '../db/reports';
+import { sizeProblem } from '../uploads/stored_file';
 
 /**
  * Leaves out of a list the images whose stored file is missing or no longer of its recorded
@@ -35,10 +36,4 @@ export class ReadableImages {
 /** Why a stored photo file cannot be sent whole, or undefined when it can. */
 export async function fileProblem(filePath: string, size: number): Promise<string | undefined> {
   return sizeProblem(await fs.promises.stat(filePath).catch(() => undefined), size);
-}
-
-export function sizeProblem(stat: fs.Stats | undefined, size: number): string | undefined {
-  if (!stat?.isFile()) return 'file missing';
-  if (stat.size !== size) return `file of ${stat.size} bytes, ${size} recorded`;
-  return undefined;
 }

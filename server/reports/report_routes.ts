@@ -5,11 +5,12 @@ import type { ReportInput, ReportStore, StoredReport } from '../db/reports';
 import { FormatException } from '@verdiko/models/exception';
 import { decodeJson } from '@verdiko/models/json';
 import { HttpError } from '../http/errors';
-import type { CreateStep, UploadLimits } from '../options';
+import type { UploadLimits } from '../uploads/upload_limits';
+import type { CreateStep } from './create_steps';
 import type { MoveJournal } from '../uploads/move_journal';
 import { RETRY_AFTER_S, type UploadSlots } from '../http/slow_clients';
 import type { ImageStore } from '../uploads/image_store';
-import { receiveUpload } from '../uploads/receive_upload';
+import { receiveUpload, type ReceivedUpload } from '../uploads/receive_upload';
 import { idempotencyKeyOf, KeyedRequests } from './idempotency';
 import { ListCeiling } from './list_ceiling';
 import { encodeList, listCoding } from './list_coding';
@@ -61,111 +62,129 @@ function imageCount(reports: readonly StoredReport[]): number {
   return reports.reduce((sum, report) => sum + report.immagini.length, 0);
 }
 
+/** What the handlers share: the routes' dependencies and the helpers made once for them. */
+interface RouteContext extends ReportRouteDeps {
+  pathOf: (storageName: string) => string;
+  readable: ReadableImages;
+  keyed: KeyedRequests;
+}
+
 export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps): void {
   const pathOf = (name: string) => deps.images.pathOf(name);
-  const readable = new ReadableImages(pathOf, deps.log);
-  const keyed = new KeyedRequests();
+  const context: RouteContext = { ...deps, pathOf, readable: new ReadableImages(pathOf, deps.log), keyed: new KeyedRequests() };
+  app.get(REPORTS_PATH, { onRequest: deps.authenticate }, (request, reply) => answerList(context, request, reply));
+  app.post(REPORTS_PATH, { onRequest: deps.authenticate }, (request, reply) => answerCreate(context, request, reply));
+}
 
-  app.get(REPORTS_PATH, { onRequest: deps.authenticate }, async (request, reply) => {
-    const owner = userOf(request).id;
-    // Every list answer is revalidated, and a shared cache must not hand one user's list to another.
-    reply.header('cache-control', 'private, no-cache').header('vary', 'Authorization, Accept-Encoding');
-    const coding = listCoding(request);
-    const current = listTag(deps.reports.listEpoch, owner, deps.reports.listVersion(owner), coding);
-    if (noneMatchHits(request.headers['if-none-match'], current)) return reply.code(304).header('etag', current).send();
-    const { version, reports: stored } = deps.reports.listWithVersion(owner);
-    // A photo whose file went missing or was damaged is left out rather than failing the list.
-    const reports = await readable.keep(stored);
-    const body = await reportListBody(reports, pathOf);
-    // Such an answer is not the one the version stands for: its tag says so, and never earns a 304.
-    const tag = listTag(deps.reports.listEpoch, owner, version, coding, imageCount(stored) - imageCount(reports));
-    reply.header('etag', tag);
-    if (coding === 'identity') return sendJson(reply, 200, body);
-    // Coded here rather than by the compression hook, which leaves an answer with a coding alone.
-    return reply.code(200).type('application/json; charset=utf-8').header('content-encoding', coding).send(encodeList(body.stream, coding));
-  });
+async function answerList(context: RouteContext, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const { reports: store, readable, pathOf } = context;
+  const owner = userOf(request).id;
+  // Every list answer is revalidated, and a shared cache must not hand one user's list to another.
+  reply.header('cache-control', 'private, no-cache').header('vary', 'Authorization, Accept-Encoding');
+  const coding = listCoding(request);
+  const current = listTag(store.listEpoch, owner, store.listVersion(owner), coding);
+  if (noneMatchHits(request.headers['if-none-match'], current)) return reply.code(304).header('etag', current).send();
+  const { version, reports: stored } = store.listWithVersion(owner);
+  // A photo whose file went missing or was damaged is left out rather than failing the list.
+  const reports = await readable.keep(stored);
+  const body = await reportListBody(reports, pathOf);
+  // Such an answer is not the one the version stands for: its tag says so, and never earns a 304.
+  const tag = listTag(store.listEpoch, owner, version, coding, imageCount(stored) - imageCount(reports));
+  reply.header('etag', tag);
+  if (coding === 'identity') return sendJson(reply, 200, body);
+  // Coded here rather than by the compression hook, which leaves an answer with a coding alone.
+  return reply.code(200).type('application/json; charset=utf-8').header('content-encoding', coding).send(encodeList(body.stream, coding));
+}
 
-  app.post(REPORTS_PATH, { onRequest: deps.authenticate }, async (request, reply) => {
-    const reporter = userOf(request);
-    const key = idempotencyKeyOf(request);
-    if (key === undefined) return storeInSlot(request, reply, reporter.id, undefined);
-    return keyed.run(reporter.id, key, async () => {
-      // A repeat, whatever its body, answers the report stored the first time; its body is dropped.
-      const storedId = deps.idempotencyKeys.reportOf(reporter.id, key, deps.now());
-      const stored = storedId === undefined ? undefined : deps.reports.get(storedId);
-      if (stored) {
-        const [asListed] = await readable.keep([stored]);
-        return sendJson(reply, 201, await reportBody(asListed ?? stored, pathOf));
-      }
-      return storeInSlot(request, reply, reporter.id, key);
-    });
-  });
-
-  async function storeInSlot(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    reporterId: bigint,
-    key: string | undefined,
-  ): Promise<FastifyReply> {
-    const release = deps.uploadSlots.take(reporterId);
-    if (!release) {
-      reply.header('retry-after', String(RETRY_AFTER_S));
-      throw new HttpError(429, 'too many uploads of this user at once; try again when one has finished');
+async function answerCreate(context: RouteContext, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const reporterId = userOf(request).id;
+  const key = idempotencyKeyOf(request);
+  if (key === undefined) return storeInSlot(context, request, reply, reporterId, undefined);
+  return context.keyed.run(reporterId, key, async () => {
+    // A repeat, whatever its body, answers the report stored the first time; its body is dropped.
+    const storedId = context.idempotencyKeys.reportOf(reporterId, key, context.now());
+    const stored = storedId === undefined ? undefined : context.reports.get(storedId);
+    if (stored) {
+      const [asListed] = await context.readable.keep([stored]);
+      return sendJson(reply, 201, await reportBody(asListed ?? stored, context.pathOf));
     }
-    try {
-      return await storeUpload(request, reply, reporterId, key);
-    } finally {
-      release();
-    }
+    return storeInSlot(context, request, reply, reporterId, key);
+  });
+}
+
+async function storeInSlot(
+  context: RouteContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  reporterId: bigint,
+  key: string | undefined,
+): Promise<FastifyReply> {
+  const release = context.uploadSlots.take(reporterId);
+  if (!release) {
+    reply.header('retry-after', String(RETRY_AFTER_S));
+    throw new HttpError(429, 'too many uploads of this user at once; try again when one has finished');
   }
+  try {
+    return await storeUpload(context, request, reply, reporterId, key);
+  } finally {
+    release();
+  }
+}
 
-  async function storeUpload(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    reporterId: bigint,
-    key: string | undefined,
-  ): Promise<FastifyReply> {
-    const full = deps.listCeiling.refusal(reporterId, 0);
-    if (full !== undefined) throw new HttpError(413, full);
-    const upload = await receiveUpload(request, deps.limits, deps.images, readJsonVo);
-    deps.step('received');
-    const names = upload.files.map((file) => file.storageName);
-    let reportId: bigint;
-    // From the ceiling check to the commit all is synchronous, so two uploads of one user cannot
-    // both pass the check; a crash anywhere in it leaves only names the journal knows.
-    const tooLarge = deps.listCeiling.refusal(reporterId, ListCeiling.addedBytes(upload.report, upload.files));
-    if (tooLarge !== undefined) {
-      deps.images.discard(upload.files);
-      throw new HttpError(413, tooLarge);
-    }
-    try {
-      const now = deps.now();
-      deps.journal.record(names, new Date(now));
-      deps.step('journaled');
-      deps.images.promote(upload.files, () => deps.step('moved one'));
-      const create = (): bigint =>
-        deps.reports.create(
-          reporterId,
-          upload.report,
-          upload.files.map((file) => ({
-            fileName: file.fileName,
-            fileType: file.fileType,
-            size: file.size,
-            storageName: file.storageName,
-          })),
-          new Date(now),
-        );
-      reportId = deps.journal.commit(names, () =>
-        key === undefined ? create() : deps.idempotencyKeys.storeUnder(reporterId, key, now, create),
+async function storeUpload(
+  context: RouteContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  reporterId: bigint,
+  key: string | undefined,
+): Promise<FastifyReply> {
+  const full = context.listCeiling.refusal(reporterId, 0);
+  if (full !== undefined) throw new HttpError(413, full);
+  const upload = await receiveUpload(request, context.limits, context.images, readJsonVo);
+  context.step('received');
+  // From the ceiling check to the commit all is synchronous, so two uploads of one user cannot
+  // both pass the check; a crash anywhere in it leaves only names the journal knows.
+  const tooLarge = context.listCeiling.refusal(reporterId, ListCeiling.addedBytes(upload.report, upload.files));
+  if (tooLarge !== undefined) {
+    context.images.discard(upload.files);
+    throw new HttpError(413, tooLarge);
+  }
+  const reportId = commitUpload(context, reporterId, upload, key);
+  context.step('stored');
+  const created = context.reports.get(reportId);
+  if (!created) throw new HttpError(500, 'the stored report could not be read back');
+  return sendJson(reply, 201, await reportBody(created, context.pathOf));
+}
+
+/**
+ * Journals the staged photos, moves them in place and stores the report (under its key when it
+ * has one) in one transaction; on any failure the photos go and the journal forgets them.
+ */
+function commitUpload(context: RouteContext, reporterId: bigint, upload: ReceivedUpload<ReportInput>, key: string | undefined): bigint {
+  const names = upload.files.map((file) => file.storageName);
+  try {
+    const now = context.now();
+    context.journal.record(names, new Date(now));
+    context.step('journaled');
+    context.images.promote(upload.files, () => context.step('moved one'));
+    const create = (): bigint =>
+      context.reports.create(
+        reporterId,
+        upload.report,
+        upload.files.map((file) => ({
+          fileName: file.fileName,
+          fileType: file.fileType,
+          size: file.size,
+          storageName: file.storageName,
+        })),
+        new Date(now),
       );
-    } catch (error) {
-      deps.images.discard(upload.files);
-      deps.journal.forget(names);
-      throw error;
-    }
-    deps.step('stored');
-    const created = deps.reports.get(reportId);
-    if (!created) throw new HttpError(500, 'the stored report could not be read back');
-    return sendJson(reply, 201, await reportBody(created, pathOf));
+    return context.journal.commit(names, () =>
+      key === undefined ? create() : context.idempotencyKeys.storeUnder(reporterId, key, now, create),
+    );
+  } catch (error) {
+    context.images.discard(upload.files);
+    context.journal.forget(names);
+    throw error;
   }
 }

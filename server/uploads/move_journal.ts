@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Db } from '../db/handle';
 
 /**
  * Photo files on their way into the photo folder. A create writes the names here (committed)

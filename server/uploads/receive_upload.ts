@@ -4,9 +4,9 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { FILE_MODE } from '../files/owner_only';
-import type { UploadLimits } from '../options';
+import type { UploadLimits } from './upload_limits';
 import { HttpError } from '../http/errors';
-import { SNIFF_BYTES, sniffFileType } from '../reports/file_type';
+import { SNIFF_BYTES, sniffFileType } from './file_type';
 import type { ImageStore, StagedFile } from './image_store';
 
 export interface ReceivedFile extends StagedFile {

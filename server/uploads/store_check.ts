@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import type { Db } from '../db/database';
+import type { Db } from '../db/handle';
 import { FILE_MODE, narrow } from '../files/owner_only';
-import { SNIFF_BYTES, sniffFileType } from '../reports/file_type';
-import { sizeProblem } from '../reports/readable_images';
+import { SNIFF_BYTES, sniffFileType } from './file_type';
+import { sizeProblem } from './stored_file';
 import type { ImageStore } from './image_store';
 import type { MoveJournal } from './move_journal';
 

@@ -16,9 +16,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
-import { startServer } from './app';
-import { openDatabase } from './db/database';
-import { filePart, filesUnder, formReport, jsonVoPart, listReports, multipart, newUserToken, photo } from './test/helpers';
+import { startServer } from '../app';
+import { openDatabase } from '../db/database';
+import { filePart, filesUnder, formReport, jsonVoPart, listReports, multipart, newUserToken, photo } from './helpers';
 
 interface Sent {
   user: number;

@@ -1,0 +1,28 @@
+export interface UploadLimits {
+  /** Largest photo file, in bytes. */
+  maxFileBytes: number;
+  /** Most "files" parts in one report. */
+  maxFiles: number;
+  /** Largest multipart request body, in bytes. */
+  maxRequestBytes: number;
+  /** Largest "jsonVo" text, in bytes. */
+  maxJsonVoBytes: number;
+  /** Largest list answer one user may grow, in bytes (photos count 4/3 of their size, as base64). */
+  maxListBytes: number;
+}
+
+const DEFAULT_LIMITS: UploadLimits = {
+  maxFileBytes: 25 * 1024 * 1024,
+  maxFiles: 20,
+  maxRequestBytes: 200 * 1024 * 1024,
+  maxJsonVoBytes: 64 * 1024,
+  maxListBytes: 256 * 1024 * 1024,
+};
+
+export function resolveLimits(given: Partial<UploadLimits> | undefined): UploadLimits {
+  const limits = { ...DEFAULT_LIMITS, ...given };
+  for (const [name, value] of Object.entries(limits)) {
+    if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`limit ${name} must be a positive whole number, got ${String(value)}`);
+  }
+  return limits;
+}
