@@ -1,4 +1,4 @@
-import { usernameKey } from '../auth/usernames';
+import { usernameKey } from '../db/usernames';
 import { emailKey, ORDINARY_ROLE, type CreateUserResult, type NewUser, type StoredUser } from '../db/users';
 import { bytesOf, inTransaction, isUniqueViolation, type PgPool } from './pool';
 
