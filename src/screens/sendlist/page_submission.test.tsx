@@ -1,0 +1,265 @@
+/** A submission's outcomes, the form while it runs, and the list beneath the form. */
+// The fixture comes first: it puts the stand-ins in place before the app's modules load.
+import {
+  mockCreate,
+  mockFetch,
+  TITLE,
+  VALID,
+  lines,
+  openForm,
+  fixSettled,
+  fill,
+  expectInputKept,
+  sendButton,
+  sendIcon,
+  cameraButton,
+  galleryButton,
+  positionLine,
+  messages,
+  sentReport,
+} from '../../test/open_form';
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppException, FileAccessException, HttpException, StallException, StatusException } from '@verdiko/models/exception';
+import { pickImage } from '../../platform/image_picker';
+import { showFailureToast, showSuccessToast } from '../../platform/toast';
+import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
+import type { FileHandle } from '../../services/http/file_handle';
+import { renderStack, stackNames, type StackRef } from '../../test/render';
+import { deferred } from '../../test/deferred';
+import { element } from '../../test/element';
+
+describe('SendListPage submission', () => {
+  it('on success shows the green toast and pops with true', async () => {
+    const { navigation, result } = await openForm();
+    await fixSettled();
+    await fill(VALID);
+    await fireEvent.press(sendButton());
+    await expect(result).resolves.toBe(true);
+    expect(showSuccessToast).toHaveBeenCalledWith('Signelement envoyé!');
+    expect(stackNames(navigation)).toEqual(['SplashScreen']);
+    expect(lines).toEqual([]);
+  });
+
+  it('on failure writes the console line, shows the failure toast and keeps the whole form for another press', async () => {
+    const photo: FileHandle = { path: 'file:///a.jpg' };
+    jest.mocked(pickImage).mockResolvedValue(photo);
+    mockCreate.mockRejectedValueOnce(
+      new AppException('Errore nella creazione della segnalazione: Exception: Errore nella creazione della segnalazione'),
+    );
+    const { navigation } = await openForm();
+    await fixSettled();
+    const input = { ...VALID, significato: 'le grand arbre', superficie: '40', numeropiante: '3' };
+    await fill(input);
+    await fireEvent.press(cameraButton());
+    await screen.findByRole('image');
+    await fireEvent.press(sendButton());
+
+    await waitFor(() =>
+      expect(lines).toEqual([
+        'Erreur signalement: Exception: Errore nella creazione della segnalazione: Exception: Errore nella creazione della segnalazione',
+      ]),
+    );
+    expect(showSuccessToast).not.toHaveBeenCalled();
+    expect(showFailureToast).toHaveBeenCalledWith('Signalement non envoyé : réponse inattendue du serveur.');
+    expect(stackNames(navigation)).toEqual(['SplashScreen', 'SendListPage']);
+    expectInputKept(input);
+    expect(screen.getAllByRole('image')).toHaveLength(1);
+    expect(messages()).toEqual([]);
+
+    await fireEvent.press(sendIcon());
+    await waitFor(() => expect(showSuccessToast).toHaveBeenCalledWith('Signelement envoyé!'));
+    expect(mockCreate).toHaveBeenCalledTimes(2);
+    expect(mockCreate.mock.calls[1]?.[1]).toEqual([photo]);
+    expect(stackNames(navigation)).toEqual(['SplashScreen']);
+  });
+
+  it('a submission that succeeds after the screen has closed still shows its toast and pops nothing', async () => {
+    const answer = deferred<SegnalazioneDTO>();
+    mockCreate.mockImplementation(() => answer.promise);
+    const { navigation, result } = await openForm();
+    await fixSettled();
+    await fill(VALID);
+    await fireEvent.press(sendButton());
+    await waitFor(() => expect(mockCreate).toHaveBeenCalledTimes(1));
+    await fireEvent.press(screen.getByLabelText('Retour'));
+    await expect(result).resolves.toBeUndefined();
+
+    await act(async () => answer.resolve(sentReport()));
+    expect(showSuccessToast).toHaveBeenCalledWith('Signelement envoyé!');
+    expect(stackNames(navigation)).toEqual(['SplashScreen']);
+  });
+});
+describe('SendListPage while sending', () => {
+  /** The spinning indicators: one in the title bar's send icon, one in the button. */
+  const spinners = () => screen.queryAllByRole('progressbar').filter((node) => node.props.testID !== 'upload-progress');
+
+  it.each([
+    ['the button', sendButton],
+    ['the title bar icon', sendIcon],
+  ])(
+    'pressed from %s: both controls spin and stay pressable, further presses send nothing, then all is as before',
+    async (_control, first) => {
+      const answer = deferred<SegnalazioneDTO>();
+      mockCreate.mockImplementationOnce(() => answer.promise);
+      await openForm();
+      await fixSettled();
+      await fill(VALID);
+      expect(spinners()).toHaveLength(0);
+      await fireEvent.press(first());
+      expect(spinners()).toHaveLength(2);
+      expect(sendButton()).toBeEnabled();
+      expect(sendIcon()).toBeEnabled();
+      await fireEvent.press(sendIcon());
+      await fireEvent.press(sendButton());
+      expect(mockCreate).toHaveBeenCalledTimes(1);
+
+      await act(async () =>
+        answer.reject(new AppException('Errore nella creazione della segnalazione', { cause: new HttpException('socket hang up') })),
+      );
+      expect(spinners()).toHaveLength(0);
+      await fireEvent.press(sendButton());
+      await waitFor(() => expect(mockCreate).toHaveBeenCalledTimes(2));
+    },
+  );
+
+  it('shows the share of the upload sent as a bar and a percentage, gone when the send ends', async () => {
+    const answer = deferred<SegnalazioneDTO>();
+    mockCreate.mockImplementationOnce(() => answer.promise);
+    await openForm();
+    await fixSettled();
+    await fill(VALID);
+    await fireEvent.press(sendButton());
+    const progress = element(mockCreate.mock.calls, 0)[2]?.onProgress;
+    expect(progress).toBeDefined();
+    // A small report may end before any progress: no bar until the first report of bytes.
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    await act(async () => progress?.(0, 4_000_000));
+    expect(screen.getByText('Envoi : 0 %')).toBeOnTheScreen();
+    await act(async () => progress?.(1_690_000, 4_000_000));
+    expect(screen.getByText('Envoi : 42 %')).toBeOnTheScreen();
+    expect(screen.getByTestId('upload-progress')).toHaveAccessibilityValue({ now: 42 });
+    await act(async () => progress?.(4_000_000, 4_000_000));
+    expect(screen.getByText('Envoi : 100 %')).toBeOnTheScreen();
+    await act(async () => answer.resolve(sentReport()));
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'no connection',
+      new AppException('Errore…', { cause: new HttpException('connect ECONNREFUSED 127.0.0.1:8080') }),
+      'Signalement non envoyé : pas de connexion au serveur.',
+    ],
+    [
+      'a refusal',
+      new AppException('Errore…', { cause: new StatusException('Errore nella creazione della segnalazione', 413) }),
+      'Signalement non envoyé : le serveur a refusé (statut 413).',
+    ],
+    [
+      'a stall',
+      new AppException('Errore…', { cause: new StallException('The connection stalled') }),
+      'Signalement non envoyé : la connexion ne répond plus.',
+    ],
+    [
+      'an unreadable photo',
+      new FileAccessException('Cannot read the length of file:///a.jpg'),
+      "Signalement non envoyé : une photo n'a pas pu être lue.",
+    ],
+  ])('after %s: its toast, the console line, and every input kept', async (_cause, failure, toast) => {
+    const photo: FileHandle = { path: 'file:///a.jpg' };
+    jest.mocked(pickImage).mockResolvedValue(photo);
+    mockCreate.mockRejectedValueOnce(failure);
+    const { navigation } = await openForm();
+    await fixSettled();
+    const input = { ...VALID, nomevarietall: 'Ngolo', superficie: '12' };
+    await fill(input);
+    await fireEvent.press(galleryButton());
+    await screen.findByRole('image');
+    await fireEvent.press(sendButton());
+
+    await waitFor(() => expect(showFailureToast).toHaveBeenCalledWith(toast));
+    expect(lines).toEqual([`Erreur signalement: ${String(failure)}`]);
+    expect(stackNames(navigation)).toEqual(['SplashScreen', 'SendListPage']);
+    expectInputKept(input);
+    expect(screen.getAllByRole('image')).toHaveLength(1);
+    expect(positionLine()).toHaveTextContent('Position : 45.07000, 7.69000');
+  });
+
+  it('sends a retry of an unchanged form under the same key, and a changed one under a new key', async () => {
+    mockCreate.mockRejectedValue(new AppException('Errore…', { cause: new HttpException('socket hang up') }));
+    jest.mocked(pickImage).mockResolvedValue({ path: 'file:///b.jpg' });
+    await openForm();
+    await fixSettled();
+    await fill(VALID);
+    const pressAndKey = async (): Promise<string | undefined> => {
+      const before = mockCreate.mock.calls.length;
+      await fireEvent.press(sendButton());
+      await waitFor(() => expect(mockCreate).toHaveBeenCalledTimes(before + 1));
+      await act(async () => {});
+      return element(mockCreate.mock.calls, before)[2]?.idempotencyKey;
+    };
+    const first = await pressAndKey();
+    expect(first).toMatch(/^key-/);
+    expect(await pressAndKey()).toBe(first);
+    await fill({ descrizione: 'Tronc énorme, écorce lisse' });
+    const afterText = await pressAndKey();
+    expect(afterText).not.toBe(first);
+    expect(await pressAndKey()).toBe(afterText);
+    await fireEvent.press(cameraButton());
+    await screen.findByRole('image');
+    expect(await pressAndKey()).not.toBe(afterText);
+  });
+});
+describe('SendListPage with the list beneath', () => {
+  /** Opens the form with the list's add button; `handled` settles once the list has dealt with the result. */
+  async function openFromList(aboveLogin = false): Promise<{ navigation: StackRef; handled: Promise<unknown> }> {
+    const { navigation } = await renderStack(aboveLogin ? 'LoginPage' : 'SegnalazioniLista');
+    if (aboveLogin) await act(async () => navigation.dispatch(StackActions.push('SegnalazioniLista')));
+    const add = await screen.findByLabelText('Nouveau signalement');
+    // The press stays pending while the form is open, so it is not awaited here.
+    let handled!: Promise<unknown>;
+    await act(async () => {
+      handled = fireEvent.press(add);
+    });
+    await screen.findByText(TITLE);
+    await fixSettled();
+    return { navigation, handled };
+  }
+
+  it('a successful submission makes the list fetch again', async () => {
+    const { navigation, handled } = await openFromList();
+    const fetchesBefore = mockFetch.mock.calls.length;
+    await fill(VALID);
+    await fireEvent.press(sendButton());
+    await handled;
+    expect(stackNames(navigation)).toEqual(['SegnalazioniLista']);
+    expect(mockFetch.mock.calls.length).toBeGreaterThan(fetchesBefore);
+  });
+
+  it('the back action yields no result and the list does not fetch again', async () => {
+    const { navigation, handled } = await openFromList();
+    const fetchesBefore = mockFetch.mock.calls.length;
+    await fireEvent.press(screen.getByLabelText('Retour'));
+    await handled;
+    expect(stackNames(navigation)).toEqual(['SegnalazioniLista']);
+    expect(mockFetch.mock.calls.length).toBe(fetchesBefore);
+    expect(mockCreate).not.toHaveBeenCalled();
+  });
+
+  it('a second press while the first submission runs sends nothing, and its success pops the form once', async () => {
+    const answer = deferred<SegnalazioneDTO>();
+    mockCreate.mockImplementationOnce(() => answer.promise);
+    const { navigation, handled } = await openFromList(true);
+    await fill(VALID);
+    await fireEvent.press(sendButton());
+    await fireEvent.press(sendIcon());
+    await fireEvent.press(sendButton());
+    expect(mockCreate).toHaveBeenCalledTimes(1);
+
+    await act(async () => answer.resolve(sentReport()));
+    await handled;
+    expect(showSuccessToast).toHaveBeenCalledTimes(1);
+    expect(stackNames(navigation)).toEqual(['LoginPage', 'SegnalazioniLista']);
+  });
+});
