@@ -106,3 +106,46 @@ export function setStallLimitMs(ms: number): void {
   if (!Number.isFinite(ms) || ms <= 0) throw new ConfigError(`The stall limit must be a positive number of milliseconds, got ${ms}`);
   stallLimit = ms;
 }
+
+const MIB = 1024 * 1024;
+
+/**
+ * The largest list answer the app reads; past it the list screen says how large the list is
+ * and what to do, instead of reading on until the phone runs out of memory.
+ *
+ * Why these figures: on Android the list comes through expo/fetch as a stream, so the Java side
+ * holds only the pieces not yet handed over, and JavaScript holds the records (each photo as its
+ * base64 text, about the size of the answer) plus the report being read: about 1.5 times the
+ * answer at the peak. Android starts closing apps well before a phone's memory is full; an app
+ * that keeps to a sixteenth of it stays clear of that on a 2 GB phone, where the list then gets
+ * 128 MB (about 600 reports of two 100 KB photos). More memory gives more, up to 512 MB. When
+ * the memory is unknown, the 2 GB phone's figure holds.
+ *
+ * In a browser the page's memory is not told, and desktop browsers give a page a few gigabytes:
+ * a fixed 512 MB keeps the page's peak (within twice the answer) near 1 GB.
+ */
+export const LIST_CEILING_OF_MEMORY_SHARE = 16;
+export const MIN_LIST_CEILING_BYTES = 32 * MIB;
+export const MAX_LIST_CEILING_BYTES = 512 * MIB;
+export const UNKNOWN_MEMORY_LIST_CEILING_BYTES = 128 * MIB;
+export const WEB_LIST_CEILING_BYTES = 512 * MIB;
+
+/** The Android ceiling for a phone with `totalMemory` bytes of memory (null when unknown). */
+export function listCeilingForMemory(totalMemory: number | null | undefined): number {
+  if (typeof totalMemory !== 'number' || !Number.isFinite(totalMemory) || totalMemory <= 0) return UNKNOWN_MEMORY_LIST_CEILING_BYTES;
+  const share = Math.floor(totalMemory / LIST_CEILING_OF_MEMORY_SHARE / MIB) * MIB;
+  return Math.min(MAX_LIST_CEILING_BYTES, Math.max(MIN_LIST_CEILING_BYTES, share));
+}
+
+let listCeiling = currentPlatform() === 'web' || currentPlatform() === 'node' ? WEB_LIST_CEILING_BYTES : UNKNOWN_MEMORY_LIST_CEILING_BYTES;
+
+export function listCeilingBytes(): number {
+  return listCeiling;
+}
+
+/** Sets the list ceiling: at start-up from the phone's memory, and in tests. */
+export function setListCeilingBytes(bytes: number): void {
+  if (!Number.isSafeInteger(bytes) || bytes <= 0)
+    throw new ConfigError(`The list ceiling must be a positive whole number of bytes, got ${bytes}`);
+  listCeiling = bytes;
+}

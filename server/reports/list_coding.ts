@@ -21,6 +21,9 @@ export function listCoding(request: FastifyRequest): ListCoding {
   return negotiate(asked, OFFERED) ?? 'identity';
 }
 
+/** The coders' output pieces: at zlib's 16 KB the list's megabytes cost a third more time. */
+const CODED_PIECE_BYTES = 1024 * 1024;
+
 /**
  * The answer's bytes in the coding. The quickest levels: the list carries every photo as base64
  * text, megabytes that compress poorly, so more effort costs more time than the link saves.
@@ -28,7 +31,9 @@ export function listCoding(request: FastifyRequest): ListCoding {
 export function encodeList(body: Readable, coding: ListCoding): Readable {
   if (coding === 'identity') return body;
   const encoder: Transform =
-    coding === 'br' ? zlib.createBrotliCompress({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } }) : zlib.createGzip({ level: 1 });
+    coding === 'br'
+      ? zlib.createBrotliCompress({ chunkSize: CODED_PIECE_BYTES, params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } })
+      : zlib.createGzip({ level: 1, chunkSize: CODED_PIECE_BYTES });
   // A failed photo read ends the coded stream too, and a client gone mid-answer stops the reads.
   return pipeline(body, encoder, () => undefined);
 }

@@ -16,7 +16,8 @@ const DEFAULT_LIMITS: UploadLimits = {
   maxFiles: 20,
   maxRequestBytes: 200 * 1024 * 1024,
   maxJsonVoBytes: 64 * 1024,
-  maxListBytes: 256 * 1024 * 1024,
+  // What the app reads on a 2 GB phone (its list ceiling, a sixteenth of the memory).
+  maxListBytes: 128 * 1024 * 1024,
 };
 
 export function resolveLimits(given: Partial<UploadLimits> | undefined): UploadLimits {

@@ -4,11 +4,12 @@
  * the token afresh from the sign-in answer, and the list answers of the session are kept by
  * `listAnswers`.
  */
+import { listCeilingBytes } from '../config';
 import { AppException, ConcurrentModificationException, JsonTypeException, StatusException, failureText } from '@verdiko/models/exception';
 import type { JsonObject } from '@verdiko/models/json';
-import { decodeJson, encodeJson, jsonTypeName } from '@verdiko/models/json';
+import { decodeJson, decodeJsonInSlices, encodeJson, jsonTypeName } from '@verdiko/models/json';
 import { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
-import { decodeUtf8 } from '@verdiko/models/utf8';
+import { decodeUtf8InSlices } from '@verdiko/models/utf8';
 import { AuthService } from './auth_service';
 import { Endpoint } from './endpoint';
 import { decodeBase64ByContentType, decodeByContentTypeInSlices } from './http/charset';
@@ -18,9 +19,10 @@ import type { FileHandle } from './http/file_handle';
 import { fileNameOf } from './http/file_handle';
 import type { FilePart, HeaderList, HttpResponse, UploadProgress } from './http/http_client';
 import { recordsOfChunks, recordsOfText, SLICE_BYTES } from './list_body';
-import { listAnswers, type ListExchangeResult } from './list_answers';
+import { listAnswers, type ListExchangeResult, type ListProgressListener } from './list_answers';
+import { ListTooLargeException, checkDeclaredLength, declaredLength } from './list_ceiling';
 import { nextTask } from './next_task';
-import { consoleLine, devLog } from './log';
+import { bodyLine, consoleLine, devLog } from './log';
 
 const FILE_CONTENT_TYPE = 'application/octet-stream';
 
@@ -61,6 +63,45 @@ function withoutNulls(report: SegnalazioneDTO): JsonObject {
   return object;
 }
 
+/** Progress at most this often: the screen needs a line a second, not one per piece. */
+const PROGRESS_EVERY_MS = 200;
+
+/** Counts the body's bytes as they come, stops past the ceiling, and tells the progress now and then. */
+class BodyWatch {
+  bytes = 0;
+  reports = 0;
+  private told = -Infinity;
+
+  constructor(
+    private readonly listener: ListProgressListener,
+    private readonly total: number | undefined,
+    private readonly ceiling: number,
+  ) {}
+
+  async *count(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+    for await (const chunk of chunks) {
+      this.bytes += chunk.length;
+      // Past the ceiling nothing more is read: leaving the loop ends the exchange.
+      if (this.bytes > this.ceiling) throw new ListTooLargeException(undefined, this.ceiling);
+      this.tell(false);
+      yield chunk;
+    }
+    this.tell(true);
+  }
+
+  reported(count: number): void {
+    this.reports = count;
+    this.tell(false);
+  }
+
+  tell(always: boolean): void {
+    const now = Date.now();
+    if (!always && now - this.told < PROGRESS_EVERY_MS) return;
+    this.told = now;
+    this.listener({ bytes: this.bytes, reports: this.reports, total: this.total });
+  }
+}
+
 /**
  * One list request on its own client: a 304, or the whole answer read into records. Where the
  * platform hands the body over as it arrives, the records are made as it comes.
@@ -71,6 +112,7 @@ async function listExchange(
   tag: string | undefined,
   signal: AbortSignal,
   headersIn: (tag: string | undefined) => void,
+  progress: ListProgressListener,
 ): Promise<ListExchangeResult> {
   const headers: [string, string][] = [
     ['Content-Type', 'application/json'],
@@ -78,6 +120,7 @@ async function listExchange(
   ];
   if (tag !== undefined) headers.push(['If-None-Match', tag]);
   const client = createHttpClient();
+  const ceiling = listCeilingBytes();
   const options = {
     signal,
     onHeaders: (status: number, answerHeaders: ReadonlyMap<string, string>) =>
@@ -87,7 +130,13 @@ async function listExchange(
     if (client.requestStream) {
       const streamed = await client.requestStream(url, headers, options);
       if (streamed.status === 304) return { kind: 'notModified' };
-      const records = await recordsOfChunks(streamed.status, streamed.headers.get('content-type'), streamed.chunks);
+      const total = declaredLength(streamed.headers);
+      checkDeclaredLength(total, ceiling);
+      const watch = new BodyWatch(progress, total, ceiling);
+      watch.tell(true);
+      const records = await recordsOfChunks(streamed.status, streamed.headers.get('content-type'), watch.count(streamed.chunks), (count) =>
+        watch.reported(count),
+      );
       return { kind: 'records', records, tag: streamed.headers.get('etag') };
     }
     let response: HttpResponse | undefined = await client.request('GET', url, headers, undefined, options);
@@ -95,6 +144,8 @@ async function listExchange(
     if (status === 304) return { kind: 'notModified' };
     const contentType = response.headers.get('content-type');
     const etag = response.headers.get('etag');
+    const length = response.base64Body !== undefined ? (response.base64Body.length / 4) * 3 : response.body.length;
+    if (length > ceiling) throw new ListTooLargeException(length, ceiling);
     // A list of a thousand photos is hundreds of megabytes: read in slices, so the screen draws.
     const text =
       response.base64Body !== undefined
@@ -112,15 +163,20 @@ export class ApiService {
   /**
    * `signal` lets a caller whose answer can no longer be shown stop the request's bytes; the call
    * then fails. The session's last answer is reused when the server confirms its tag (304).
+   * `onProgress` follows the answer's body as it comes, where the platform hands it over so.
+   * An answer past the list ceiling fails with a ListTooLargeException as its cause.
    */
-  async fetchSegnalazioni(signal?: AbortSignal): Promise<SegnalazioneDTO[]> {
+  async fetchSegnalazioni(signal?: AbortSignal, onProgress?: ListProgressListener): Promise<SegnalazioneDTO[]> {
     const authorization = authorizationValue();
     devLog('il token in fetchSegnalazioni è ');
     const url = Endpoint.uri({});
     try {
       return [
-        ...(await listAnswers.fetch(authorization, signal, (tag, transfer, headersIn) =>
-          listExchange(url, authorization, tag, transfer, headersIn),
+        ...(await listAnswers.fetch(
+          authorization,
+          signal,
+          (tag, transfer, headersIn, progress) => listExchange(url, authorization, tag, transfer, headersIn, progress),
+          onProgress,
         )),
       ];
     } catch (error) {
@@ -164,9 +220,13 @@ export class ApiService {
     try {
       const response = await client.postMultipart(url, sent, [{ name: 'jsonVo', value: jsonVo }], parts, options.onProgress);
       status = response.status;
-      const text = decodeUtf8(response.body);
-      const created = decodeJson(text);
-      consoleLine(`responseBody = ${text}`);
+      // The created report comes back with its photos as base64: as long as a list, read alike.
+      const text =
+        response.base64Body !== undefined
+          ? decodeBase64ByContentType(response.base64Body, undefined)
+          : await decodeUtf8InSlices(response.body, SLICE_BYTES, nextTask);
+      const created = await decodeJsonInSlices(text, SLICE_BYTES, nextTask);
+      consoleLine(bodyLine('responseBody = ', text));
       if (response.status !== 201) throw new StatusException('Errore nella creazione della segnalazione', response.status);
       if (!(created instanceof Map)) {
         throw new JsonTypeException(`The created report: expected an object, found ${jsonTypeName(created)}`);

@@ -11,18 +11,29 @@ import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 
 export type ListRecords = readonly SegnalazioneDTO[];
 
+/** How far a list answer has come: its body's bytes and the reports read from them so far. */
+export interface ListProgress {
+  readonly bytes: number;
+  readonly reports: number;
+  /** The body's length, when the answer declares it. */
+  readonly total: number | undefined;
+}
+
+export type ListProgressListener = (progress: ListProgress) => void;
+
 /** What one exchange gave: the records of a whole answer, or the server's word that a tag holds. */
 export type ListExchangeResult = { kind: 'records'; records: ListRecords; tag: string | undefined } | { kind: 'notModified' };
 
 /**
  * Sends one list request, with If-None-Match when `tag` is given, ending it early when `signal`
  * aborts. It calls `headersIn` with the answer's tag (or undefined) as soon as the status line
- * and headers are in, and fails with the raw cause of any fault.
+ * and headers are in, `progress` as the body comes, and fails with the raw cause of any fault.
  */
 export type ListExchange = (
   tag: string | undefined,
   signal: AbortSignal,
   headersIn: (tag: string | undefined) => void,
+  progress: ListProgressListener,
 ) => Promise<ListExchangeResult>;
 
 export const NOT_MODIFIED_WITHOUT_ANSWER =
@@ -36,6 +47,9 @@ class SharedAnswer {
   private holders = 0;
   private settled = false;
   private tagIn!: (tag: string | undefined) => void;
+  /** Each request waiting for this answer follows its progress. */
+  private readonly listeners = new Set<ListProgressListener>();
+  private last: ListProgress | undefined;
 
   constructor(
     readonly authorization: string,
@@ -43,7 +57,11 @@ class SharedAnswer {
     onRecords: (answer: SharedAnswer, records: ListRecords, tag: string | undefined) => void,
   ) {
     this.tag = new Promise((resolve) => (this.tagIn = resolve));
-    this.records = exchange(undefined, this.controller.signal, (tag) => this.tagIn(tag)).then((result) => {
+    const progress = (now: ListProgress): void => {
+      this.last = now;
+      for (const listener of [...this.listeners]) listener(now);
+    };
+    this.records = exchange(undefined, this.controller.signal, (tag) => this.tagIn(tag), progress).then((result) => {
       if (result.kind !== 'records') throw new AppException(NOT_MODIFIED_WITHOUT_ANSWER);
       onRecords(this, result.records, result.tag);
       return result.records;
@@ -64,12 +82,17 @@ class SharedAnswer {
   }
 
   /** One more request waits for this answer; the returned function lets go of it. */
-  hold(): () => void {
+  hold(onProgress?: ListProgressListener): () => void {
     this.holders++;
     let held = true;
+    if (onProgress) {
+      this.listeners.add(onProgress);
+      if (this.last) onProgress(this.last);
+    }
     return () => {
       if (!held) return;
       held = false;
+      if (onProgress) this.listeners.delete(onProgress);
       // Nobody can show these bytes any more: stop them.
       if (--this.holders === 0 && !this.settled) this.controller.abort();
     };
@@ -111,23 +134,28 @@ export class ListAnswers {
   private fetching: SharedAnswer | undefined;
 
   /** The records for one list request; failures are the raw causes. */
-  async fetch(authorization: string, signal: AbortSignal | undefined, exchange: ListExchange): Promise<ListRecords> {
+  async fetch(
+    authorization: string,
+    signal: AbortSignal | undefined,
+    exchange: ListExchange,
+    onProgress: ListProgressListener = () => undefined,
+  ): Promise<ListRecords> {
     // A new sign-in starts afresh: another user's records are never shown nor kept.
     if (this.kept && this.kept.authorization !== authorization) this.kept = undefined;
     const kept = this.kept;
-    if (kept) return this.confirm(authorization, kept.tag, Promise.resolve(kept.records), signal, exchange);
+    if (kept) return this.confirm(authorization, kept.tag, Promise.resolve(kept.records), signal, exchange, onProgress);
 
     const fetching = this.fetching?.open && this.fetching.authorization === authorization ? this.fetching : undefined;
     if (fetching) {
-      const release = fetching.hold();
+      const release = fetching.hold(onProgress);
       try {
         const tag = await untilAborted(fetching.tag, signal);
-        if (tag !== undefined) return await this.confirm(authorization, tag, fetching.records, signal, exchange);
+        if (tag !== undefined) return await this.confirm(authorization, tag, fetching.records, signal, exchange, onProgress);
       } finally {
         release();
       }
     }
-    return this.whole(authorization, signal, exchange);
+    return this.whole(authorization, signal, exchange, onProgress);
   }
 
   /** Asks whether `tag` still holds; on a 304 the records it stands for are the answer. */
@@ -137,20 +165,26 @@ export class ListAnswers {
     records: Promise<ListRecords>,
     signal: AbortSignal | undefined,
     exchange: ListExchange,
+    onProgress: ListProgressListener,
   ): Promise<ListRecords> {
-    const result = await exchange(tag, signal ?? new AbortController().signal, () => {});
+    const result = await exchange(tag, signal ?? new AbortController().signal, () => {}, onProgress);
     if (result.kind === 'notModified') return [...(await untilAborted(records, signal))];
     this.remember(authorization, result.records, result.tag);
     return result.records;
   }
 
-  private whole(authorization: string, signal: AbortSignal | undefined, exchange: ListExchange): Promise<ListRecords> {
+  private whole(
+    authorization: string,
+    signal: AbortSignal | undefined,
+    exchange: ListExchange,
+    onProgress: ListProgressListener,
+  ): Promise<ListRecords> {
     const answer = new SharedAnswer(authorization, exchange, (done, records, tag) => {
       if (this.fetching === done) this.fetching = undefined;
       this.remember(authorization, records, tag);
     });
     this.fetching = answer;
-    const release = answer.hold();
+    const release = answer.hold(onProgress);
     const records = untilAborted(answer.records, signal).then((list) => [...list]);
     records.then(release, release);
     return records;

@@ -50,13 +50,17 @@ export async function recordsOfBody(status: number, contentType: string | undefi
   return recordsOfText(status, await decodeByContentTypeInSlices(body, contentType, SLICE_BYTES, nextTask));
 }
 
-/** The records of a body read as it arrives; where its start is no UTF-8 array of a 200, the whole body is read. */
+/**
+ * The records of a body read as it arrives; where its start is no UTF-8 array of a 200, the whole
+ * body is read. `onReport` hears the count of reports read so far, after each one.
+ */
 export async function recordsOfChunks(
   status: number,
   contentType: string | undefined,
   chunks: AsyncIterable<Uint8Array>,
+  onReport?: (reports: number) => void,
 ): Promise<SegnalazioneDTO[]> {
-  const reader = status === 200 && readsAsUtf8(contentType) ? new ArrayStream() : undefined;
+  const reader = status === 200 && readsAsUtf8(contentType) ? new ArrayStream(onReport) : undefined;
   let whole: Uint8Array[] | undefined = reader ? undefined : [];
   // The blanks before the array, kept until it starts in case the body is read whole after all.
   const early: Uint8Array[] = [];
@@ -134,6 +138,8 @@ type Phase =
  * place in the whole text, so the values and faults are the whole reading's.
  */
 class ArrayStream {
+  constructor(private readonly onReport?: (reports: number) => void) {}
+
   private phase: Phase = 'start';
   /** Bytes and characters before the byte being looked at. */
   private byteAt = 0;
@@ -399,6 +405,7 @@ class ArrayStream {
     if (this.records === undefined) return;
     try {
       this.records.push(reportOf(read.value, this.index++));
+      this.onReport?.(this.records.length);
     } catch (error) {
       // The rest is still read, for a JSON fault that would come first.
       this.recordFault = error;

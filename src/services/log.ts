@@ -22,6 +22,24 @@ export function consoleLine(line: string): void {
   consoleSink(line);
 }
 
+/** The longest answer body a console line writes, in characters. */
+export const BODY_LINE_LIMIT = 64 * 1024;
+
+/**
+ * `prefix` and an answer's body for a console line: a body past the bound is cut after its first
+ * 64 KB and the count of characters left out follows, so a list or a created report with its
+ * photos (hundreds of megabytes of base64) is never copied whole into the console or the
+ * phone's log. A shorter body is written as it is.
+ */
+export function bodyLine(prefix: string, body: string): string {
+  if (body.length <= BODY_LINE_LIMIT) return `${prefix}${body}`;
+  let end = BODY_LINE_LIMIT;
+  // Never cut a surrogate pair in two.
+  const last = body.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${prefix}${body.slice(0, end)}… [${body.length - end} characters left out]`;
+}
+
 /** Replaces the sinks, for tests; returns a function that restores the previous ones. */
 export function captureLines(sinks: { devLog?: LineSink; console?: LineSink }): () => void {
   const previous = { devLogSink, consoleSink };

@@ -308,6 +308,20 @@ describe('ApiService.createSegnalazioneWithImages', () => {
     expect(services.consoleLines[2]).toBe('Request Files: []');
   });
 
+  it('reads a created report of several megabytes whole, and prints only its first 64 KB and the count left out', async () => {
+    await signIn();
+    const photoText = Buffer.alloc(3 * 1024 * 1024 + 2, 0xa5).toString('base64');
+    const created = JSON.stringify({
+      ...JSON.parse(CREATED),
+      immagini: [{ id: 1, size: 3 * 1024 * 1024 + 2, upload_date: '2024-05-17', data: photoText }],
+    });
+    server.handler = answer(201, created);
+    const report = await new services.ApiService().createSegnalazioneWithImages(formReport(), []);
+    expect(report.immagini[0]?.data).toEqual(new Uint8Array(3 * 1024 * 1024 + 2).fill(0xa5));
+    const line = services.consoleLines.find((printed) => printed.startsWith('responseBody = '));
+    expect(line).toBe(`responseBody = ${created.slice(0, 64 * 1024)}… [${created.length - 64 * 1024} characters left out]`);
+  });
+
   it('marks a jsonVo beyond ASCII as UTF-8 text, and only then', async () => {
     await signIn();
     server.handler = answer(201, CREATED);

@@ -6,6 +6,11 @@
  * A file part is read there from its URI; Android's OkHttp takes each part's length from the
  * opened stream (the file's size for file:// URIs) and declares the total Content-Length itself,
  * with a Content-Length on each part as well. Its upload events give the progress.
+ *
+ * The list's answer goes over expo/fetch instead (registered at start-up), whose body is a stream: React Native's own
+ * networking hands JavaScript an array buffer answer only whole, as base64, after holding the
+ * bytes, their base64 and its string at once in Java memory, which a season of photos does not
+ * survive on a small phone. The upload stays on XMLHttpRequest, which reports its progress.
  */
 import { stallLimitMs } from '../../config';
 import { HttpException } from '@verdiko/models/exception';
@@ -16,9 +21,11 @@ import type {
   HttpClientOptions,
   HttpResponse,
   RequestOptions,
+  StreamedResponse,
   TextField,
   UploadProgress,
 } from './http_client';
+import { fetchStream, registeredStreamingFetch, type StreamingFetch } from './fetch_stream';
 import { filePartHeaders, textPartHeaders } from './multipart';
 import { xhrExchange } from './xhr_exchange';
 
@@ -48,9 +55,21 @@ function preparedFormData(parts: NativePart[]): NativeFormData {
 
 class NativeHttpClient implements HttpClient {
   private readonly open = new Set<XMLHttpRequest>();
+  /** Ends each streamed exchange still open. */
+  private readonly streams = new Set<() => void>();
   private closed = false;
 
-  constructor(private readonly stallLimitMs: number) {}
+  readonly requestStream?: (url: string, headers: HeaderList, options?: RequestOptions) => Promise<StreamedResponse>;
+
+  constructor(private readonly stallLimitMs: number) {
+    const streamingFetch = registeredStreamingFetch();
+    if (streamingFetch) this.requestStream = (url, headers, options) => this.stream(streamingFetch, url, headers, options);
+  }
+
+  private async stream(fetchFn: StreamingFetch, url: string, headers: HeaderList, options: RequestOptions = {}): Promise<StreamedResponse> {
+    if (this.closed) throw new HttpException('The HTTP client is closed');
+    return fetchStream(fetchFn, url, headers, options, this.stallLimitMs, this.streams);
+  }
 
   private send(
     method: string,
@@ -98,6 +117,7 @@ class NativeHttpClient implements HttpClient {
     this.closed = true;
     for (const xhr of [...this.open]) xhr.abort();
     this.open.clear();
+    for (const stop of [...this.streams]) stop();
   }
 }
 

@@ -19,7 +19,7 @@ import type {
   UploadProgress,
 } from './http_client';
 import { layoutMultipart } from './multipart';
-import { StallWatch } from './stall_watch';
+import { fetchStream } from './fetch_stream';
 import { xhrExchange } from './xhr_exchange';
 
 /**
@@ -62,75 +62,9 @@ class WebHttpClient implements HttpClient {
     if (canStream()) this.requestStream = (url, headers, options) => this.stream(url, headers, options);
   }
 
-  /** The failure texts are the XMLHttpRequest road's, so the list call reads the same either way. */
   private async stream(url: string, headers: HeaderList, options: RequestOptions = {}): Promise<StreamedResponse> {
     this.checkOpen();
-    const { signal, onHeaders } = options;
-    const aborted = (): HttpException => new HttpException(`Network request to ${url} was aborted`);
-    const failed = (): HttpException => new HttpException(`Network request to ${url} failed`);
-    if (signal?.aborted) throw aborted();
-    const controller = new AbortController();
-    let failure: Error | undefined;
-    let ended = false;
-    const end = (): void => {
-      if (ended) return;
-      ended = true;
-      watch.stop();
-      signal?.removeEventListener('abort', onAbort);
-      this.streams.delete(stop);
-      // Stops the bytes of an answer left unread; nothing once it is all in.
-      controller.abort();
-    };
-    const fail = (error: Error): void => {
-      failure ??= error;
-      end();
-    };
-    const onAbort = (): void => fail(aborted());
-    const stop = (): void => fail(aborted());
-    const watch = new StallWatch(this.stallLimitMs, fail);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    this.streams.add(stop);
-
-    let response: Response;
-    try {
-      response = await fetch(url, {
-        method: 'GET',
-        headers: headers.map(([name, value]): [string, string] => [name, value]),
-        signal: controller.signal,
-      });
-    } catch {
-      const error = failure ?? failed();
-      end();
-      throw error;
-    }
-    if (failure) throw failure;
-    watch.moved();
-    const answerHeaders = new Map<string, string>();
-    response.headers.forEach((value, name) => answerHeaders.set(name.toLowerCase(), value));
-    onHeaders?.(response.status, answerHeaders);
-    const reader = response.body?.getReader();
-    async function* chunks(): AsyncGenerator<Uint8Array> {
-      try {
-        for (;;) {
-          if (failure) throw failure;
-          if (!reader) return;
-          let result: ReadableStreamReadResult<Uint8Array>;
-          try {
-            watch.moved();
-            result = await reader.read();
-          } catch {
-            throw failure ?? failed();
-          }
-          if (failure) throw failure;
-          if (result.done) return;
-          watch.moved();
-          yield result.value;
-        }
-      } finally {
-        end();
-      }
-    }
-    return { status: response.status, headers: answerHeaders, chunks: chunks() };
+    return fetchStream(fetch, url, headers, options, this.stallLimitMs, this.streams);
   }
 
   private checkOpen(): void {
