@@ -3,6 +3,7 @@
  * (`location.native.ts`, `location.web.ts`) implement it over expo-location; this plain file is
  * the stand-in for Node, which has no location service at all.
  */
+import { NoPositionFixError } from './no_position_fix';
 
 /** The location permission in the four states the form tells apart. */
 export type LocationPermission = 'denied' | 'granted' | 'deniedForever' | 'grantedLimited';
@@ -15,6 +16,13 @@ export interface PositionFix {
   readonly accuracy?: number | null;
 }
 
+/**
+ * Why a fix did not come although the service is on and the app may use it: the service gave
+ * none (no signal, a timeout), or the phone lacks the location service the app relies on (on
+ * Android, Google Play services' fused provider).
+ */
+export type NoFixReason = 'noFix' | 'noLocationService';
+
 export interface LocationService {
   serviceEnabled(): Promise<boolean>;
   /** May show the system's prompt; answers whether the service is enabled now. */
@@ -22,7 +30,7 @@ export interface LocationService {
   hasPermission(): Promise<LocationPermission>;
   /** May show the system's prompt; answers the new state. */
   requestPermission(): Promise<LocationPermission>;
-  /** One fix with the service's default settings. */
+  /** One fix with the service's default settings; fails with a `NoPositionFixError` (no_position_fix.ts). */
   getLocation(): Promise<PositionFix>;
 }
 
@@ -32,7 +40,7 @@ const noLocationService: LocationService = {
   hasPermission: async () => 'denied',
   requestPermission: async () => 'denied',
   getLocation: async () => {
-    throw new Error('No location service on this platform');
+    throw new NoPositionFixError('noLocationService', 'No location service on this platform');
   },
 };
 

@@ -1,18 +1,23 @@
 /**
  * Camera over expo-image-picker; storage over Android's own READ_EXTERNAL_STORAGE (see
  * storage_permission.ts), since the picker's media-library check also wants write access, which
- * the app does not declare.
+ * the app declares only up to Android 9. Every request waits its turn among the app's system
+ * dialogs (system_dialogs.ts): React Native's and Expo's requests must never overlap.
  */
 import { PermissionsAndroid, Platform, type Permission } from 'react-native';
 import * as Linking from 'expo-linking';
 import type { AppPermission, PermissionState } from './permissions';
 import * as expoPermissions from './permissions_expo';
 import { androidStoragePermission } from './storage_permission';
+import { oneDialogAtATime } from './system_dialogs';
 
 const storage = androidStoragePermission({
-  apiLevel: Number(Platform.Version),
+  get apiLevel() {
+    return Number(Platform.Version);
+  },
   check: (permission) => PermissionsAndroid.check(permission as Permission),
   request: (permission) => PermissionsAndroid.request(permission as Permission),
+  requestAll: (permissions) => PermissionsAndroid.requestMultiple(permissions as Permission[]),
 });
 
 export function permissionStatus(permission: AppPermission): Promise<PermissionState> {
@@ -20,7 +25,7 @@ export function permissionStatus(permission: AppPermission): Promise<PermissionS
 }
 
 export function requestPermission(permission: AppPermission): Promise<PermissionState> {
-  return permission === 'storage' ? storage.request() : expoPermissions.requestPermission(permission);
+  return oneDialogAtATime(() => (permission === 'storage' ? storage.request() : expoPermissions.requestPermission(permission)));
 }
 
 export async function isPermanentlyDenied(permission: AppPermission): Promise<boolean> {

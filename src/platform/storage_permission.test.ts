@@ -1,5 +1,6 @@
 import {
   READ_EXTERNAL_STORAGE,
+  WRITE_EXTERNAL_STORAGE,
   androidStoragePermission,
   type AndroidPermissionSystem,
   type AndroidRequestAnswer,
@@ -10,6 +11,8 @@ type UserChoice = 'allow' | 'deny';
 /**
  * Android's runtime permissions as a phone keeps them: a prompt only while the permission may
  * still be asked for, and "don't ask again" after the second refusal (Android 11 and later).
+ * Up to Android 9 read and write access to storage are one group: one prompt grants or refuses
+ * both.
  */
 class FakeAndroid implements AndroidPermissionSystem {
   prompts = 0;
@@ -26,15 +29,33 @@ class FakeAndroid implements AndroidPermissionSystem {
     this.granted = true;
   }
 
+  /** What the app may ask for on this phone. */
+  get storagePermissions(): string[] {
+    return this.apiLevel <= 28 ? [READ_EXTERNAL_STORAGE, WRITE_EXTERNAL_STORAGE] : [READ_EXTERNAL_STORAGE];
+  }
+
   async check(permission: string): Promise<boolean> {
     this.calls += 1;
-    expect(permission).toBe(READ_EXTERNAL_STORAGE);
+    expect(this.storagePermissions).toContain(permission);
     return this.granted;
+  }
+
+  async requestAll(permissions: string[]): Promise<Record<string, AndroidRequestAnswer>> {
+    // A single permission goes through request(); up to Android 9 the app asks for the group.
+    expect(permissions).toEqual(this.storagePermissions);
+    expect(permissions.length).toBeGreaterThan(1);
+    this.calls += 1;
+    const answer = await this.answer();
+    return Object.fromEntries(permissions.map((permission) => [permission, answer]));
   }
 
   async request(permission: string): Promise<AndroidRequestAnswer> {
     this.calls += 1;
-    expect(permission).toBe(READ_EXTERNAL_STORAGE);
+    expect(this.storagePermissions).toEqual([permission]);
+    return this.answer();
+  }
+
+  private async answer(): Promise<AndroidRequestAnswer> {
     if (this.granted) return 'granted';
     if (this.refusals >= 2) return 'never_ask_again';
     this.prompts += 1;
@@ -81,6 +102,24 @@ describe('storage permission on Android', () => {
 
     android.grantInSettings();
     expect(await storage.status()).toBe('granted');
+  });
+
+  it.each([24, 26, 28])('API %i: read and write access in one request, one prompt', async (apiLevel) => {
+    const android = new FakeAndroid(apiLevel, ['deny', 'allow']);
+    const storage = androidStoragePermission(android);
+    expect(await storage.status()).toBe('denied');
+    expect(await storage.request()).toBe('denied');
+    expect(await storage.request()).toBe('granted');
+    expect(await storage.status()).toBe('granted');
+    expect(android.prompts).toBe(2);
+  });
+
+  it('API 28: a refusal for good of the group is permanently denied', async () => {
+    const android = new FakeAndroid(28, ['deny', 'deny']);
+    const storage = androidStoragePermission(android);
+    await storage.request();
+    expect(await storage.request()).toBe('permanentlyDenied');
+    expect(await storage.status()).toBe('permanentlyDenied');
   });
 
   it('a new run learns of a permanent refusal from its first request, which shows no prompt', async () => {

@@ -1,22 +1,30 @@
 /**
  * The storage permission on Android: reading the gallery. From Android 13 (API 33) the system
  * photo picker serves the gallery with no permission at all, so the state is granted there and
- * nothing is asked. Up to Android 12 it is READ_EXTERNAL_STORAGE, asked for alone: the app reads
- * photos and writes none, so it declares no write access.
+ * nothing is asked. From Android 10 to 12 it is READ_EXTERNAL_STORAGE, asked for alone: the app
+ * writes no photos of its own. Up to Android 9 (API 28) the camera writes the photo it takes to
+ * shared storage, and expo-image-picker will not open it without WRITE_EXTERNAL_STORAGE too: both
+ * are asked in one request there (one dialog, as they share Android's storage group).
  */
 import type { PermissionState } from './permissions';
 
 export const READ_EXTERNAL_STORAGE = 'android.permission.READ_EXTERNAL_STORAGE';
+export const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 export const PHOTO_PICKER_API_LEVEL = 33;
+/** The last API level whose camera needs write access to shared storage. */
+export const CAMERA_WRITES_STORAGE_MAX_API_LEVEL = 28;
 
 export type AndroidRequestAnswer = 'granted' | 'denied' | 'never_ask_again';
 
 /** What the app needs of Android's runtime permissions (React Native's PermissionsAndroid). */
 export interface AndroidPermissionSystem {
+  /** Read at each call: the phone's answer never changes, a test's may. */
   readonly apiLevel: number;
   check(permission: string): Promise<boolean>;
   /** May show the system's prompt. */
   request(permission: string): Promise<AndroidRequestAnswer>;
+  /** Several permissions in one request; may show the system's prompt. */
+  requestAll(permissions: string[]): Promise<Record<string, AndroidRequestAnswer>>;
 }
 
 export interface StoragePermission {
@@ -24,23 +32,41 @@ export interface StoragePermission {
   request(): Promise<PermissionState>;
 }
 
+/** The weakest of several answers: one refusal for good outweighs a plain refusal, which outweighs a grant. */
+function weakest(answers: AndroidRequestAnswer[]): AndroidRequestAnswer {
+  if (answers.includes('never_ask_again')) return 'never_ask_again';
+  return answers.every((answer) => answer === 'granted') ? 'granted' : 'denied';
+}
+
 export function androidStoragePermission(system: AndroidPermissionSystem): StoragePermission {
-  const needsNone = system.apiLevel >= PHOTO_PICKER_API_LEVEL;
+  const needsNone = (): boolean => system.apiLevel >= PHOTO_PICKER_API_LEVEL;
+  const permissions = (): string[] =>
+    system.apiLevel <= CAMERA_WRITES_STORAGE_MAX_API_LEVEL ? [READ_EXTERNAL_STORAGE, WRITE_EXTERNAL_STORAGE] : [READ_EXTERNAL_STORAGE];
   // Android tells "don't ask again" only in a request's answer; it holds until the user grants
   // the permission in the settings.
   let refusedForGood = false;
+
+  async function ask(): Promise<AndroidRequestAnswer> {
+    const asked = permissions();
+    if (asked.length === 1) return system.request(READ_EXTERNAL_STORAGE);
+    const answers = await system.requestAll(asked);
+    return weakest(asked.map((permission) => answers[permission] ?? 'denied'));
+  }
+
   return {
     async status() {
-      if (needsNone) return 'granted';
-      if (await system.check(READ_EXTERNAL_STORAGE)) {
+      if (needsNone()) return 'granted';
+      let granted = true;
+      for (const permission of permissions()) granted = (await system.check(permission)) && granted;
+      if (granted) {
         refusedForGood = false;
         return 'granted';
       }
       return refusedForGood ? 'permanentlyDenied' : 'denied';
     },
     async request() {
-      if (needsNone) return 'granted';
-      const answer = await system.request(READ_EXTERNAL_STORAGE);
+      if (needsNone()) return 'granted';
+      const answer = await ask();
       refusedForGood = answer === 'never_ask_again';
       if (answer === 'granted') return 'granted';
       return refusedForGood ? 'permanentlyDenied' : 'denied';

@@ -1,0 +1,159 @@
+/**
+ * The form's opening on a model of an Android phone (src/test/android_phone_model.ts): the app's
+ * real platform adapters over React Native's and Expo's permission calls, with every order in
+ * which the phone may answer them walked through. Android cancels a permission request made while
+ * another is in progress, and the answer of the open dialog is then lost, so the form must never
+ * have two requests out at once.
+ */
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { PermissionsAndroid, Platform } from 'react-native';
+import * as systemDialogs from '../platform/system_dialogs';
+import { MODEL_FIX, phone, type PhoneSetup } from '../test/android_phone_model';
+import type * as PhoneModel from '../test/android_phone_model';
+
+type PhoneModule = typeof PhoneModel;
+import { renderStack } from '../test/render';
+
+jest.mock('expo-location', () => {
+  const actual = jest.requireActual('expo-location');
+  const { phone: model } = jest.requireActual<PhoneModule>('../test/android_phone_model');
+  return { ...actual, ...model.location };
+});
+jest.mock('expo-image-picker', () => {
+  const actual = jest.requireActual('expo-image-picker');
+  const { phone: model } = jest.requireActual<PhoneModule>('../test/android_phone_model');
+  return { ...actual, ...model.imagePicker };
+});
+jest.mock('../platform/toast');
+
+type Chooser = (options: number) => number;
+
+/** Delivers the phone's answers, the chosen one first each time, until nothing is left to answer. */
+async function settle(choose: Chooser): Promise<void> {
+  for (let step = 0; step < 200; step += 1) {
+    // Everything the app does with the answers so far, before the phone answers again.
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    const query = phone.nextQuery();
+    if (query === undefined && phone.events.length === 0) return;
+    const event = query ?? phone.events.splice(choose(phone.events.length), 1)[0]!;
+    await act(async () => event.fire());
+  }
+  throw new Error('the phone kept answering');
+}
+
+interface Opening {
+  order: string[];
+  position: string;
+  previews: number;
+  mostOpen: number;
+  dialogs: string[];
+  stuck: string[];
+}
+
+/** Opens the form, lets the phone answer in the chosen order, then takes a photo. */
+async function openForm(setup: PhoneSetup, choose: Chooser): Promise<Opening> {
+  phone.reset(setup);
+  const order: string[] = [];
+  await renderStack('SendListPage');
+  await settle((options) => {
+    const index = choose(options);
+    order.push(phone.events[index]!.name);
+    return index;
+  });
+  const position = String(screen.getByText(/^Position : /, { includeHiddenElements: true }).props.children);
+  await fireEvent.press(screen.getByText('Prenez une photo'));
+  await settle(() => 0);
+  const previews = screen.queryAllByTestId('preview', { includeHiddenElements: true }).length;
+  await cleanup();
+  return { order, position, previews, mostOpen: phone.mostOpen, dialogs: [...phone.dialogs], stuck: phone.stuck };
+}
+
+/**
+ * Every order of the phone's answers at the opening, one depth-first walk of the choices; or up to
+ * the first opening that goes wrong, when `untilWrong`.
+ */
+async function everyOrder(setup: PhoneSetup, untilWrong = false): Promise<Opening[]> {
+  const openings: Opening[] = [];
+  let prefix: number[] = [];
+  for (;;) {
+    const taken: [choice: number, options: number][] = [];
+    openings.push(
+      await openForm(setup, (options) => {
+        const choice = prefix[taken.length] ?? 0;
+        taken.push([choice, options]);
+        return choice;
+      }),
+    );
+    if (untilWrong && failures(openings.slice(-1)).length > 0) return openings;
+    let last = taken.length - 1;
+    while (last >= 0 && taken[last]![0] >= taken[last]![1] - 1) last -= 1;
+    if (last < 0) return openings;
+    prefix = [...taken.slice(0, last).map(([choice]) => choice), taken[last]![0] + 1];
+  }
+}
+
+const FIX_TEXT = `Position : ${MODEL_FIX.latitude.toFixed(5)}, ${MODEL_FIX.longitude.toFixed(5)}`;
+
+function failures(openings: Opening[]): string[] {
+  return openings.flatMap((opening) => {
+    const wrong: string[] = [];
+    if (!opening.position.startsWith(FIX_TEXT)) wrong.push(`no fix: "${opening.position}"`);
+    if (opening.previews !== 1) wrong.push(`${opening.previews} photos after one press of the camera`);
+    if (opening.mostOpen > 1) wrong.push(`${opening.mostOpen} dialogs open at once`);
+    if (opening.stuck.length > 0) wrong.push(...opening.stuck);
+    return wrong.length === 0 ? [] : [`${opening.order.join(' > ')}: ${wrong.join('; ')}`];
+  });
+}
+
+beforeEach(() => {
+  jest.spyOn(PermissionsAndroid, 'check').mockImplementation((permission) => phone.permissionsAndroid.check(permission));
+  jest
+    .spyOn(PermissionsAndroid, 'request')
+    .mockImplementation((permission) => phone.permissionsAndroid.request(permission) as ReturnType<typeof PermissionsAndroid.request>);
+  jest
+    .spyOn(PermissionsAndroid, 'requestMultiple')
+    .mockImplementation(
+      (permissions) => phone.permissionsAndroid.requestMultiple(permissions) as ReturnType<typeof PermissionsAndroid.requestMultiple>,
+    );
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+function onApi(apiLevel: number): void {
+  Object.defineProperty(Platform, 'Version', { value: apiLevel, configurable: true });
+}
+
+const LOCATION = ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'];
+
+describe('the form opening on Android, every order of the phone\u2019s answers', () => {
+  it.each([
+    ['Android 11, location off, nothing granted yet', { apiLevel: 30, locationOn: false }],
+    ['Android 11, location on, nothing granted yet', { apiLevel: 30, locationOn: true }],
+    ['Android 9, location off, nothing granted yet (the camera also needs write access)', { apiLevel: 28, locationOn: false }],
+    ['Android 13, location off, location already granted', { apiLevel: 33, locationOn: false, granted: LOCATION }],
+  ])('%s: a fix, one dialog at a time, and a working camera', async (_case, setup: PhoneSetup) => {
+    onApi(setup.apiLevel);
+    const openings = await everyOrder(setup);
+    expect(failures(openings)).toEqual([]);
+    // Within each operation the dialogs come in the order the form asks for them.
+    for (const { dialogs } of openings) {
+      const seen = (name: string) => dialogs.findIndex((dialog) => dialog.includes(name));
+      if (seen('turn on location') >= 0 && seen('ACCESS_FINE_LOCATION') >= 0) {
+        expect(seen('turn on location')).toBeLessThan(seen('ACCESS_FINE_LOCATION'));
+      }
+      if (seen('CAMERA') >= 0 && seen('READ_EXTERNAL_STORAGE') >= 0) expect(seen('CAMERA')).toBeLessThan(seen('READ_EXTERNAL_STORAGE'));
+    }
+    expect(openings.length).toBeGreaterThan(1);
+  });
+
+  it('the model loses an answer when the requests are not queued', async () => {
+    jest.spyOn(systemDialogs, 'oneDialogAtATime').mockImplementation((task) => task());
+    onApi(30);
+    const openings = await everyOrder({ apiLevel: 30, locationOn: false }, true);
+    const broken = failures(openings);
+    expect(broken.length).toBeGreaterThan(0);
+    expect(broken.join('\n')).toMatch(/waits for an answer/);
+  });
+});

@@ -1,0 +1,342 @@
+/**
+ * A small model of what an Android phone does with the app's permission, location and camera
+ * calls, written from the linked modules' own Android sources:
+ * - the activity (React Native's ReactActivityDelegate over Android's Activity): one permission
+ *   listener, which each request replaces; a request made while a permission request is in
+ *   progress is cancelled at once with an empty answer; an answer that arrives while the activity
+ *   is paused (a dialog covers it) waits for the next resume, and a later one takes its place;
+ * - expo-modules-core's PermissionsService: one request of its own at a time, the others queued
+ *   until the current one's listener is called (code 13);
+ * - React Native's PermissionsModule: one callback per request code; granted permissions answer
+ *   at once; a refusal with no rationale to show is "never_ask_again";
+ * - expo-location: the location service switch, the "turn on location" dialog, the foreground
+ *   permission over Expo's service, one fix;
+ * - expo-image-picker: the camera permission over Expo's service, and the camera, which asks for
+ *   CAMERA (and WRITE_EXTERNAL_STORAGE below Android 10) itself before it opens.
+ * Every answer of the phone is an event that the test delivers when it chooses, so a test can walk
+ * every order in which the answers may come. The user allows every dialog.
+ */
+
+const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
+const CAMERA = 'android.permission.CAMERA';
+const WRITE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+const EXPO_REQUEST_CODE = 13;
+
+export const MODEL_FIX = { latitude: -3.38672, longitude: 36.68299 };
+
+export interface PhoneSetup {
+  apiLevel: number;
+  /** The location switch; off also turns off the network provider. */
+  locationOn: boolean;
+  granted?: string[];
+}
+
+type Listener = (code: number, permissions: string[], results: boolean[]) => boolean;
+type ExpoAnswer = (granted: Map<string, boolean>) => void;
+
+export interface PhoneEvent {
+  name: string;
+  fire: () => void;
+}
+
+/**
+ * Status queries (a permission's state, whether the location service is on) answer at once, in
+ * the order they were asked; only what waits for the user or the phone's hardware, and the start
+ * of each request on the native side, are events in `events` that may come in any order.
+ */
+
+export class AndroidPhone {
+  apiLevel = 30;
+  events: PhoneEvent[] = [];
+  queries: PhoneEvent[] = [];
+  /** Every dialog the user saw, in order. */
+  dialogs: string[] = [];
+  /** The most dialogs open at the same time. */
+  mostOpen = 0;
+  photosTaken = 0;
+
+  private locationOn = false;
+  private granted = new Set<string>();
+  private refused = new Set<string>();
+  private openDialogs = 0;
+  // The activity.
+  private resumed = true;
+  private listener: Listener | null = null;
+  private waitingAnswer: (() => void) | null = null;
+  private requestInProgress = false;
+  // expo-modules-core's permission service.
+  private expoCurrent: ExpoAnswer | null = null;
+  private expoPending: [string[], ExpoAnswer][] = [];
+  // React Native's permission module.
+  private rnCallbacks = new Map<number, (permissions: string[], results: boolean[]) => void>();
+  private rnNextCode = 0;
+
+  reset(setup: PhoneSetup): void {
+    this.apiLevel = setup.apiLevel;
+    this.locationOn = setup.locationOn;
+    this.granted = new Set(setup.granted ?? []);
+    this.refused = new Set();
+    this.events = [];
+    this.queries = [];
+    this.dialogs = [];
+    this.mostOpen = 0;
+    this.photosTaken = 0;
+    this.openDialogs = 0;
+    this.resumed = true;
+    this.listener = null;
+    this.waitingAnswer = null;
+    this.requestInProgress = false;
+    this.expoCurrent = null;
+    this.expoPending = [];
+    this.rnCallbacks = new Map();
+    this.rnNextCode = 0;
+  }
+
+  /** What is still waiting for the user or the phone when nothing else can happen. */
+  get stuck(): string[] {
+    const stuck: string[] = [];
+    if (this.expoCurrent !== null) stuck.push('expo permission service waits for an answer');
+    if (this.rnCallbacks.size > 0) stuck.push('react native permission module waits for an answer');
+    return stuck;
+  }
+
+  private later(name: string, fire: () => void): void {
+    this.events.push({ name, fire });
+  }
+
+  private answer<T>(name: string, value: () => T): Promise<T> {
+    return new Promise((resolve) => this.queries.push({ name, fire: () => resolve(value()) }));
+  }
+
+  /** The next thing the phone does by itself: the oldest query's answer, if any is waiting. */
+  nextQuery(): PhoneEvent | undefined {
+    return this.queries.shift();
+  }
+
+  private showDialog(name: string): void {
+    this.dialogs.push(name);
+    this.openDialogs += 1;
+    this.mostOpen = Math.max(this.mostOpen, this.openDialogs);
+    this.resumed = false;
+  }
+
+  private closeDialog(): void {
+    this.openDialogs -= 1;
+    if (this.openDialogs > 0) return;
+    this.resumed = true;
+    const answer = this.waitingAnswer;
+    this.waitingAnswer = null;
+    answer?.();
+  }
+
+  // The activity: Activity.requestPermissions and ReactActivityDelegate.
+
+  private requestPermissions(permissions: string[], code: number, listener: Listener): void {
+    this.listener = listener;
+    if (this.requestInProgress) {
+      // "Can request only one set of permissions at a time": cancelled, with empty arrays.
+      this.deliver(code, [], []);
+      return;
+    }
+    this.requestInProgress = true;
+    const missing = permissions.filter((permission) => !this.granted.has(permission));
+    if (missing.length === 0) {
+      // Nothing to ask: the system answers without showing anything.
+      this.later(`system answers ${permissions.join('+')}`, () => {
+        this.requestInProgress = false;
+        this.deliver(
+          code,
+          permissions,
+          permissions.map(() => true),
+        );
+      });
+      return;
+    }
+    const name = `permission ${missing.map((permission) => permission.replace('android.permission.', '')).join('+')}`;
+    this.showDialog(name);
+    this.later(`user allows ${name}`, () => {
+      for (const permission of permissions) this.granted.add(permission);
+      this.requestInProgress = false;
+      this.deliver(
+        code,
+        permissions,
+        permissions.map(() => true),
+      );
+      this.closeDialog();
+    });
+  }
+
+  private deliver(code: number, permissions: string[], results: boolean[]): void {
+    const callback = () => {
+      if (this.listener?.(code, permissions, results)) this.listener = null;
+    };
+    if (this.resumed) callback();
+    else this.waitingAnswer = callback;
+  }
+
+  // expo-modules-core's PermissionsService.
+
+  private expoAsk(permissions: string[], answer: ExpoAnswer): void {
+    if (this.expoCurrent !== null) {
+      this.expoPending.push([permissions, answer]);
+      return;
+    }
+    this.expoCurrent = answer;
+    this.requestPermissions(permissions, EXPO_REQUEST_CODE, this.expoListener);
+  }
+
+  private expoListener: Listener = (code, permissions, results) => {
+    if (code !== EXPO_REQUEST_CODE) return false;
+    const current = this.expoCurrent;
+    if (current === null) throw new Error('expo permission answer without a request');
+    current(new Map(permissions.map((permission, index) => [permission, results[index] ?? false])));
+    this.expoCurrent = null;
+    const next = this.expoPending.shift();
+    if (next === undefined) return true;
+    this.expoCurrent = next[1];
+    this.requestPermissions(next[0], EXPO_REQUEST_CODE, this.expoListener);
+    return false;
+  };
+
+  private expoResponse(permissions: string[]) {
+    const granted = permissions.every((permission) => this.granted.has(permission));
+    const asked = permissions.some((permission) => this.refused.has(permission));
+    return {
+      status: granted ? 'granted' : asked ? 'denied' : 'undetermined',
+      granted,
+      canAskAgain: true,
+      expires: 'never' as const,
+    };
+  }
+
+  // React Native's PermissionsModule.
+
+  private rnListener: Listener = (code, permissions, results) => {
+    const callback = this.rnCallbacks.get(code);
+    if (callback !== undefined) {
+      callback(permissions, results);
+      this.rnCallbacks.delete(code);
+    }
+    return this.rnCallbacks.size === 0;
+  };
+
+  private rnAnswer(permission: string, permissions: string[], results: boolean[]): string {
+    const index = permissions.indexOf(permission);
+    if (index >= 0 && results[index]) return 'granted';
+    // No rationale is shown for a permission never refused: a cancelled request reads as refused for good.
+    return this.refused.has(permission) ? 'denied' : 'never_ask_again';
+  }
+
+  readonly permissionsAndroid = {
+    check: (permission: string) => this.answer(`check ${permission}`, () => this.granted.has(permission)),
+    request: (permission: string) =>
+      new Promise<string>((resolve) =>
+        this.later(`request ${permission}`, () => {
+          if (this.granted.has(permission)) return resolve('granted');
+          const code = this.rnNextCode++;
+          this.rnCallbacks.set(code, (permissions, results) => resolve(this.rnAnswer(permission, permissions, results)));
+          this.requestPermissions([permission], code, this.rnListener);
+        }),
+      ),
+    requestMultiple: (permissions: string[]) =>
+      new Promise<Record<string, string>>((resolve) =>
+        this.later(`request ${permissions.join('+')}`, () => {
+          const missing = permissions.filter((permission) => !this.granted.has(permission));
+          const answers = (received: string[], results: boolean[]) =>
+            Object.fromEntries(
+              permissions.map((permission) => [
+                permission,
+                missing.includes(permission) ? this.rnAnswer(permission, received, results) : 'granted',
+              ]),
+            );
+          if (missing.length === 0) return resolve(answers([], []));
+          const code = this.rnNextCode++;
+          this.rnCallbacks.set(code, (received, results) => resolve(answers(received, results)));
+          this.requestPermissions(missing, code, this.rnListener);
+        }),
+      ),
+  };
+
+  // expo-location.
+
+  private locationResponse() {
+    const fine = this.granted.has(FINE);
+    const coarse = this.granted.has(COARSE);
+    const response = this.expoResponse([FINE, COARSE]);
+    if (!fine && !coarse) return response;
+    return { ...response, status: 'granted', granted: true, android: { accuracy: fine ? 'fine' : 'coarse' } };
+  }
+
+  private turnOnLocation(): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.showDialog('turn on location');
+      this.later('user turns location on', () => {
+        this.locationOn = true;
+        this.closeDialog();
+        resolve(true);
+      });
+    });
+  }
+
+  readonly location = {
+    hasServicesEnabledAsync: () => this.answer('location service enabled?', () => this.locationOn),
+    enableNetworkProviderAsync: () =>
+      new Promise<null>((resolve) =>
+        this.later('check location settings', () => {
+          if (this.locationOn) resolve(null);
+          else void this.turnOnLocation().then(() => resolve(null));
+        }),
+      ),
+    getForegroundPermissionsAsync: () => this.answer('location permission?', () => this.locationResponse()),
+    requestForegroundPermissionsAsync: () =>
+      new Promise((resolve) =>
+        this.later('ask location permission', () => this.expoAsk([FINE, COARSE], () => resolve(this.locationResponse()))),
+      ),
+    getCurrentPositionAsync: (options?: { mayShowUserSettingsDialog?: boolean }) =>
+      new Promise((resolve, reject) =>
+        this.later('ask for a fix', () => {
+          if (!this.granted.has(FINE) && !this.granted.has(COARSE)) {
+            reject(Object.assign(new Error('Not authorized to use location services'), { code: 'ERR_LOCATION_UNAUTHORIZED' }));
+            return;
+          }
+          const fix = () =>
+            this.later('fix arrives', () => {
+              if (this.locationOn) resolve({ coords: { ...MODEL_FIX, accuracy: 12 }, timestamp: 0 });
+              else reject(Object.assign(new Error('Current location is unavailable'), { code: 'ERR_CURRENT_LOCATION_IS_UNAVAILABLE' }));
+            });
+          if (!this.locationOn && options?.mayShowUserSettingsDialog !== false) void this.turnOnLocation().then(fix);
+          else fix();
+        }),
+      ),
+  };
+
+  // expo-image-picker.
+
+  readonly imagePicker = {
+    getCameraPermissionsAsync: () => this.answer('camera permission?', () => this.expoResponse([CAMERA])),
+    requestCameraPermissionsAsync: () =>
+      new Promise((resolve) =>
+        this.later('ask camera permission', () => this.expoAsk([CAMERA], () => resolve(this.expoResponse([CAMERA])))),
+      ),
+    launchCameraAsync: () =>
+      new Promise((resolve, reject) =>
+        this.later('launch the camera', () => {
+          const needed = this.apiLevel < 29 ? [WRITE, CAMERA] : [CAMERA];
+          this.expoAsk(needed, (answers) => {
+            if (!needed.every((permission) => answers.get(permission))) {
+              reject(new Error('User rejected permissions'));
+              return;
+            }
+            this.later('user takes a photo', () => {
+              this.photosTaken += 1;
+              resolve({ canceled: false, assets: [{ uri: `file:///photo-${this.photosTaken}.jpg`, width: 10, height: 10 }] });
+            });
+          });
+        }),
+      ),
+  };
+}
+
+/** The one phone the mocked modules answer from. */
+export const phone = new AndroidPhone();
