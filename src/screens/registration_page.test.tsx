@@ -1,10 +1,13 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { AppException } from '@verdiko/models/exception';
 import { showFailureToast, showSuccessToast } from '../platform/toast';
 import { captureLines } from '../services/log';
 import { deferred, type Deferred } from '../test/deferred';
 import { renderStack, stackNames } from '../test/render';
 import { element } from '../test/element';
+import { frameThemes } from '../theme';
+import { PASSWORD_HINT, USERNAME_HINT } from './registration_page';
 
 type Registra = (nome: string, cognome: string, username: string, email: string, password: string) => Promise<void>;
 const mockRegistra = jest.fn<ReturnType<Registra>, Parameters<Registra>>();
@@ -75,11 +78,42 @@ describe('RegistrationPage', () => {
     expect(lines).toEqual([]);
   });
 
-  it('answers any failure with the fixed toast and console line, and stays', async () => {
+  it('tells the identifier and password rules under their own fields, in the helper-text style, before any press', async () => {
+    await openRegistration();
+    const helper = frameThemes().theme.paper.colors.onSurfaceVariant;
+    for (const [label, hint] of [
+      ['Identifient', USERNAME_HINT],
+      ['Mot de passe', PASSWORD_HINT],
+    ] as const) {
+      const shown = screen.getByText(hint);
+      expect(StyleSheet.flatten(shown.props.style)).toMatchObject({ color: helper, fontSize: 12 });
+      // The smallest box holding the hint holds its field and no other.
+      let box = shown.parent;
+      while (box && within(box).queryAllByLabelText(/./).length === 0) box = box.parent;
+      expect(box).toBeTruthy();
+      expect(
+        within(box!)
+          .getAllByLabelText(/./)
+          .map((input) => input.props.accessibilityLabel),
+      ).toEqual([label]);
+      expect(screen.getByLabelText(label).props.accessibilityHint).toBe(hint);
+    }
+    expect(PASSWORD_HINT).toBe('8 caractères au moins');
+    expect(mockRegistra).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    'Username is already taken',
+    '"username" must not begin or end with a blank',
+    'this e-mail address is already registered',
+    '"email" is not a plausible e-mail address',
+    '"password" must have at least 8 characters',
+    'no connection',
+  ])('answers the failure "%s" with the fixed toast and console line, and stays', async (reason) => {
     const { navigation } = await openRegistration();
     await fillForm();
     await pressRegister();
-    await act(async () => element(calls, 0).reject(new AppException('Username is already taken')));
+    await act(async () => element(calls, 0).reject(new AppException(reason)));
 
     expect(showFailureToast).toHaveBeenCalledWith("Erreur d'enregistrement!");
     expect(lines).toEqual(["Erreur d'enregistrement!"]);

@@ -10,6 +10,11 @@ import { consoleLine } from '../services/log';
 import { AccountField } from './components/account_field';
 import { TitleBar } from './components/title_bar';
 
+/** The rules the back end holds a new account to, told before the press rather than after it. */
+export const USERNAME_HINT =
+  "Sans espace au début ni à la fin, sans caractère invisible, sans mélange d'alphabets (latin, cyrillique, grec)";
+export const PASSWORD_HINT = '8 caractères au moins';
+
 export function RegistrationPage() {
   const navigation = useNavigation<StackNavigation>();
   const [authService] = useState(() => AuthService.instance);
@@ -40,9 +45,9 @@ export function RegistrationPage() {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <AccountField label="Prénom" value={nome} onChangeText={setNome} />
         <AccountField label="Nom de famille" value={cognome} onChangeText={setCognome} />
-        <AccountField label="Identifient" value={username} onChangeText={setUsername} />
+        <AccountField label="Identifient" value={username} onChangeText={setUsername} hint={USERNAME_HINT} />
         <AccountField label="Email" value={email} onChangeText={setEmail} />
-        <AccountField label="Mot de passe" value={password} onChangeText={setPassword} secure />
+        <AccountField label="Mot de passe" value={password} onChangeText={setPassword} secure hint={PASSWORD_HINT} />
         <Button mode="elevated" onPress={() => void _register()} accessibilityLabel="S'inscrire" style={styles.button}>
           {"S'inscrire"}
         </Button>

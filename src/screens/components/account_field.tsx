@@ -1,5 +1,5 @@
-import { StyleSheet } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
 import { fieldLabel } from './field_label';
 
 interface Props {
@@ -8,21 +8,30 @@ interface Props {
   onChangeText: (text: string) => void;
   /** Obscured input, for passwords. */
   secure?: boolean;
+  /** What the field must hold, shown under it before anything is sent. */
+  hint?: string;
 }
 
 /** A labelled field of the sign-in and sign-up screens: any text, taken as typed. */
-export function AccountField({ label, value, onChangeText, secure = false }: Props) {
+export function AccountField({ label, value, onChangeText, secure = false, hint }: Props) {
   return (
-    <TextInput
-      label={fieldLabel(label)}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChangeText}
-      secureTextEntry={secure}
-      autoCapitalize="none"
-      autoCorrect={false}
-      style={styles.field}
-    />
+    <View style={styles.field}>
+      <TextInput
+        label={fieldLabel(label)}
+        accessibilityLabel={label}
+        accessibilityHint={hint}
+        value={value}
+        onChangeText={onChangeText}
+        secureTextEntry={secure}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      {hint === undefined ? null : (
+        <HelperText type="info" visible>
+          {hint}
+        </HelperText>
+      )}
+    </View>
   );
 }
 
