@@ -8,6 +8,9 @@ import type { PictureCache } from './picture_cache';
 
 export const REPORT_ROW_HEIGHT = 80;
 const THUMBNAIL = { width: 60, height: 60 };
+/** Lines of the name that fit the row's height; a longer name ends with an ellipsis. */
+export const NAME_LINES = 3;
+const NAME_LINE_HEIGHT = 20;
 
 interface Props {
   report: SegnalazioneDTO;
@@ -23,7 +26,7 @@ export function ReportRow({ report, pictures, onPress }: Props) {
   useEffect(() => (first ? () => pictures.forget(first) : undefined), [first, pictures]);
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={report.nomepiantafr} style={styles.row}>
-      <Text variant="bodyMedium" style={styles.name}>
+      <Text variant="bodyMedium" style={styles.name} numberOfLines={NAME_LINES} ellipsizeMode="tail">
         {report.nomepiantafr}
       </Text>
       {first ? <BytesPicture record={first} pictures={pictures} box={THUMBNAIL} testID="thumbnail" /> : null}
@@ -39,5 +42,5 @@ const styles = StyleSheet.create({
     backgroundColor: argb(palette.white),
     overflow: 'hidden',
   },
-  name: { flex: 1, textAlign: 'left', paddingHorizontal: 16 },
+  name: { flex: 1, textAlign: 'left', paddingHorizontal: 16, lineHeight: NAME_LINE_HEIGHT },
 });
