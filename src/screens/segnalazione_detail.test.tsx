@@ -6,6 +6,7 @@ import { mapOptionsFor } from '../platform/map_options';
 import { pictureFromBytes, type PictureSize } from '../platform/picture_from_bytes';
 import { renderStack } from '../test/render';
 import { GIF_BYTES, JPEG_BYTES, PNG_BYTES, image, report } from '../test/report_fixtures';
+import { IMAGE_STRIP_NAME } from './segnalazione_detail';
 
 /** Pictures are hidden from screen readers (their named wrapper speaks for them), not from tests. */
 const HIDDEN = { includeHiddenElements: true };
@@ -83,6 +84,8 @@ describe('SegnalazioneDetailPage', () => {
     expect(screen.getByText('Images:')).toBeTruthy();
 
     const strip = screen.getByTestId('image-strip');
+    // A named stop for the keyboard, so a strip wider than the page can be scrolled without a pointer.
+    expect(strip.props).toMatchObject({ role: 'region', 'aria-label': IMAGE_STRIP_NAME, tabIndex: 0, focusable: true });
     await waitFor(() =>
       expect(
         within(strip)

@@ -12,6 +12,7 @@ import { TitleBar } from './components/title_bar';
 import { pictureName } from './components/picture_name';
 
 const MAP_HEIGHT = 300;
+export const IMAGE_STRIP_NAME = 'Photos du signalement';
 const PAGE_PADDING = 16;
 
 /** Plain decimal digits, exact for every 64-bit value; nothing for a missing number. */
@@ -50,7 +51,8 @@ export function SegnalazioneDetailPage({ route }: ScreenProps<'SegnalazioneDetai
         <Text variant="bodyMedium" style={styles.heading}>
           Images:
         </Text>
-        <ScrollView horizontal testID="image-strip">
+        {/* A named stop of its own: the keyboard reaches the strip and scrolls it with the arrow keys. */}
+        <ScrollView horizontal testID="image-strip" role="region" aria-label={IMAGE_STRIP_NAME} focusable tabIndex={0}>
           {_buildImageWidgets(report.immagini, pictures)}
         </ScrollView>
         <Text variant="bodyMedium" style={styles.heading}>
