@@ -166,6 +166,24 @@ describe('creating and listing reports', () => {
     expect((await listReports(server.url, await newUserToken(server.url, 'luigi'))).text).toBe('[]');
   });
 
+  it('takes a report whose seven texts are pages long (7 x 10,000 "é", about 140 KB of UTF-8) by default', async () => {
+    const token = await newUserToken(server.url, 'mario');
+    const long = 'é'.repeat(10_000);
+    const texts = {
+      nomepiantafr: long,
+      nomepiantall: long,
+      lingualocale: long,
+      nomevarietall: long,
+      significato: long,
+      descrizione: long,
+      localita: long,
+    };
+    const created = await postReport(server.url, token, [jsonVoPart(formReport(texts))]);
+    expect(created.status).toBe(201);
+    const [report] = (await listReports(server.url, token)).json as ReportJson[];
+    expect(report).toMatchObject(texts);
+  });
+
   it.each([
     ['a path that climbs out', '../../x'],
     ['a Windows path', '..\\..\\evil.jpg'],

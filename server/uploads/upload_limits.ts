@@ -5,7 +5,7 @@ export interface UploadLimits {
   maxFiles: number;
   /** Largest multipart request body, in bytes. */
   maxRequestBytes: number;
-  /** Largest "jsonVo" text, in bytes. */
+  /** Largest "jsonVo" text, in bytes: room for any report a person types, each field pages long. */
   maxJsonVoBytes: number;
   /** Largest list answer one user may grow, in bytes (photos count 4/3 of their size, as base64). */
   maxListBytes: number;
@@ -15,7 +15,7 @@ const DEFAULT_LIMITS: UploadLimits = {
   maxFileBytes: 25 * 1024 * 1024,
   maxFiles: 20,
   maxRequestBytes: 200 * 1024 * 1024,
-  maxJsonVoBytes: 64 * 1024,
+  maxJsonVoBytes: 1024 * 1024,
   // What the app reads on a 2 GB phone (its list ceiling, a sixteenth of the memory).
   maxListBytes: 128 * 1024 * 1024,
 };

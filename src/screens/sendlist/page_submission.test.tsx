@@ -153,8 +153,13 @@ describe('SendListPage while sending', () => {
     ],
     [
       'a refusal',
+      new AppException('Errore…', { cause: new StatusException('Errore nella creazione della segnalazione', 400) }),
+      'Signalement non envoyé : le serveur a refusé (statut 400).',
+    ],
+    [
+      'a refusal as too large',
       new AppException('Errore…', { cause: new StatusException('Errore nella creazione della segnalazione', 413) }),
-      'Signalement non envoyé : le serveur a refusé (statut 413).',
+      'Signalement non envoyé : il est trop volumineux pour le serveur.',
     ],
     [
       'a stall',

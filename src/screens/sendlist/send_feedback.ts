@@ -19,6 +19,8 @@ export function failureToastText(cause: FailureCause): string {
     case 'unreachable':
       return 'Signalement non envoyé : pas de connexion au serveur.';
     case 'refused':
+      // 413: the report, its text or a photo, passes one of the server's size limits.
+      if (cause.status === 413) return 'Signalement non envoyé : il est trop volumineux pour le serveur.';
       return `Signalement non envoyé : le serveur a refusé (statut ${cause.status}).`;
     case 'stalled':
       return 'Signalement non envoyé : la connexion ne répond plus.';
