@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../http/errors';
 
 const API_PREFIX = '/api/';
+/** The last segment names a file (a dot and an extension): the app's own paths never do. */
+const FILE_NAME = /\/[^/]*\.[A-Za-z0-9]+$/;
 
 /** The build names its scripts, styles, fonts and pictures after their content (a 32-digit hash). */
 const CONTENT_HASHED = /[.-][0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[A-Za-z0-9]+$/;
@@ -22,8 +24,9 @@ export function checkWebRoot(webRoot: string): string {
 }
 
 /**
- * Serves the web build at "/"; any other GET outside the API answers index.html so that the
- * app's own paths survive a reload. Without a web build, unknown paths are plain 404s.
+ * Serves the web build at "/"; any other GET outside the API that does not name a file answers
+ * index.html so that the app's own paths survive a reload. Without a web build, unknown paths
+ * are plain 404s.
  */
 export function registerWebRoutes(app: FastifyInstance, webRoot: string | undefined): void {
   if (webRoot !== undefined) {
@@ -42,6 +45,9 @@ export function registerWebRoutes(app: FastifyInstance, webRoot: string | undefi
     app.get('/*', (request, reply) => {
       const pathname = request.url.split('?')[0] ?? '';
       if (pathname.startsWith(API_PREFIX)) throw new HttpError(404, `no such route: ${request.method} ${pathname}`);
+      // A missing script, picture or favicon is a 404, not the page: a browser or a crawler
+      // would otherwise take the HTML for the file it asked for.
+      if (FILE_NAME.test(pathname)) throw new HttpError(404, `no such file: ${pathname}`);
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     });
   }

@@ -6,6 +6,7 @@ import { startTestServer, type TestServer } from '../test/helpers';
 let server: TestServer;
 let parent: string;
 const INDEX = '<!doctype html><title>VERDIKO</title><div id="root"></div>';
+const ROBOTS = 'User-agent: *\nDisallow: /api/\n';
 
 beforeEach(async () => {
   // web/ is the build; web-secret.txt beside it must never be reachable.
@@ -13,6 +14,7 @@ beforeEach(async () => {
   const webRoot = path.join(parent, 'web');
   fs.mkdirSync(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
   fs.writeFileSync(path.join(webRoot, 'index.html'), INDEX);
+  fs.writeFileSync(path.join(webRoot, 'robots.txt'), ROBOTS);
   fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'app.js'), 'console.log("app")');
   fs.writeFileSync(path.join(parent, 'web-secret.txt'), 'outside');
   server = await startTestServer({ webRoot, corsOrigins: ['http://localhost:8081'] });
@@ -28,10 +30,26 @@ describe('the web build', () => {
     ['/_expo/static/js/app.js', 'console.log("app")'],
     ['/segnalazioni/12', INDEX],
     ['/login?next=x', INDEX],
+    ['/signalements/detail?x=a.png', INDEX],
   ])('answers GET %s', async (url, body) => {
     const response = await fetch(`${server.url}${url}`);
     expect(response.status).toBe(200);
     expect(await response.text()).toBe(body);
+  });
+
+  it.each(['/favicon.ico', '/missing.js', '/_expo/static/js/gone-0123.js', '/signalements/photo.png', '/a.b/c.txt?x=1'])(
+    'answers the missing file %s with a 404, not the app',
+    async (url) => {
+      const response = await fetch(`${server.url}${url}`);
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain('<div id="root">');
+    },
+  );
+
+  it('answers robots.txt from the build itself', async () => {
+    const response = await fetch(`${server.url}/robots.txt`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe(ROBOTS);
   });
 
   it('answers an unknown API path with a JSON 404, not the app', async () => {
