@@ -12,6 +12,7 @@ import { DEFAULT_TOKEN_TTL_SECONDS, type ServerOptions } from './options';
 import { ListCeiling } from './reports/list_ceiling';
 import { registerReportRoutes } from './reports/report_routes';
 import { openStorage, type Storage } from './storage';
+import { StorageQuota } from './uploads/storage_quota';
 import { resolveLimits, type UploadLimits } from './uploads/upload_limits';
 import { registerCompression } from './web/compression';
 import { checkWebRoot, registerWebRoutes } from './web/static_routes';
@@ -119,7 +120,8 @@ function registerRoutes(routes: FastifyInstance, storage: Storage, resolved: Res
     images,
     limits,
     uploadSlots: new UploadSlots(resolved.traffic.maxUploadsPerUser),
-    listCeiling: new ListCeiling(db, limits.maxListBytes),
+    listCeiling: new ListCeiling(reports, limits.maxListBytes),
+    quota: new StorageQuota(reports, images.dir, limits.maxUserBytes, limits.minFreeBytes),
     idempotencyKeys: new IdempotencyKeys(db),
     authenticate: requireBearer(signer, users, now),
     now,

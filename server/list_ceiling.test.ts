@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import {
   filePart,
   filesUnder,
@@ -55,12 +58,73 @@ describe("the ceiling on a user's list answer", () => {
     const tight = await startTestServer({ limits: { maxListBytes: 2000 } });
     try {
       const token = await newUserToken(tight.url, 'mario');
-      expect((await postReport(tight.url, token, [jsonVoPart(formReport())])).status).toBe(201);
-      const refused = await postReport(tight.url, token, [jsonVoPart(formReport())]);
+      // About 1,300 bytes as listed: one fits, two do not.
+      const report = formReport({ descrizione: 'd'.repeat(800) });
+      expect((await postReport(tight.url, token, [jsonVoPart(report)])).status).toBe(201);
+      const refused = await postReport(tight.url, token, [jsonVoPart(report)]);
       expect(refused.status).toBe(413);
       expect((await listReports(tight.url, token)).json).toHaveLength(1);
     } finally {
       await tight.close();
+    }
+  });
+});
+
+describe('the ceiling counts the bytes the list writes', () => {
+  const maxListBytes = 60_000;
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer({ limits: { maxListBytes } });
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  // Each of these characters goes out as more than its own bytes once JSON escapes it.
+  it.each([
+    ['control characters in the texts (6 bytes each)', { descrizione: '\u0001'.repeat(2000), significato: '\u001f'.repeat(2000) }, 'p.jpg'],
+    ['quotes and backslashes in the texts (2 bytes each)', { descrizione: '"\\'.repeat(3000) }, 'p.jpg'],
+    ['quotes and backslashes in the file names', {}, `${'"\\'.repeat(900)}.jpg`],
+  ])('%s: filled up to the refusal, the answer stays within it', async (_case, texts, fileName) => {
+    const token = await newUserToken(server.url, 'mario');
+    let status = 201;
+    let stored = 0;
+    while (status === 201) {
+      status = (await postReport(server.url, token, [jsonVoPart(formReport(texts)), filePart(fileName, photo('jpeg', 1500))])).status;
+      if (status === 201) stored += 1;
+    }
+    expect(status).toBe(413);
+    expect(stored).toBeGreaterThan(1);
+    const listed = await fetch(`${server.url}/api/v1/segnalazioni?`, { headers: { Authorization: `Bearer ${token}` } });
+    const bytes = Buffer.from(await listed.arrayBuffer());
+    expect(listed.status).toBe(200);
+    expect(JSON.parse(bytes.toString('utf8'))).toHaveLength(stored);
+    expect(bytes.length).toBeLessThanOrEqual(maxListBytes);
+    // Filled close to the ceiling: the refused report would have crossed it.
+    expect(bytes.length).toBeGreaterThan(maxListBytes - bytes.length / stored - 100);
+  });
+});
+
+describe('a list past a ceiling lowered since it was stored', () => {
+  it('is refused with 413 and its size, not a 500', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-ceiling-'));
+    const options = { dbPath: path.join(dir, 'db.sqlite'), imagesDir: path.join(dir, 'images') };
+    try {
+      const roomy = await startTestServer(options);
+      const token = await newUserToken(roomy.url, 'mario');
+      for (let i = 0; i < 3; i++) expect((await postReport(roomy.url, token, [jsonVoPart(formReport())])).status).toBe(201);
+      const size = Buffer.byteLength((await listReports(roomy.url, token)).text);
+      await roomy.close();
+      const tight = await startTestServer({ ...options, limits: { maxListBytes: size - 1 } });
+      try {
+        const refused = await listReports(tight.url, token);
+        expect(refused.status).toBe(413);
+        expect((refused.json as { error: string }).error).toContain(`takes ${size} bytes, more than its limit of ${size - 1} bytes`);
+      } finally {
+        await tight.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -17,6 +17,8 @@ const LIMIT_VARIABLES: Record<keyof UploadLimits, string> = {
   maxRequestBytes: 'VERDIKO_MAX_REQUEST_BYTES',
   maxJsonVoBytes: 'VERDIKO_MAX_JSONVO_BYTES',
   maxListBytes: 'VERDIKO_MAX_LIST_BYTES',
+  maxUserBytes: 'VERDIKO_USER_QUOTA_BYTES',
+  minFreeBytes: 'VERDIKO_MIN_FREE_BYTES',
 };
 
 /** Traffic settings, each with the factor from its unit to the milliseconds or count kept. */

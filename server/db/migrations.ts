@@ -2,6 +2,20 @@ import { SEGNALAZIONE_MEMBERS, type MemberRule } from '@verdiko/models/record_me
 import { usernameKey } from './usernames';
 import type { Db } from './handle';
 
+/** The UTF-8 bytes of a report's texts as the step below found them (the columns of that time). */
+const STORED_TEXT_BYTES = [
+  'data_segnalazione',
+  'nomepiantafr',
+  'nomepiantall',
+  'lingualocale',
+  'nomevarietall',
+  'significato',
+  'descrizione',
+  'localita',
+]
+  .map((column) => `coalesce(length(CAST(s.${column} AS BLOB)), 0)`)
+  .join(' + ');
+
 /** A step of SQL, or code for what SQL cannot compute. Foreign keys are off while steps run. */
 export type Migration = string | ((db: Db) => void);
 
@@ -162,6 +176,18 @@ export const migrations: readonly Migration[] = [
     storage_name TEXT PRIMARY KEY,
     started_at   TEXT NOT NULL
   );
+  `,
+  // Running sums of what each user's reports take, so a create's checks cost the same however
+  // many reports its owner has: the bytes of their list answer as written (null until counted
+  // once, which needs the answer's own writer) and the bytes stored (photos, texts, file names).
+  `
+  ALTER TABLE users ADD COLUMN list_bytes INTEGER DEFAULT 0;
+  ALTER TABLE users ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET list_bytes = NULL WHERE id IN (SELECT segnalatore_id FROM segnalazioni);
+  UPDATE users SET stored_bytes =
+      (SELECT coalesce(sum(${STORED_TEXT_BYTES}), 0) FROM segnalazioni s WHERE s.segnalatore_id = users.id)
+    + (SELECT coalesce(sum(i.size + coalesce(length(CAST(i.file_name AS BLOB)), 0)), 0)
+         FROM immagini i JOIN segnalazioni s ON s.id = i.segnalazione_id WHERE s.segnalatore_id = users.id);
   `,
 ];
 

@@ -67,6 +67,9 @@ export class ReportStore {
   private readonly insertAll;
   private readonly bumpListVersion;
   private readonly listVersionOf;
+  private readonly usageOf;
+  private readonly setListBytesOf;
+  private readonly addUsageOf;
   /** Random per database, so versions of a replaced database file never pass for these. */
   readonly listEpoch: string;
 
@@ -93,6 +96,11 @@ export class ReportStore {
     );
     this.bumpListVersion = db.prepare('UPDATE users SET list_version = list_version + 1 WHERE id = ?');
     this.listVersionOf = db.prepare<[bigint], bigint>('SELECT list_version FROM users WHERE id = ?').pluck();
+    this.usageOf = db.prepare<[bigint], { list_bytes: bigint | null; stored_bytes: bigint }>(
+      'SELECT list_bytes, stored_bytes FROM users WHERE id = ?',
+    );
+    this.setListBytesOf = db.prepare('UPDATE users SET list_bytes = ? WHERE id = ?');
+    this.addUsageOf = db.prepare('UPDATE users SET list_bytes = list_bytes + ?, stored_bytes = stored_bytes + ? WHERE id = ?');
     this.listEpoch = String(db.prepare("SELECT value FROM settings WHERE key = 'list_epoch'").pluck().get());
     this.insertAll = db.transaction((reporterId: bigint, input: ReportInput, images: readonly NewImage[], now: string) => {
       this.bumpListVersion.run(reporterId);
@@ -139,6 +147,25 @@ export class ReportStore {
       }
       return { version, reports: rows.map((row) => toReport(row, images.get(row.id) ?? [])) };
     })();
+  }
+
+  /**
+   * What the user's reports take, from running sums: the bytes of their list answer's reports as
+   * written, each with the comma after it (null until counted once), and the bytes stored.
+   */
+  usage(reporterId: bigint): { listBytes: number | null; storedBytes: number } {
+    const row = this.usageOf.get(reporterId);
+    if (!row) return { listBytes: 0, storedBytes: 0 };
+    return { listBytes: row.list_bytes === null ? null : Number(row.list_bytes), storedBytes: Number(row.stored_bytes) };
+  }
+
+  setListBytes(reporterId: bigint, bytes: number): void {
+    this.setListBytesOf.run(bytes, reporterId);
+  }
+
+  /** Adds a new report's share to its owner's sums; call it in the transaction that stores it. */
+  addUsage(reporterId: bigint, listBytes: number, storedBytes: number): void {
+    this.addUsageOf.run(listBytes, storedBytes, reporterId);
   }
 
   countAll(): { reports: number; images: number } {

@@ -1,60 +1,30 @@
-import type { Db } from '../db/handle';
-import type { ReportInput } from '../db/reports';
+import type { ReportStore, StoredReport } from '../db/reports';
+import { reportJsonLength } from './report_json';
 
 /**
- * The size of a user's list answer, counted from the database without reading a file. Each
- * photo travels as base64, 4 characters for every 3 bytes (4 * ceil(size / 3)); the texts count
- * their UTF-8 bytes; the JSON around them (member names, numbers, dates) is allowed a fixed
- * margin per report and per photo that is larger than it ever is.
+ * The ceiling on the size of a user's list answer. The size is counted as the answer's writer
+ * writes it, escapes and the photos' base64 included: each stored report adds its exact length
+ * (and a comma) to a running sum in the same transaction, so no check reads the whole list.
  */
-const REPORT_MARGIN = 1024;
-const IMAGE_MARGIN = 512;
-const TEXT_COLUMNS = [
-  'data_segnalazione',
-  'nomepiantafr',
-  'nomepiantall',
-  'lingualocale',
-  'nomevarietall',
-  'significato',
-  'descrizione',
-  'localita',
-];
-
-export function base64Length(bytes: number): number {
-  return 4 * Math.ceil(bytes / 3);
-}
-
 export class ListCeiling {
-  private readonly reportBytes;
-  private readonly imageBytes;
-
   constructor(
-    db: Db,
+    private readonly reports: ReportStore,
     readonly maxBytes: number,
-  ) {
-    const texts = TEXT_COLUMNS.map((column) => `coalesce(length(CAST(${column} AS BLOB)), 0)`).join(' + ');
-    this.reportBytes = db
-      .prepare<[bigint], bigint>(`SELECT coalesce(sum(${REPORT_MARGIN} + ${texts}), 0) FROM segnalazioni WHERE segnalatore_id = ?`)
-      .pluck();
-    this.imageBytes = db
-      .prepare<[bigint], bigint>(
-        `SELECT coalesce(sum(4 * ((i.size + 2) / 3) + ${IMAGE_MARGIN} + coalesce(length(CAST(i.file_name AS BLOB)), 0)), 0)
-         FROM immagini i JOIN segnalazioni s ON s.id = i.segnalazione_id WHERE s.segnalatore_id = ?`,
-      )
-      .pluck();
-  }
+  ) {}
 
-  /** The counted size of the user's list answer as it stands. */
+  /** The bytes of the user's list answer as it stands, photos all present. */
   listBytes(userId: bigint): number {
-    return Number(this.reportBytes.get(userId)!) + Number(this.imageBytes.get(userId)!);
+    const { listBytes } = this.reports.usage(userId);
+    if (listBytes !== null) return answerBytes(listBytes);
+    // Counted once, for reports stored before the sums were kept.
+    const counted = this.reports.listOf(userId).reduce((sum, report) => sum + ListCeiling.share(report), 0);
+    this.reports.setListBytes(userId, counted);
+    return answerBytes(counted);
   }
 
-  /** What one more report with these photos adds to its owner's list. */
-  static addedBytes(input: ReportInput, images: readonly { fileName: string | null; size: number }[]): number {
-    let bytes = REPORT_MARGIN;
-    for (const value of Object.values(input)) if (typeof value === 'string') bytes += Buffer.byteLength(value);
-    for (const image of images) bytes += base64Length(image.size) + IMAGE_MARGIN + Buffer.byteLength(image.fileName ?? '');
-    return bytes;
+  /** What a stored report adds to its owner's list: its JSON and the comma that parts it from the next. */
+  static share(report: StoredReport): number {
+    return reportJsonLength(report) + 1;
   }
 
   /** The refusal's message when the user's list would pass the ceiling with `added` more bytes. */
@@ -63,7 +33,12 @@ export class ListCeiling {
     if (now + added <= this.maxBytes) return undefined;
     return (
       `this report would make the list of your reports larger than its limit of ${this.maxBytes} bytes ` +
-      `(the list counts ${now} bytes and the report with its photos, as base64, ${added} more)`
+      `(the list takes ${now} bytes and the report with its photos, as base64, ${added} more)`
     );
   }
+}
+
+/** The brackets around the reports, less the last report's comma. */
+function answerBytes(shares: number): number {
+  return shares === 0 ? 2 : shares + 1;
 }

@@ -63,6 +63,15 @@ export function reportBody(report: StoredReport, pathOf: (storageName: string) =
   return toBody(segments);
 }
 
+/** The bytes the report takes in an answer, its photos as base64, counted without reading a file. */
+export function reportJsonLength(report: StoredReport): number {
+  const segments: Segment[] = [];
+  reportSegments(report, () => '', segments);
+  let length = 0;
+  for (const segment of segments) length += typeof segment === 'string' ? Buffer.byteLength(segment) : base64Length(segment.size);
+  return length;
+}
+
 export function reportListBody(reports: readonly StoredReport[], pathOf: (storageName: string) => string): Promise<JsonBody> {
   const segments: Segment[] = ['['];
   reports.forEach((report, index) => {

@@ -10,6 +10,7 @@ import type { CreateStep } from './create_steps';
 import type { MoveJournal } from '../uploads/move_journal';
 import { RETRY_AFTER_S, type UploadSlots } from '../http/slow_clients';
 import type { ImageStore } from '../uploads/image_store';
+import { StorageQuota } from '../uploads/storage_quota';
 import { receiveUpload, type ReceivedUpload } from '../uploads/receive_upload';
 import { idempotencyKeyOf, KeyedRequests } from './idempotency';
 import { ListCeiling } from './list_ceiling';
@@ -25,6 +26,7 @@ export interface ReportRouteDeps {
   limits: UploadLimits;
   uploadSlots: UploadSlots;
   listCeiling: ListCeiling;
+  quota: StorageQuota;
   idempotencyKeys: IdempotencyKeys;
   authenticate: onRequestHookHandler;
   now: () => number;
@@ -88,6 +90,14 @@ async function answerList(context: RouteContext, request: FastifyRequest, reply:
   // A photo whose file went missing or was damaged is left out rather than failing the list.
   const reports = await readable.keep(stored);
   const body = await reportListBody(reports, pathOf);
+  // Only a ceiling lowered since the reports were stored leaves a list past it.
+  if (body.length > context.listCeiling.maxBytes) {
+    body.stream.destroy();
+    throw new HttpError(
+      413,
+      `the list of your reports takes ${body.length} bytes, more than its limit of ${context.listCeiling.maxBytes} bytes`,
+    );
+  }
   // Such an answer is not the one the version stands for: its tag says so, and never earns a 304.
   const tag = listTag(store.listEpoch, owner, version, coding, imageCount(stored) - imageCount(reports));
   reply.header('etag', tag);
@@ -140,14 +150,16 @@ async function storeUpload(
 ): Promise<FastifyReply> {
   const full = context.listCeiling.refusal(reporterId, 0);
   if (full !== undefined) throw new HttpError(413, full);
+  const noRoom = context.quota.refusal(reporterId, 0);
+  if (noRoom !== undefined) throw new HttpError(507, noRoom);
   const upload = await receiveUpload(request, context.limits, context.images, readJsonVo);
   context.step('received');
-  // From the ceiling check to the commit all is synchronous, so two uploads of one user cannot
-  // both pass the check; a crash anywhere in it leaves only names the journal knows.
-  const tooLarge = context.listCeiling.refusal(reporterId, ListCeiling.addedBytes(upload.report, upload.files));
-  if (tooLarge !== undefined) {
+  // From the checks to the commit all is synchronous, so two uploads of one user cannot both
+  // pass them; a crash anywhere in it leaves only names the journal knows.
+  const overQuota = context.quota.refusal(reporterId, StorageQuota.storedBytes(upload.report, upload.files));
+  if (overQuota !== undefined) {
     context.images.discard(upload.files);
-    throw new HttpError(413, tooLarge);
+    throw new HttpError(507, overQuota);
   }
   const reportId = commitUpload(context, reporterId, upload, key);
   context.step('stored');
@@ -167,8 +179,8 @@ function commitUpload(context: RouteContext, reporterId: bigint, upload: Receive
     context.journal.record(names, new Date(now));
     context.step('journaled');
     context.images.promote(upload.files, () => context.step('moved one'));
-    const create = (): bigint =>
-      context.reports.create(
+    const create = (): bigint => {
+      const reportId = context.reports.create(
         reporterId,
         upload.report,
         upload.files.map((file) => ({
@@ -179,6 +191,13 @@ function commitUpload(context: RouteContext, reporterId: bigint, upload: Receive
         })),
         new Date(now),
       );
+      // Weighed as the list will write it; past the ceiling the throw undoes the insert.
+      const share = ListCeiling.share(context.reports.get(reportId)!);
+      const tooLarge = context.listCeiling.refusal(reporterId, share);
+      if (tooLarge !== undefined) throw new HttpError(413, tooLarge);
+      context.reports.addUsage(reporterId, share, StorageQuota.storedBytes(upload.report, upload.files));
+      return reportId;
+    };
     return context.journal.commit(names, () =>
       key === undefined ? create() : context.idempotencyKeys.storeUnder(reporterId, key, now, create),
     );

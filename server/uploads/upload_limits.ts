@@ -9,6 +9,10 @@ export interface UploadLimits {
   maxJsonVoBytes: number;
   /** Largest list answer one user may grow, in bytes (photos count 4/3 of their size, as base64). */
   maxListBytes: number;
+  /** Most bytes (photos, texts, file names) one user's reports may take on the server. */
+  maxUserBytes: number;
+  /** Free disk space under which no report is stored. */
+  minFreeBytes: number;
 }
 
 const DEFAULT_LIMITS: UploadLimits = {
@@ -18,6 +22,8 @@ const DEFAULT_LIMITS: UploadLimits = {
   maxJsonVoBytes: 1024 * 1024,
   // What the app reads on a 2 GB phone (its list ceiling, a sixteenth of the memory).
   maxListBytes: 128 * 1024 * 1024,
+  maxUserBytes: 1024 * 1024 * 1024,
+  minFreeBytes: 256 * 1024 * 1024,
 };
 
 export function resolveLimits(given: Partial<UploadLimits> | undefined): UploadLimits {
