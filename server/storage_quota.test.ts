@@ -1,15 +1,24 @@
-import { filePart, filesUnder, formReport, jsonVoPart, listReports, newUserToken, photo, postReport, startTestServer } from './test/helpers';
+import {
+  filePart,
+  filesUnder,
+  formReport,
+  jsonVoPart,
+  listReports,
+  newUserToken,
+  photo,
+  postReport,
+  startTestServer,
+} from './test/helpers';
 
 describe('storage limits on creates', () => {
-  it.each([
-    ["the photos would pass the user's quota", { maxUserBytes: 50_000 }, 'storage quota of 50000 bytes'],
+  it.each<[string, { maxUserBytes?: number; minFreeBytes?: number }, string, boolean]>([
+    ["the photos would pass the user's quota", { maxUserBytes: 50_000 }, 'storage quota of 50000 bytes', true],
     // A floor no disk has free: every create meets a full disk.
-    ['the disk is below its free-space floor', { minFreeBytes: Number.MAX_SAFE_INTEGER }, 'short of storage space'],
-  ])('%s: 507 with the reason, nothing stored, others unaffected', async (_case, limits, reason) => {
+    ['the disk is below its free-space floor', { minFreeBytes: Number.MAX_SAFE_INTEGER }, 'short of storage space', false],
+  ])('%s: 507 with the reason, nothing stored, others unaffected', async (_case, limits, reason, fits) => {
     const server = await startTestServer({ limits });
     try {
       const token = await newUserToken(server.url, 'mario');
-      const fits = limits.maxUserBytes !== undefined;
       if (fits) {
         const first = await postReport(server.url, token, [jsonVoPart(formReport()), filePart('a.jpg', photo('jpeg', 30_000))]);
         expect(first.status).toBe(201);
@@ -22,7 +31,9 @@ describe('storage limits on creates', () => {
       if (fits) {
         // The quota is each user's own.
         const other = await newUserToken(server.url, 'luigi');
-        expect((await postReport(server.url, other, [jsonVoPart(formReport()), filePart('c.jpg', photo('jpeg', 30_000))])).status).toBe(201);
+        expect((await postReport(server.url, other, [jsonVoPart(formReport()), filePart('c.jpg', photo('jpeg', 30_000))])).status).toBe(
+          201,
+        );
       }
     } finally {
       await server.close();

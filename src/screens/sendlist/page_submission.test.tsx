@@ -162,6 +162,11 @@ describe('SendListPage while sending', () => {
       'Signalement non envoyé : il est trop volumineux pour le serveur.',
     ],
     [
+      'a server out of storage',
+      new AppException('Errore…', { cause: new StatusException('Errore nella creazione della segnalazione', 507) }),
+      "Signalement non envoyé : le serveur n'a plus de place pour l'enregistrer.",
+    ],
+    [
       'a stall',
       new AppException('Errore…', { cause: new StallException('The connection stalled') }),
       'Signalement non envoyé : la connexion ne répond plus.',

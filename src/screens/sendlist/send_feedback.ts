@@ -21,6 +21,8 @@ export function failureToastText(cause: FailureCause): string {
     case 'refused':
       // 413: the report, its text or a photo, passes one of the server's size limits.
       if (cause.status === 413) return 'Signalement non envoyé : il est trop volumineux pour le serveur.';
+      // 507: the user's storage quota is used up, or the server's disk is nearly full.
+      if (cause.status === 507) return "Signalement non envoyé : le serveur n'a plus de place pour l'enregistrer.";
       return `Signalement non envoyé : le serveur a refusé (statut ${cause.status}).`;
     case 'stalled':
       return 'Signalement non envoyé : la connexion ne répond plus.';
