@@ -193,17 +193,32 @@ function findSuite(): string | undefined {
 }
 const suiteDir = findSuite();
 const suiteFiles = suiteDir === undefined ? [] : readdirSync(suiteDir).filter((name) => name.endsWith('.json'));
+/** The cases in the shared suite's test_parsing folder, so a run without it can say what it missed. */
+const SUITE_CASES = 318;
+const SUITE_MISSING =
+  `JSONTestSuite: ${SUITE_CASES} conformance cases not run, ` +
+  'no shared/vendor/JSONTestSuite/test_parsing in a folder above the repository';
+/** As CI services set it; CI=false or CI=0 reads as unset. */
+const onCi = !['', '0', 'false'].includes((process.env.CI ?? '').toLowerCase());
 
 describe('JSONTestSuite conformance', () => {
   if (suiteDir === undefined) {
-    it.skip('skipped: the shared JSONTestSuite folder is not beside the repository', () => undefined);
+    if (onCi) {
+      it('runs on CI, where the shared suite must be present', () => {
+        throw new Error(SUITE_MISSING);
+      });
+    } else {
+      // One plain line: a console call would come out as a block with a stack trace.
+      process.stderr.write(`${SUITE_MISSING} (with CI set, this fails)\n`);
+      it.skip(SUITE_MISSING, () => undefined);
+    }
     return;
   }
 
   const read = (name: string): JsonValue => decodeJson(decodeUtf8(readFileSync(join(suiteDir, name))));
 
   it('has the cases', () => {
-    expect(suiteFiles.length).toBeGreaterThan(300);
+    expect(suiteFiles.length).toBe(SUITE_CASES);
   });
 
   it.each(suiteFiles.filter((name) => name.startsWith('y_')))('accepts %s', (name) => {
