@@ -196,8 +196,8 @@ const suiteFiles = suiteDir === undefined ? [] : readdirSync(suiteDir).filter((n
 /** The cases in the shared suite's test_parsing folder, so a run without it can say what it missed. */
 const SUITE_CASES = 318;
 const SUITE_MISSING =
-  `JSONTestSuite: ${SUITE_CASES} conformance cases not run, ` +
-  'no shared/vendor/JSONTestSuite/test_parsing in a folder above the repository';
+  `JSONTestSuite: ${SUITE_CASES} conformance cases not run: ` +
+  'no shared/vendor/JSONTestSuite/test_parsing beside the repository or a folder above it';
 /** As CI services set it; CI=false or CI=0 reads as unset. */
 const onCi = !['', '0', 'false'].includes((process.env.CI ?? '').toLowerCase());
 
