@@ -39,7 +39,7 @@ function satisfies(version, range) {
   });
 }
 
-/** "22.13 or a later 22, or 24.3 or later" for "^22.13.0 || >=24.3.0". */
+/** "22.13 or a later 22, or 26.0 or later" for "^22.13.0 || >=26.0.0". */
 function describeRange(range) {
   return parseRange(range)
     .map(function (floor) {

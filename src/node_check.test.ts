@@ -16,7 +16,9 @@ describe('the Node version check before npm start, npm run server and npm test',
     ['v24.2.9', false, 'just below the 24 floor'],
     ['v24.3.0', true, 'the 24 floor'],
     ['v24.21.0', true, 'the pinned 24'],
-    ['v26.0.0', true, 'a newer major'],
+    ['v25.9.0', false, 'the odd major that React Native and Metro refuse'],
+    ['v26.0.0', true, 'the next floor'],
+    ['v27.1.0', true, 'a newer major'],
     ['24.3.0', true, 'a version without its v'],
   ])('%s is %s (%s)', (version, supported) => {
     expect(satisfies(version, range)).toBe(supported);
@@ -25,7 +27,7 @@ describe('the Node version check before npm start, npm run server and npm test',
       expect(problem).toBeNull();
     } else {
       expect(problem).toBe(
-        `This project needs Node 22.13 or a later 22, or 24.3 or later; this is Node ${version.replace(/^v/, '')}. ` +
+        `This project needs Node 22.13 or a later 22, or 24.3 or a later 24, or 26.0 or later; this is Node ${version.replace(/^v/, '')}. ` +
           'Run it on a pinned Node 24 instead: scripts/with-node.sh 24 npm start',
       );
     }
