@@ -1,4 +1,4 @@
-import { parseServerBaseUrl, resolveServerBaseUrl } from './config';
+import { listCeilingBytes, listCeilingForMemory, parseServerBaseUrl, resolveServerBaseUrl, setListCeilingBytes } from './config';
 
 describe('server base address', () => {
   it.each([
@@ -46,5 +46,34 @@ describe('server base address', () => {
       if (expected instanceof RegExp) expect(resolve).toThrow(expected);
       else expect(resolve()).toBe(expected);
     });
+  });
+});
+
+describe('list ceiling', () => {
+  const GB = 1024 * 1024 * 1024;
+  const MB = 1024 * 1024;
+  it.each<[string, number | null | undefined, number]>([
+    ['a 2 GB phone', 2 * GB, 128 * MB],
+    ['a 3 GB phone', 3 * GB, 192 * MB],
+    ['a 1 GB phone, no less than the floor', 0.4 * GB, 32 * MB],
+    ['a 16 GB phone, no more than the cap', 16 * GB, 512 * MB],
+    ['an odd figure, rounded down to whole megabytes', 2 * GB - 7, 127 * MB],
+    ['unknown memory', null, 128 * MB],
+    ['no answer at all', undefined, 128 * MB],
+    ['a nonsense figure', -1, 128 * MB],
+  ])('%s', (_case, memory, ceiling) => {
+    expect(listCeilingForMemory(memory)).toBe(ceiling);
+  });
+
+  it('is a setting that refuses what is no positive whole number of bytes', () => {
+    const before = listCeilingBytes();
+    try {
+      setListCeilingBytes(1234);
+      expect(listCeilingBytes()).toBe(1234);
+      for (const bad of [0, -5, 1.5, Number.NaN]) expect(() => setListCeilingBytes(bad)).toThrow(/list ceiling/);
+      expect(listCeilingBytes()).toBe(1234);
+    } finally {
+      setListCeilingBytes(before);
+    }
   });
 });

@@ -4,6 +4,8 @@ import { StyleSheet } from 'react-native';
 import { AppException } from '@verdiko/models/exception';
 import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import * as pictureModule from '../platform/picture_from_bytes';
+import type { ListProgress } from '../services/list_answers';
+import { ListTooLargeException } from '../services/list_ceiling';
 import { captureLines } from '../services/log';
 import { deferred, type Deferred } from '../test/deferred';
 import { renderStack, stackNames } from '../test/render';
@@ -13,9 +15,11 @@ import { element } from '../test/element';
 /** Thumbnails are decoration for screen readers (the row says the name), not for tests. */
 const HIDDEN = { includeHiddenElements: true };
 
-const mockFetch = jest.fn<Promise<SegnalazioneDTO[]>, [AbortSignal | undefined]>();
+const mockFetch = jest.fn<Promise<SegnalazioneDTO[]>, [AbortSignal | undefined, ((progress: ListProgress) => void) | undefined]>();
 jest.mock('../services/api_service', () => ({
-  ApiService: jest.fn(() => ({ fetchSegnalazioni: (signal?: AbortSignal) => mockFetch(signal) })),
+  ApiService: jest.fn(() => ({
+    fetchSegnalazioni: (signal?: AbortSignal, onProgress?: (progress: ListProgress) => void) => mockFetch(signal, onProgress),
+  })),
 }));
 // The detail screen measures its photos; the platform's decoder does not run under Jest.
 jest.mock('../platform/picture_from_bytes', () => ({
@@ -212,6 +216,63 @@ describe('SegnalazioniLista: body', () => {
     expect(within(row).getByTestId('picture-placeholder')).toBeTruthy();
     await fireEvent.press(row);
     expect(await screen.findByText('Détails du signalement')).toBeTruthy();
+  });
+});
+
+/** The list's pull-to-refresh, as the list hands it to its scroll view. */
+const pullControl = () =>
+  screen.getByTestId('report-list').props.refreshControl as { props: { onRefresh: () => void; refreshing: boolean } };
+
+describe('SegnalazioniLista: waiting, failing and trying again', () => {
+  it('under the spinner, what has arrived so far, and a bar once the length is known', async () => {
+    await renderStack('SegnalazioniLista');
+    const follow = mockFetch.mock.calls[1]?.[1];
+    expect(follow).toBeDefined();
+    await act(async () => follow?.({ reports: 34, bytes: 3.2 * 1024 * 1024, total: undefined }));
+    expect(screen.getByText('34 signalements reçus · 3,2 Mo')).toBeTruthy();
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+    await act(async () => follow?.({ reports: 35, bytes: 3.3 * 1024 * 1024, total: 6.6 * 1024 * 1024 }));
+    expect(screen.getByText('35 signalements reçus · 3,3 Mo')).toBeTruthy();
+    expect(screen.getByLabelText('Liste reçue')).toBeTruthy();
+    await answer(1, [report({ nomepiantafr: 'Rose' })]);
+    expect(screen.queryByText(/signalements reçus/)).toBeNull();
+    expect(rowNames()).toEqual(['Rose']);
+  });
+
+  it('"Réessayer" under the failure refreshes and draws again, and the list comes back', async () => {
+    await renderStack('SegnalazioniLista');
+    await fail(0, new AppException('hors ligne'));
+    await fail(1, new AppException('hors ligne'));
+    expect(screen.getByText('Erreur: Exception: hors ligne')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(requests).toHaveLength(3);
+    expect(waiting()).toBe(true);
+    await answer(2, [report({ nomepiantafr: 'Rose' })]);
+    expect(requests).toHaveLength(4);
+    await answer(3, [report({ nomepiantafr: 'Rose' })]);
+    expect(rowNames()).toEqual(['Rose']);
+    expect(lines).toEqual(['Erreur signalements: Exception: hors ligne']);
+  });
+
+  it('a list past the ceiling says its size and what to do, with no "Erreur: "', async () => {
+    await renderStack('SegnalazioniLista');
+    const tooLarge = new ListTooLargeException(300 * 1024 * 1024, 128 * 1024 * 1024);
+    await fail(1, new AppException(`Sono nella catch Errore nel recupero delle segnalazioni: ${String(tooLarge)}`, { cause: tooLarge }));
+    expect(screen.getByText(/^La liste de vos signalements fait 300,0 Mo, plus que 128,0 Mo, .*ordinateur/)).toBeTruthy();
+    expect(screen.queryByText(/^Erreur/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Réessayer' })).toBeTruthy();
+  });
+
+  it('a pull on the list refreshes, then draws again', async () => {
+    await openList([report({ nomepiantafr: 'Rose' })]);
+    await act(async () => pullControl().props.onRefresh());
+    expect(requests).toHaveLength(4);
+    expect(pullControl().props.refreshing).toBe(true);
+    await answer(3, [report({ nomepiantafr: 'Rose' }), report({ nomepiantafr: 'Basilic' })]);
+    expect(requests).toHaveLength(5);
+    await answer(4, [report({ nomepiantafr: 'Rose' }), report({ nomepiantafr: 'Basilic' })]);
+    expect(rowNames()).toEqual(['Rose', 'Basilic']);
+    expect(pullControl().props.refreshing).toBe(false);
   });
 });
 

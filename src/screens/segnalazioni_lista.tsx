@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, FAB, Text, Tooltip } from 'react-native-paper';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, FAB, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useOnStack } from '../navigation/on_stack';
@@ -10,6 +10,7 @@ import { ApiService } from '../services/api_service';
 import { usePictureCache } from './components/picture_cache';
 import { REPORT_ROW_HEIGHT, ReportRow } from './components/report_row';
 import { TitleBar } from './components/title_bar';
+import { progressLine, progressShare } from './lista/progress_line';
 import { useDrawings } from './lista/use_drawings';
 
 export function SegnalazioniLista() {
@@ -19,7 +20,7 @@ export function SegnalazioniLista() {
   // The screen runs edge to edge: the add button keeps its margin above the navigation bar.
   const insets = useSafeAreaInsets();
 
-  const { body, afterForm } = useDrawings(apiService, onStack);
+  const { body, progress, afterForm, retry, pull, pulling } = useDrawings(apiService, onStack);
   // One cache for the screen's life: a redraw that brings the same records back (a 304) keeps
   // the thumbnails in view, and each row lets go of its own when it leaves the window.
   const pictures = usePictureCache(apiService);
@@ -30,16 +31,32 @@ export function SegnalazioniLista() {
 
   const renderBody = () => {
     switch (body.kind) {
-      case 'waiting':
+      case 'waiting': {
+        const share = progress ? progressShare(progress) : undefined;
         return (
           <View style={styles.centre}>
             <ActivityIndicator accessibilityLabel="Chargement" />
+            {progress ? (
+              <View style={styles.progress}>
+                <Text variant="bodyMedium" style={styles.centredText} accessibilityLiveRegion="polite">
+                  {progressLine(progress)}
+                </Text>
+                {share !== undefined ? <ProgressBar progress={share} style={styles.bar} accessibilityLabel="Liste reçue" /> : null}
+              </View>
+            ) : null}
           </View>
         );
+      }
       case 'failed':
+      case 'tooLarge':
         return (
           <View style={styles.centre}>
-            <Text variant="bodyMedium">{body.text}</Text>
+            <Text variant="bodyMedium" style={body.kind === 'tooLarge' ? styles.centredText : undefined}>
+              {body.text}
+            </Text>
+            <Button mode="text" onPress={() => void retry()} style={styles.retry}>
+              Réessayer
+            </Button>
           </View>
         );
       case 'noList':
@@ -51,6 +68,7 @@ export function SegnalazioniLista() {
       case 'list':
         return (
           <FlatList
+            testID="report-list"
             style={styles.list}
             data={body.reports}
             keyExtractor={(_report, index) => String(index)}
@@ -61,6 +79,7 @@ export function SegnalazioniLista() {
             maxToRenderPerBatch={INITIAL_ROWS}
             updateCellsBatchingPeriod={0}
             windowSize={WINDOW_SCREENS}
+            refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} />}
             renderItem={({ item }) => (
               <ReportRow report={item} pictures={pictures} onPress={() => navigation.push('SegnalazioneDetailPage', { report: item })} />
             )}
@@ -93,7 +112,11 @@ const WINDOW_SCREENS = 11;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  centredText: { textAlign: 'center' },
+  progress: { marginTop: 16, alignItems: 'stretch', width: 240 },
+  bar: { marginTop: 8 },
+  retry: { marginTop: 8 },
   list: { flex: 1 },
   fab: { position: 'absolute' },
 });

@@ -63,6 +63,11 @@ function withoutNulls(report: SegnalazioneDTO): JsonObject {
   return object;
 }
 
+/** The length of the bytes a strict base64 text stands for. */
+function base64ByteLength(text: string): number {
+  return (text.length / 4) * 3 - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
+}
+
 /** Progress at most this often: the screen needs a line a second, not one per piece. */
 const PROGRESS_EVERY_MS = 200;
 
@@ -144,7 +149,7 @@ async function listExchange(
     if (status === 304) return { kind: 'notModified' };
     const contentType = response.headers.get('content-type');
     const etag = response.headers.get('etag');
-    const length = response.base64Body !== undefined ? (response.base64Body.length / 4) * 3 : response.body.length;
+    const length = response.base64Body !== undefined ? base64ByteLength(response.base64Body) : response.body.length;
     if (length > ceiling) throw new ListTooLargeException(length, ceiling);
     // A list of a thousand photos is hundreds of megabytes: read in slices, so the screen draws.
     const text =

@@ -80,7 +80,7 @@ export function xhrExchange(
     xhr.onload = () => {
       if (!settle()) return;
       const status = xhr.status;
-      const responseHeaders = parseHeaders(xhr.getAllResponseHeaders());
+      const responseHeaders = parseHeaders(xhr.getAllResponseHeaders() ?? '');
       const base64Body = reactNativeBase64Body(xhr);
       if (base64Body === undefined) {
         const response = xhr.response as ArrayBuffer | null;
@@ -107,9 +107,10 @@ export function xhrExchange(
       xhr.onprogress = moved;
       xhr.onreadystatechange = () => {
         moved();
-        if (onHeaders && !headersSeen && xhr.readyState >= 2) {
+        // A request that fails before any answer also reaches DONE, with no status and no headers.
+        if (onHeaders && !headersSeen && xhr.readyState >= 2 && xhr.status > 0) {
           headersSeen = true;
-          onHeaders(xhr.status, parseHeaders(xhr.getAllResponseHeaders()));
+          onHeaders(xhr.status, parseHeaders(xhr.getAllResponseHeaders() ?? ''));
         }
       };
       xhr.open(method, url);

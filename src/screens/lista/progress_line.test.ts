@@ -1,0 +1,26 @@
+import { progressLine, progressShare } from './progress_line';
+
+const MB = 1024 * 1024;
+
+describe('the line under the spinner', () => {
+  it.each<[number, number, string]>([
+    [0, 0, '0 signalement reçu · 0,0 Mo'],
+    [1, 120_000, '1 signalement reçu · 0,1 Mo'],
+    [34, 3.2 * MB, '34 signalements reçus · 3,2 Mo'],
+    [1000, 267.49 * MB, '1000 signalements reçus · 267,5 Mo'],
+  ])('%i reports in %i bytes', (reports, bytes, line) => {
+    expect(progressLine({ reports, bytes, total: undefined })).toBe(line);
+  });
+
+  it.each<[number, number | undefined, number | undefined]>([
+    [0, 1000, 0],
+    [250, 1000, 0.25],
+    [1000, 1000, 1],
+    // A body longer than it said stays a full bar.
+    [1200, 1000, 1],
+    [500, undefined, undefined],
+    [0, 0, undefined],
+  ])('%i bytes of %s: a bar at %s', (bytes, total, share) => {
+    expect(progressShare({ bytes, total, reports: 0 })).toBe(share);
+  });
+});
