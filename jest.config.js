@@ -8,8 +8,17 @@
  */
 const nodeTransform = { '^.+\\.[jt]sx?$': '<rootDir>/scripts/jest/esbuild_transform.js' };
 
-/** Plain TypeScript that runs under Node: models, services, and the loose modules at the top of src/. */
-const dataLayerTests = ['<rootDir>/src/models/**/*.test.ts?(x)', '<rootDir>/src/services/**/*.test.ts?(x)', '<rootDir>/src/*.test.ts'];
+/**
+ * Plain TypeScript that runs under Node: models, services, the loose modules at the top of src/,
+ * the config plugins that shape the generated native project, and the build scripts' checks.
+ */
+const dataLayerTests = [
+  '<rootDir>/plugins/**/*.test.ts',
+  '<rootDir>/scripts/**/*.test.ts',
+  '<rootDir>/src/models/**/*.test.ts?(x)',
+  '<rootDir>/src/services/**/*.test.ts?(x)',
+  '<rootDir>/src/*.test.ts',
+];
 const dataLayerPaths = ['<rootDir>/src/models/', '<rootDir>/src/services/', '<rootDir>/src/[^/]+\\.test\\.ts$'];
 
 /** What the phone runs: the screens and the platform adapters. */
@@ -33,7 +42,7 @@ module.exports = {
       testEnvironment: 'node',
       transform: nodeTransform,
       moduleNameMapper,
-      roots: ['<rootDir>/src'],
+      roots: ['<rootDir>/src', '<rootDir>/plugins', '<rootDir>/scripts'],
       testMatch: dataLayerTests,
     },
     {

@@ -1,11 +1,13 @@
 /**
  * What an Android release build would be, checked without Gradle:
  *  1. the launcher icon and splash PNGs are what assets/leaf.svg renders to;
- *  2. the Hermes bundle builds (`expo export --platform android`) with a server address, and the
- *     build is refused without one;
+ *  2. the release bundle builds as Gradle builds it (`expo export:embed`, then `hermesc` from
+ *     node_modules on its output) with a server address, and the build is refused without one;
  *  3. `expo prebuild` for a LAN server (http://) and for a public one (https://) gives a project
  *     with the app's id, name, light mode, icon and splash, exactly the permissions the app uses,
- *     cleartext HTTP for the LAN server's host only, and a window that resizes for the keyboard.
+ *     cleartext HTTP for the LAN server's host only, a window that resizes for the keyboard, the
+ *     version from app.json and release signing from the environment;
+ *  4. every native module and view the release bundle requires is linked into that project.
  * Everything is built in temporary folders, removed afterwards. Each drift is one line; any
  * drift fails the run.
  */
@@ -15,7 +17,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { RELEASE_ADDRESS_MISSING, SERVER_URL_VARIABLE } from '../src/config';
+import androidRelease from '../plugins/android_release';
 import { describePermission, libraryManifests, mergedPermissions } from './android/merged_permissions';
+import { androidNames, nativeRequirements, unlinkedRequirements, type LinkedModule, type SourceMap } from './android/native_inventory';
 import { RELEASE_ADDRESS_MISSING as BUNDLER_REFUSAL, releaseBundleProblem } from './android/release_bundle_check';
 import { ICON_BACKGROUND, SPLASH_BACKGROUND, staleIcons } from './make_icons';
 
@@ -25,14 +29,23 @@ const APP_NAME = 'VERDIKO';
 const LAN_SERVER = 'http://192.168.1.20:8080';
 const PUBLIC_SERVER = 'https://reports.example.org';
 
-/** Camera, position, network, and the gallery on Android 12 and below (13+ needs no permission). */
+/**
+ * Camera, position, network, the gallery on Android 12 and below (13+ needs no permission), and
+ * write access to storage up to Android 9, where the camera cannot open without it.
+ */
 const ALLOWED_PERMISSIONS = [
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.CAMERA',
   'android.permission.INTERNET',
   'android.permission.READ_EXTERNAL_STORAGE (maxSdkVersion 32)',
+  'android.permission.WRITE_EXTERNAL_STORAGE (maxSdkVersion 28)',
 ];
+
+const HERMESC = join(ROOT, 'node_modules', 'hermes-compiler', 'hermesc', 'linux64-bin', 'hermesc');
+
+const appJson = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')) as { expo: { version: string } };
+const { versionCodeFor, SIGNING_VARIABLES } = androidRelease;
 
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 
@@ -62,49 +75,89 @@ function envWith(serverUrl: string | undefined): NodeJS.ProcessEnv {
   return env;
 }
 
-function findFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? findFiles(join(dir, entry.name)) : [join(dir, entry.name)],
-  );
-}
-
 function checkIcons(): void {
   for (const file of staleIcons()) drift(`${file} is not what assets/leaf.svg renders to (npm run icons)`);
 }
 
-function checkBundle(): void {
+interface ReleaseBundle {
+  bundle: string;
+  map: string;
+}
+
+/** The release bundle as Gradle's bundle task makes it: export:embed, then hermesc on its output. */
+function checkBundle(): ReleaseBundle | null {
   if (BUNDLER_REFUSAL !== RELEASE_ADDRESS_MISSING)
     drift(`the bundler and the app word the missing address differently: "${BUNDLER_REFUSAL}"`);
   const out = tempFolder();
-  const built = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: envWith(PUBLIC_SERVER),
-  });
+  const bundle = join(out, 'index.android.bundle');
+  const map = join(out, 'index.android.bundle.packager.map');
+  const embed = (outputDir: string, env: NodeJS.ProcessEnv) =>
+    spawnSync(
+      'npx',
+      [
+        'expo',
+        'export:embed',
+        '--platform',
+        'android',
+        '--dev',
+        'false',
+        '--reset-cache',
+        '--entry-file',
+        'index.ts',
+        '--bundle-output',
+        join(outputDir, 'index.android.bundle'),
+        '--assets-dest',
+        join(outputDir, 'res'),
+        '--sourcemap-output',
+        join(outputDir, 'index.android.bundle.packager.map'),
+        '--minify',
+        'false',
+      ],
+      { cwd: ROOT, encoding: 'utf8', env },
+    );
+  const built = embed(out, envWith(PUBLIC_SERVER));
   if (built.status !== 0) {
-    drift(`expo export --platform android with ${SERVER_URL_VARIABLE}=${PUBLIC_SERVER} failed (exit ${built.status})`);
-  } else {
-    const bundles = findFiles(out).filter((file) => file.endsWith('.hbc'));
-    if (bundles.length === 0) drift('expo export finished but wrote no Hermes bytecode bundle');
-    for (const bundle of bundles) console.log(`Hermes bundle: ${bundle.slice(out.length + 1)} (${statSync(bundle).size} bytes)`);
+    drift(`expo export:embed with ${SERVER_URL_VARIABLE}=${PUBLIC_SERVER} failed (exit ${built.status}):\n${built.stdout}${built.stderr}`);
+    return null;
   }
+  const bytecode = `${bundle}.hbc`;
+  const compiled = spawnSync(
+    HERMESC,
+    ['-w', '-emit-binary', '-max-diagnostic-width=80', '-out', bytecode, bundle, '-O', '-output-source-map'],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (compiled.status !== 0) drift(`hermesc failed on the release bundle (exit ${compiled.status}):\n${compiled.stdout}${compiled.stderr}`);
+  else console.log(`Release bundle: ${statSync(bundle).size} bytes of JavaScript, ${statSync(bytecode).size} bytes of Hermes bytecode`);
 
-  const refused = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', tempFolder()], {
-    cwd: ROOT,
-    encoding: 'utf8',
-    env: envWith(undefined),
-  });
+  const refused = embed(tempFolder(), envWith(undefined));
   const output = `${refused.stdout}${refused.stderr}`;
   if (refused.status === 0) drift(`an Android release bundle was built without ${SERVER_URL_VARIABLE}`);
   else if (!output.includes(RELEASE_ADDRESS_MISSING))
     drift(`the build without ${SERVER_URL_VARIABLE} failed without saying why:\n${output}`);
   else console.log(`Without ${SERVER_URL_VARIABLE} the release bundle is refused: "${RELEASE_ADDRESS_MISSING}"`);
+  return { bundle, map };
+}
+
+/** Every native module and view the release bundle requires is linked into the generated project. */
+function checkNativeModules(release: ReleaseBundle, project: string): void {
+  const linked = autolinkedModules(project);
+  const requirements = nativeRequirements(readFileSync(release.bundle, 'utf8'), JSON.parse(readFileSync(release.map, 'utf8')) as SourceMap);
+  if (requirements.length === 0) drift('the release bundle requires no native module at all: the inventory reads nothing');
+  for (const missing of unlinkedRequirements(requirements, linked, androidNames(linked))) {
+    drift(
+      `the release bundle requires the native ${missing.call}('${missing.name}') (from ${missing.source}), which no linked module provides`,
+    );
+  }
+  const required = new Set(requirements.filter((requirement) => !requirement.guarded).map((requirement) => requirement.name));
+  console.log(`Native modules and views the release bundle requires: ${required.size}, from ${linked.length} linked modules`);
 }
 
 /** A copy of what prebuild reads, sharing the installed node_modules. */
 function prebuild(serverUrl: string): string | null {
   const project = tempFolder();
-  for (const entry of ['app.json', 'app.config.ts', 'package.json', 'index.ts', 'assets']) {
+  for (const entry of ['app.json', 'app.config.ts', 'package.json', 'index.ts', 'assets', 'plugins']) {
     cpSync(join(ROOT, entry), join(project, entry), { recursive: true });
   }
   symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
@@ -120,7 +173,12 @@ function prebuild(serverUrl: string): string | null {
   return project;
 }
 
-function autolinkedModules(project: string): { name: string; androidDir: string }[] {
+function hasCodegen(packageDir: string): boolean {
+  const manifest = join(packageDir, 'package.json');
+  return existsSync(manifest) && (JSON.parse(readFileSync(manifest, 'utf8')) as { codegenConfig?: unknown }).codegenConfig !== undefined;
+}
+
+function autolinkedModules(project: string): LinkedModule[] {
   const run = (args: string[]): unknown =>
     JSON.parse(
       spawnSync('npx', ['expo-modules-autolinking', ...args, '--platform', 'android', '--json'], { cwd: project, encoding: 'utf8' }).stdout,
@@ -129,12 +187,17 @@ function autolinkedModules(project: string): { name: string; androidDir: string 
   const community = run(['react-native-config']) as {
     dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
   };
+  const linked = (name: string, androidDir: string): LinkedModule => ({
+    name,
+    androidDir,
+    codegen: hasCodegen(join(project, 'node_modules', name)),
+  });
   return [
-    ...expo.modules.flatMap((module) => module.projects.map((project) => ({ name: module.packageName, androidDir: project.sourceDir }))),
+    ...expo.modules.flatMap((module) => module.projects.map((project) => linked(module.packageName, project.sourceDir))),
     ...Object.entries(community.dependencies).flatMap(([name, dependency]) =>
-      dependency.platforms.android ? [{ name, androidDir: dependency.platforms.android.sourceDir }] : [],
+      dependency.platforms.android ? [linked(name, dependency.platforms.android.sourceDir)] : [],
     ),
-    { name: 'react-native', androidDir: join(project, 'node_modules', 'react-native', 'ReactAndroid') },
+    linked('react-native', join(project, 'node_modules', 'react-native', 'ReactAndroid')),
   ];
 }
 
@@ -177,9 +240,10 @@ function checkBundleGuard(project: string, label: string, serverUrl: string, oth
   }
 }
 
-async function checkProject(serverUrl: string, expectedHosts: string[], otherServer: string): Promise<void> {
+async function checkProject(serverUrl: string, expectedHosts: string[], otherServer: string, release: ReleaseBundle | null): Promise<void> {
   const project = prebuild(serverUrl);
   if (project === null) return;
+  if (release !== null) checkNativeModules(release, project);
   checkBundleGuard(project, `[${serverUrl}]`, serverUrl, otherServer);
   const app = join(project, 'android', 'app');
   const main = join(app, 'src', 'main');
@@ -205,8 +269,8 @@ async function checkProject(serverUrl: string, expectedHosts: string[], otherSer
   const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest).$ as Record<string, string | undefined>;
   expectEqual(`${label} main activity windowSoftInputMode`, activity['android:windowSoftInputMode'], 'adjustResize');
 
-  const release = await cleartext(join(res, 'xml', 'network_security_config.xml'));
-  expectEqual(`${label} release cleartext (base, hosts)`, release, { base: false, hosts: expectedHosts });
+  const releaseCleartext = await cleartext(join(res, 'xml', 'network_security_config.xml'));
+  expectEqual(`${label} release cleartext (base, hosts)`, releaseCleartext, { base: false, hosts: expectedHosts });
   for (const sourceSet of ['debug', 'debugOptimized']) {
     const debug = await cleartext(join(app, 'src', sourceSet, 'res', 'xml', 'network_security_config.xml'));
     expectEqual(`${label} ${sourceSet} cleartext (base, hosts)`, debug, { base: true, hosts: [] });
@@ -214,6 +278,9 @@ async function checkProject(serverUrl: string, expectedHosts: string[], otherSer
 
   const gradle = readFileSync(join(app, 'build.gradle'), 'utf8');
   expectEqual(`${label} applicationId`, /applicationId\s+['"]([^'"]+)['"]/.exec(gradle)?.[1], APPLICATION_ID);
+  expectEqual(`${label} versionName`, /versionName\s+['"]([^'"]+)['"]/.exec(gradle)?.[1], appJson.expo.version);
+  expectEqual(`${label} versionCode`, Number(/versionCode\s+(\d+)/.exec(gradle)?.[1]), versionCodeFor(appJson.expo.version));
+  checkReleaseSigning(label, gradle);
   expectEqual(`${label} app_name`, await resourceValue(res, 'strings.xml', 'string', 'app_name'), APP_NAME);
   expectEqual(
     `${label} user interface style`,
@@ -244,12 +311,22 @@ async function checkProject(serverUrl: string, expectedHosts: string[], otherSer
   );
 }
 
+/** The release build type signs with the key from the environment and checks it before packaging. */
+function checkReleaseSigning(label: string, gradle: string): void {
+  const release = /buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+  expectEqual(`${label} release build type's signing config`, /signingConfig\s+(\S+)/.exec(release)?.[1], 'signingConfigs.release');
+  for (const variable of Object.values(SIGNING_VARIABLES)) {
+    if (!gradle.includes(`System.getenv('${variable}')`)) drift(`${label} build.gradle does not read ${variable} for release signing`);
+  }
+  if (!gradle.includes("tasks.register('verdikoCheckReleaseSigning')")) drift(`${label} build.gradle has no check against the debug key`);
+}
+
 async function main(): Promise<void> {
   try {
     checkIcons();
-    checkBundle();
-    await checkProject(LAN_SERVER, ['192.168.1.20'], 'http://192.168.1.99:8080');
-    await checkProject(PUBLIC_SERVER, [], LAN_SERVER);
+    const release = checkBundle();
+    await checkProject(LAN_SERVER, ['192.168.1.20'], 'http://192.168.1.99:8080', release);
+    await checkProject(PUBLIC_SERVER, [], LAN_SERVER, null);
   } finally {
     for (const folder of temporary) rmSync(folder, { recursive: true, force: true });
   }

@@ -1,5 +1,5 @@
 /**
- * Fails when a test file under src/ or server/ would not run, or would run twice: every
+ * Fails when a test file under src/, server/, plugins/ or scripts/ would not run, or would run twice: every
  * `*.test.ts(x)` must belong to exactly one Jest project. Jest itself lists what each project
  * takes, so the check follows the real configuration, patterns and ignores included.
  */
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   });
 
   const problems: string[] = [];
-  for (const file of [...testFilesUnder(path.join(root, 'src')), ...testFilesUnder(path.join(root, 'server'))].sort()) {
+  for (const file of ['src', 'server', 'plugins', 'scripts'].flatMap((dir) => testFilesUnder(path.join(root, dir))).sort()) {
     const projects = owners.get(file) ?? [];
     const shown = path.relative(root, file);
     if (projects.length === 0) problems.push(`${shown}: in no Jest project, so it never runs`);
