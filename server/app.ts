@@ -3,15 +3,16 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAuthRoutes } from './auth/auth_routes';
 import { requireBearer } from './auth/bearer';
-import { IdempotencyKeys } from './db/idempotency_keys';
 import { drainRestOfBody } from './http/drain';
 import { HttpError, errorBody } from './http/errors';
 import { noteFailure, registerRequestLog } from './http/request_log';
 import { UploadSlots, guardConnections, resolveTraffic, serverTimeouts, type TrafficLimits } from './http/slow_clients';
 import { DEFAULT_TOKEN_TTL_SECONDS, type ServerOptions } from './options';
-import { ListCeiling } from './reports/list_ceiling';
 import { registerReportRoutes } from './reports/report_routes';
-import { openStorage, type Storage } from './storage';
+import { ListCeiling } from './reports/list_ceiling';
+import { openPgStorage } from './pg/pg_storage';
+import { openStorage } from './storage';
+import type { Storage } from './store/interface';
 import { StorageQuota } from './uploads/storage_quota';
 import { resolveLimits, type UploadLimits } from './uploads/upload_limits';
 import { registerCompression } from './web/compression';
@@ -37,17 +38,38 @@ interface Resolved {
 /** The whole back end as a Fastify instance, not yet listening. */
 export function buildServer(options: ServerOptions): FastifyInstance {
   const resolved = resolveOptions(options);
-  const storage = openStorage({
-    dbPath: options.dbPath,
-    imagesDir: options.imagesDir,
-    secret: options.secret,
-    tokenTtlSeconds: resolved.ttl,
-    requestTimeoutMs: resolved.traffic.requestTimeoutMs,
-    log: resolved.log,
-  });
+  const step = options.onCreateStep ?? (() => undefined);
+  // SQLite opens here, so a database another server holds refuses at once; PostgreSQL opens over
+  // the network, before the routes are declared.
+  const storage: Promise<Storage> =
+    options.databaseUrl === undefined
+      ? Promise.resolve(
+          openStorage({
+            dbPath: options.dbPath,
+            imagesDir: options.imagesDir,
+            secret: options.secret,
+            tokenTtlSeconds: resolved.ttl,
+            requestTimeoutMs: resolved.traffic.requestTimeoutMs,
+            log: resolved.log,
+            step,
+          }),
+        )
+      : openPgStorage({
+          url: options.databaseUrl,
+          poolSize: options.databasePoolSize,
+          secret: options.secret,
+          tokenTtlSeconds: resolved.ttl,
+          log: resolved.log,
+          step,
+        });
+  // A failed opening is reported when the server starts (ready or listen), not as unhandled here.
+  storage.catch(() => undefined);
   const app = Fastify({ logger: false, ...serverTimeouts(resolved.traffic) });
   guardConnections(app, resolved.traffic);
-  app.addHook('onClose', async () => storage.close());
+  app.addHook('onClose', async () => {
+    const opened = await storage.catch(() => undefined);
+    await opened?.close();
+  });
   registerRequestLog(app, resolved.log);
   registerCors(app, options.corsOrigins);
   void app.register(fastifyMultipart);
@@ -55,7 +77,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerBodyDrain(app, resolved.limits);
   registerErrorHandler(app);
   // Declared once the compression plugin has loaded: its hook only sees routes made after it.
-  void app.register(async (routes) => registerRoutes(routes, storage, resolved, options));
+  void app.register(async (routes) => registerRoutes(routes, await storage, resolved, options));
   return app;
 }
 
@@ -112,21 +134,19 @@ function registerErrorHandler(app: FastifyInstance): void {
 }
 
 function registerRoutes(routes: FastifyInstance, storage: Storage, resolved: Resolved, options: ServerOptions): void {
-  const { users, signer, reports, images, journal, db } = storage;
+  const { users, signer, reports, photos } = storage;
   const { now, log, limits } = resolved;
   registerAuthRoutes(routes, { users, signer, now });
   registerReportRoutes(routes, {
     reports,
-    images,
+    photos,
     limits,
     uploadSlots: new UploadSlots(resolved.traffic.maxUploadsPerUser),
     listCeiling: new ListCeiling(reports, limits.maxListBytes),
-    quota: new StorageQuota(reports, images.dir, limits.maxUserBytes, limits.minFreeBytes),
-    idempotencyKeys: new IdempotencyKeys(db),
+    quota: new StorageQuota(reports, () => storage.freeBytes(), limits.maxUserBytes, limits.minFreeBytes),
     authenticate: requireBearer(signer, users, now),
     now,
     log,
-    journal,
     step: options.onCreateStep ?? (() => undefined),
   });
   registerWebRoutes(routes, options.webRoot);

@@ -9,8 +9,15 @@ export type { UploadLimits } from './uploads/upload_limits';
 export const DEFAULT_TOKEN_TTL_SECONDS = 24 * 60 * 60;
 
 export interface ServerOptions {
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, or ':memory:'; unused when databaseUrl is set. */
   dbPath: string;
+  /**
+   * A PostgreSQL database (postgres://user:password@host:port/name) for records and photos in
+   * place of the SQLite file and photo folder; any number of servers may share it.
+   */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this server keeps at most. */
+  databasePoolSize?: number;
   /** Folder for photo files; by default beside the database file (a temporary one for ':memory:'). */
   imagesDir?: string;
   /** Folder with the web build, served at "/" with a fallback to its index.html. */

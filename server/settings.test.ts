@@ -38,9 +38,13 @@ describe('settingsFromEnv', () => {
       VERDIKO_REQUEST_TIMEOUT_S: '600',
       VERDIKO_MAX_CONNECTIONS: '200',
       VERDIKO_MAX_UPLOADS_PER_USER: '2',
+      VERDIKO_DATABASE_URL: 'postgres://verdiko:pw@db.internal:5432/verdiko',
+      VERDIKO_DATABASE_POOL: '40',
     });
     expect(options).toEqual({
       dbPath: '/tmp/x.db',
+      databaseUrl: 'postgres://verdiko:pw@db.internal:5432/verdiko',
+      databasePoolSize: 40,
       imagesDir: '/tmp/img',
       webRoot: 'dist',
       secret: 's3cret',
@@ -63,10 +67,19 @@ describe('settingsFromEnv', () => {
     ['VERDIKO_BODY_IDLE_S', '0', 'VERDIKO_BODY_IDLE_S'],
     ['VERDIKO_CORS_ORIGINS', 'localhost:8081', 'VERDIKO_CORS_ORIGINS'],
     ['VERDIKO_CORS_ORIGINS', 'http://localhost:8081/app', 'VERDIKO_CORS_ORIGINS'],
+    ['VERDIKO_DATABASE_URL', 'mysql://u:pw@host/verdiko', 'VERDIKO_DATABASE_URL'],
+    ['VERDIKO_DATABASE_URL', 'verdiko', 'VERDIKO_DATABASE_URL'],
+    ['VERDIKO_DATABASE_POOL', '0', 'VERDIKO_DATABASE_POOL'],
   ])('refuses %s=%s with an error naming it', (name, value, named) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(named);
   });
+});
+
+it('never repeats a refused database address, which may hold a password', () => {
+  expect(() => settingsFromEnv({ VERDIKO_DATABASE_URL: 'mysql://verdiko:hunter2@db/verdiko' })).toThrow(
+    expect.objectContaining({ message: expect.not.stringContaining('hunter2') }),
+  );
 });
 
 describe('defaultImagesDir', () => {

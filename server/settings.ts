@@ -44,6 +44,8 @@ export function settingsFromEnv(env: Env): ServerOptions {
   const corsText = text(env, 'VERDIKO_CORS_ORIGINS');
   return {
     dbPath: text(env, 'VERDIKO_DB') ?? DEFAULT_DB_PATH,
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: positiveInteger(env, 'VERDIKO_DATABASE_POOL'),
     imagesDir: text(env, 'VERDIKO_IMAGES_DIR'),
     webRoot: text(env, 'VERDIKO_WEB_ROOT'),
     secret: text(env, 'VERDIKO_SECRET'),
@@ -74,6 +76,22 @@ function positiveInteger(env: Env, name: string): number | undefined {
     throw new SettingsError(`${name}="${value}" must be a positive whole number`);
   }
   return Number(value);
+}
+
+/** A PostgreSQL address; the message never repeats it, since it may hold a password. */
+function databaseUrl(env: Env): string | undefined {
+  const value = text(env, 'VERDIKO_DATABASE_URL');
+  if (value === undefined) return undefined;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(value);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || !['postgres:', 'postgresql:'].includes(parsed.protocol) || parsed.hostname === '') {
+    throw new SettingsError('VERDIKO_DATABASE_URL must be a PostgreSQL address like postgres://user:password@host:5432/verdiko');
+  }
+  return value;
 }
 
 function port(env: Env): number | undefined {

@@ -1,28 +1,25 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import { resolveSigningSecret } from './auth/signing_secret';
 import { TokenSigner } from './auth/tokens';
 import { openDatabase, type Db } from './db/database';
+import { IdempotencyKeys } from './db/idempotency_keys';
 import { ReportStore } from './db/reports';
 import { UserStore } from './db/users';
+import { FILE_MODE } from './files/owner_only';
 import { ServerLock } from './files/server_lock';
+import type { CreateStep } from './reports/create_steps';
+import { ListCeiling } from './reports/list_ceiling';
+import { freeBytesUnder } from './uploads/storage_quota';
+import { FolderPhotos } from './store/folder_photos';
+import type { CreateSession, Storage, StoreRequest } from './store/interface';
 import { defaultImagesDir } from './settings';
-import { ImageStore } from './uploads/image_store';
+import { ImageStore, type StagedFile } from './uploads/image_store';
 import { MoveJournal } from './uploads/move_journal';
 import { reconcileAtStart } from './uploads/store_check';
-
-/** What the server keeps: the database, its photo folder and what reads and writes them. */
-export interface Storage {
-  db: Db;
-  images: ImageStore;
-  journal: MoveJournal;
-  signer: TokenSigner;
-  users: UserStore;
-  reports: ReportStore;
-  /** Closes the database and drops the lock (and a temporary photo folder). */
-  close(): void;
-}
 
 export interface StorageOptions {
   dbPath: string;
@@ -32,11 +29,13 @@ export interface StorageOptions {
   /** How old a staged upload must be before the start-up check may count it abandoned. */
   requestTimeoutMs: number;
   log: (line: string) => void;
+  step: (step: CreateStep) => void;
 }
 
 /**
- * Takes the lock, opens the database and the photo folder and settles what a crash left
- * behind. Whatever fails on the way undoes what was opened before it.
+ * The SQLite store: one database file and a photo folder, for this process alone. Takes the
+ * lock, opens the database and the photo folder and settles what a crash left behind.
+ * Whatever fails on the way undoes what was opened before it.
  */
 export function openStorage(options: StorageOptions): Storage {
   const folder = photoFolder(options.dbPath, options.imagesDir);
@@ -62,20 +61,102 @@ export function openStorage(options: StorageOptions): Storage {
     throw error;
   }
   const users = new UserStore(db);
-  logNameClashes(users, options.log);
+  logNameClashes(users.clashes(), options.log);
+  const reports = new ReportStore(db);
+  const keys = new IdempotencyKeys(db);
   return {
-    db,
-    images,
-    journal,
     signer,
-    users,
-    reports: new ReportStore(db),
-    close: () => {
+    users: {
+      create: async (user, now) => users.create(user, now),
+      findByUsername: async (username) => users.findByUsername(username),
+      findById: async (id) => users.findById(id),
+    },
+    reports: {
+      listEpoch: reports.listEpoch,
+      listVersion: async (owner) => reports.listVersion(owner),
+      listWithVersion: async (owner) => reports.listWithVersion(owner),
+      get: async (id) => reports.get(id),
+      reportOfKey: async (owner, key, nowMs) => keys.reportOf(owner, key, nowMs),
+      usage: async (owner) => reports.usage(owner),
+      setListBytes: async (owner, bytes) => reports.setListBytes(owner, bytes),
+      beginCreate: async (owner) => new SqliteCreate({ owner, images, journal, reports, keys, step: options.step }),
+    },
+    photos: new FolderPhotos((name) => images.pathOf(name)),
+    freeBytes: () => freeBytesUnder(images.dir),
+    close: async () => {
       db.close();
       lock.release();
       if (folder.temporary) fs.rmSync(images.dir, { recursive: true, force: true });
     },
   };
+}
+
+interface CreateDeps {
+  owner: bigint;
+  images: ImageStore;
+  journal: MoveJournal;
+  reports: ReportStore;
+  keys: IdempotencyKeys;
+  step: (step: CreateStep) => void;
+}
+
+/**
+ * A create on SQLite: photos are written to the staging folder as they arrive; storing journals
+ * their names, moves them in place and stores the report (under its key when it has one) in the
+ * transaction that clears the journal. From the checks to the commit all is synchronous, so two
+ * uploads of one user cannot both pass them; a crash anywhere in it leaves only names the
+ * journal knows.
+ */
+class SqliteCreate implements CreateSession {
+  private readonly staged: StagedFile[] = [];
+  private readonly sinks: Writable[] = [];
+
+  constructor(private readonly deps: CreateDeps) {}
+
+  newPhoto(): { storageName: string; sink: Writable } {
+    const staged = this.deps.images.stage();
+    this.staged.push(staged);
+    const sink = fs.createWriteStream(staged.stagingPath, { flags: 'wx', mode: FILE_MODE });
+    this.sinks.push(sink);
+    return { storageName: staged.storageName, sink };
+  }
+
+  async store(request: StoreRequest): Promise<{ stored: bigint }> {
+    const { owner, images, journal, reports, keys, step } = this.deps;
+    const names = this.staged.map((file) => file.storageName);
+    try {
+      const now = request.nowMs;
+      journal.record(names, new Date(now));
+      step('journaled');
+      images.promote(this.staged, () => step('moved one'));
+      const create = (): bigint => {
+        const reportId = reports.create(owner, request.input, request.images, new Date(now));
+        const usage = reports.usage(owner);
+        const listBytes = usage.listBytes ?? ListCeiling.shares(reports.listOf(owner).filter((report) => report.id !== reportId));
+        // A refusal thrown here undoes the insert.
+        const added = request.check({ listBytes, storedBytes: usage.storedBytes }, reports.get(reportId)!);
+        if (usage.listBytes === null) reports.setListBytes(owner, listBytes);
+        reports.addUsage(owner, added.listBytes, added.storedBytes);
+        return reportId;
+      };
+      const key = request.key;
+      const stored = journal.commit(names, () => (key === undefined ? create() : keys.storeUnder(owner, key, now, create)));
+      this.staged.length = 0;
+      return { stored };
+    } catch (error) {
+      images.discard(this.staged);
+      journal.forget(names);
+      this.staged.length = 0;
+      throw error;
+    }
+  }
+
+  async discard(): Promise<void> {
+    // A writer cut short may still be opening its file; remove the files only once all are closed.
+    await Promise.all(this.sinks.map((sink) => (sink.closed ? undefined : once(sink, 'close').catch(() => undefined))));
+    this.deps.images.discard(this.staged);
+    this.staged.length = 0;
+  }
 }
 
 /** The photo folder: the one given, else beside the database; a temporary one for ':memory:'. */
@@ -93,8 +174,8 @@ function lockFor(dbPath: string, imagesPath: string): ServerLock {
   ]);
 }
 
-function logNameClashes(users: UserStore, log: (line: string) => void): void {
-  for (const group of users.clashes()) {
+export function logNameClashes(groups: readonly { id: bigint; username: string }[][], log: (line: string) => void): void {
+  for (const group of groups) {
     log(
       `usernames that differ only in case or Unicode form: ${group.map((user) => `${JSON.stringify(user.username)} (id ${user.id})`).join(', ')}; each signs in by its exact spelling only`,
     );

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors';
-import type { UserStore } from '../db/users';
+import type { UserRecords } from '../store/interface';
 import { OwnerBusyError, PasswordQueue, QueueFullError } from './password_queue';
 import { hashPassword, verifyAgainstNobody, verifyPassword } from './passwords';
 import { SignInThrottle } from './sign_in_throttle';
@@ -8,7 +8,7 @@ import type { TokenSigner } from './tokens';
 import { usernameKey, usernameProblem } from '../db/usernames';
 
 export interface AuthRouteDeps {
-  users: UserStore;
+  users: UserRecords;
   signer: TokenSigner;
   now: () => number;
 }
@@ -56,7 +56,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
     const cognome = optionalText(body, 'cognome');
     // "role" is read from nobody: every account is an ordinary user.
     const passwordHash = await hashing(request, reply, () => hashPassword(password));
-    const result = deps.users.create({ username, email, nome, cognome, passwordHash }, new Date(deps.now()));
+    const result = await deps.users.create({ username, email, nome, cognome, passwordHash }, new Date(deps.now()));
     if (!result.ok) {
       throw new HttpError(
         400,
@@ -81,7 +81,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
       reply.header('retry-after', String(seconds));
       throw new HttpError(429, `too many failed sign-ins; try again in ${seconds} s`);
     }
-    const user = deps.users.findByUsername(username);
+    const user = await deps.users.findByUsername(username);
     const ok = await hashing(request, reply, () => (user ? verifyPassword(password, user.passwordHash) : verifyAgainstNobody(password)));
     if (!user || !ok) {
       throttle.failed(key);

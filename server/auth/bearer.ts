@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { UserStore } from '../db/users';
+import type { UserRecords } from '../store/interface';
 import { HttpError } from '../http/errors';
 import type { TokenSigner } from './tokens';
 
@@ -20,7 +20,7 @@ export function userOf(request: FastifyRequest): AuthenticatedUser {
 const BEARER = /^Bearer +([^\s]+) *$/i;
 
 /** A hook that lets through only requests with a valid, unexpired token of an existing user. */
-export function requireBearer(signer: TokenSigner, store: UserStore, now: () => number) {
+export function requireBearer(signer: TokenSigner, store: UserRecords, now: () => number) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const refuse = (message: string): never => {
       reply.header('www-authenticate', 'Bearer');
@@ -32,7 +32,7 @@ export function requireBearer(signer: TokenSigner, store: UserStore, now: () => 
     if (token === undefined) return refuse('the Authorization header must be "Bearer <token>"');
     const check = signer.check(token, now());
     if (!check.ok) return refuse(check.reason === 'expired' ? 'the token has expired; sign in again' : 'the token is not valid');
-    const user = store.findById(check.claims.userId);
+    const user = await store.findById(check.claims.userId);
     if (!user) return refuse('the token is not valid');
     users.set(request, { id: user.id, username: user.username });
   };

@@ -75,14 +75,18 @@ async function copyAll(sqlite: ReturnType<typeof openDatabase>, images: ImageSto
   for (const key of ['list_epoch', 'token_secret']) {
     const value = sqlite.prepare<[string], string>('SELECT value FROM settings WHERE key = ?').pluck().get(key);
     if (value !== undefined)
-      await client.query('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value', [key, value]);
+      await client.query('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value', [
+        key,
+        value,
+      ]);
   }
 
   let users = 0;
   for (const user of sqlite.prepare<[], Row>('SELECT * FROM users ORDER BY id').iterate()) {
     await client.query(
-      `INSERT INTO users (id, username, username_key, email, email_key, nome, cognome, role, password_hash, created_at, list_version)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+      `INSERT INTO users (id, username, username_key, email, email_key, nome, cognome, role, password_hash, created_at, list_version,
+                          list_bytes, stored_bytes)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
       [
         user.id,
         user.username,
@@ -95,6 +99,8 @@ async function copyAll(sqlite: ReturnType<typeof openDatabase>, images: ImageSto
         user.password_hash,
         user.created_at,
         user.list_version,
+        user.list_bytes,
+        user.stored_bytes,
       ],
     );
     users += 1;
@@ -183,7 +189,7 @@ async function copyPhoto(client: PgClient, file: string, storageName: string, si
   const hash = createHash('sha256');
   let read = 0;
   try {
-    const writer = new PhotoChunkWriter(client, storageName);
+    const writer = new PhotoChunkWriter(() => Promise.resolve(client), storageName);
     const buffer = Buffer.alloc(CHUNK_BYTES);
     for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, read);

@@ -3,10 +3,12 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { describeOnPostgres } from '../test/postgres';
 import { CHUNK_BYTES, PhotoChunkReader } from './photo_chunks';
-import { openPool, type PgPool } from './pool';
+import type { NewImage, StoredReport } from '../db/reports';
+import type { CreateSession } from '../store/interface';
+import { openPool, type PgClient, type PgPool } from './pool';
 import { PgReportStore } from './reports';
 import { migratePg, pgMigrations } from './schema';
-import { PgThrottleTable, pgReportOfKey, pgSigningSecret } from './small_tables';
+import { PgThrottleTable, pgSigningSecret } from './small_tables';
 import { PgUserStore } from './users';
 
 const input = {
@@ -101,38 +103,54 @@ describeOnPostgres('the PostgreSQL stores', (cluster) => {
     });
   });
 
+  /** A store request with nothing refused. */
+  const request = (images: NewImage[], nowMs = Date.now(), key?: string) => ({
+    input,
+    images,
+    nowMs,
+    key,
+    check: () => ({ listBytes: 100, storedBytes: 10 }),
+  });
+
+  /** Streams each photo into the create, answering its image rows. */
+  async function addPhotos(create: CreateSession, photos: readonly Buffer[]): Promise<NewImage[]> {
+    const images: NewImage[] = [];
+    for (const [i, bytes] of photos.entries()) {
+      const photo = create.newPhoto();
+      await streamPhoto(photo.sink, bytes);
+      images.push({ fileName: `IMG_${i}.jpg`, fileType: 'image/jpeg', size: bytes.length, storageName: photo.storageName });
+    }
+    return images;
+  }
+
+  async function userOn(pool: PgPool, name = 'mario'): Promise<bigint> {
+    const user = await new PgUserStore(pool).create(newUser(name), new Date());
+    if (!user.ok) throw new Error('no user');
+    return user.id;
+  }
+
   describe('reports with their photos', () => {
     it('store the report, its image rows and its photo bytes together, and read them back whole', async () => {
       const [a, b] = await freshDatabase();
       await migratePg(a);
-      const user = await new PgUserStore(a).create(newUser('mario'), new Date());
-      if (!user.ok) throw new Error('no user');
+      const owner = await userOn(a);
       const reports = await PgReportStore.open(a);
-      const photos = [randomBytes(2 * CHUNK_BYTES + 5), Buffer.alloc(0), randomBytes(CHUNK_BYTES)];
-      const create = await reports.begin();
-      await create.lockOwner(user.id);
-      const names = photos.map((_, i) => `${'0'.repeat(31)}${i}`);
-      for (const [i, bytes] of photos.entries()) await streamPhoto(create.photoWriter(names[i]!), bytes);
-      const images = photos.map((bytes, i) => ({
-        fileName: `IMG_${i}.jpg`,
-        fileType: 'image/jpeg',
-        size: bytes.length,
-        storageName: names[i]!,
-      }));
-      const outcome = await create.store(user.id, input, images, Date.parse('2024-05-02T10:00:00Z'));
-      // Not yet committed: another process sees nothing of it.
       const other = await PgReportStore.open(b);
-      expect((await other.listWithVersion(user.id)).reports).toEqual([]);
-      await create.commit();
+      const photos = [randomBytes(2 * CHUNK_BYTES + 5), Buffer.alloc(0), randomBytes(CHUNK_BYTES)];
+      const create = await reports.beginCreate(owner);
+      const images = await addPhotos(create, photos);
+      // Not yet stored: another process sees nothing of it.
+      expect((await other.listWithVersion(owner)).reports).toEqual([]);
+      const outcome = await create.store(request(images, Date.parse('2024-05-02T10:00:00Z')));
 
       if (!('stored' in outcome)) throw new Error('not stored');
-      const { version, reports: listed } = await other.listWithVersion(user.id);
+      const { version, reports: listed } = await other.listWithVersion(owner);
       expect(version).toBe(1n);
       expect(listed).toHaveLength(1);
       expect(listed[0]).toMatchObject({
         ...input,
         id: outcome.stored,
-        segnalatore_id: user.id,
+        segnalatore_id: owner,
         flag_presa_in_carico: false,
         funzionario_id: null,
       });
@@ -142,10 +160,12 @@ describeOnPostgres('the PostgreSQL stores', (cluster) => {
       const reader = new PhotoChunkReader(b);
       for (const [i, bytes] of photos.entries()) {
         const back: Buffer[] = [];
-        for (let at = 0; at < bytes.length; at += CHUNK_BYTES)
-          back.push(await reader.read(names[i]!, at, Math.min(CHUNK_BYTES, bytes.length - at)));
+        for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
+          back.push(await reader.read(images[i]!.storageName, at, Math.min(CHUNK_BYTES, bytes.length - at)));
+        }
         expect(Buffer.concat(back).equals(bytes)).toBe(true);
       }
+      const names = images.map((image) => image.storageName);
       expect(await reader.stored(names)).toEqual(
         new Map([
           [names[0], { bytes: photos[0]!.length, whole: true }],
@@ -153,70 +173,78 @@ describeOnPostgres('the PostgreSQL stores', (cluster) => {
         ]),
       );
       expect(await other.get(outcome.stored)).toEqual(listed[0]);
+      expect(await other.usage(owner)).toEqual({ listBytes: 100, storedBytes: 10 });
     });
 
     it.each([
-      ['rolled back', async (create: { abort(): Promise<void> }) => create.abort()],
+      ['discarded', async (create: CreateSession) => create.discard()],
       [
         'cut off by a connection that drops, as when its process is killed',
-        async (create: unknown) => {
-          const { client } = create as { client: { connection: { stream: { destroy(): void } }; release(error?: Error): void } };
+        async (create: CreateSession) => {
+          const client = await (create as unknown as { client: Promise<{ connection: { stream: { destroy(): void } } }> }).client;
           client.connection.stream.destroy();
-          client.release(new Error('dropped'));
+          await create.discard();
         },
       ],
     ])('leave no report, no image row and no photo piece when %s', async (_case, end) => {
       const [a] = await freshDatabase();
       await migratePg(a);
-      const user = await new PgUserStore(a).create(newUser('mario'), new Date());
-      if (!user.ok) throw new Error('no user');
-      const reports = await PgReportStore.open(a);
-      const create = await reports.begin();
-      await streamPhoto(create.photoWriter('a'.repeat(32)), randomBytes(CHUNK_BYTES + 1));
-      await create.store(
-        user.id,
-        input,
-        [{ fileName: null, fileType: 'image/png', size: CHUNK_BYTES + 1, storageName: 'a'.repeat(32) }],
-        Date.now(),
-      );
+      const owner = await userOn(a);
+      const create = await (await PgReportStore.open(a)).beginCreate(owner);
+      await addPhotos(create, [randomBytes(CHUNK_BYTES + 1)]);
+      // Holds the owner's row as a store would, until the transaction ends.
+      const client = await (create as unknown as { client: Promise<PgClient> }).client;
+      await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [owner]);
       await end(create);
-      // Waits for the create's lock on its owner, held until the server has ended that transaction.
+      // Waits for that lock, held until the server has ended the transaction.
       await a.query('SELECT list_version FROM users FOR UPDATE');
       const { rows } = await a.query(
-        'SELECT (SELECT count(*) FROM segnalazioni) AS r, (SELECT count(*) FROM immagini) AS i, (SELECT count(*) FROM photo_chunks) AS c, (SELECT list_version FROM users) AS v',
+        'SELECT (SELECT count(*) FROM segnalazioni) AS r, (SELECT count(*) FROM immagini) AS i, (SELECT count(*) FROM photo_chunks) AS c',
       );
-      expect(rows[0]).toEqual({ r: 0n, i: 0n, c: 0n, v: 0n });
+      expect(rows[0]).toEqual({ r: 0n, i: 0n, c: 0n });
     });
 
-    it('refuse at commit a photo piece that no image row holds', async () => {
+    it('refuse to store a photo piece that no image row holds, and leave nothing', async () => {
       const [a] = await freshDatabase();
       await migratePg(a);
-      const reports = await PgReportStore.open(a);
-      const create = await reports.begin();
-      await streamPhoto(create.photoWriter('b'.repeat(32)), randomBytes(10));
-      await expect(create.commit()).rejects.toThrow(/foreign key/);
-      expect((await a.query('SELECT count(*) AS c FROM photo_chunks')).rows[0].c).toBe(0n);
+      const owner = await userOn(a);
+      const create = await (await PgReportStore.open(a)).beginCreate(owner);
+      await addPhotos(create, [randomBytes(10)]);
+      await expect(create.store(request([]))).rejects.toThrow(/foreign key/);
+      expect((await a.query('SELECT (SELECT count(*) FROM photo_chunks) + (SELECT count(*) FROM segnalazioni) AS c')).rows[0].c).toBe(0n);
+    });
+
+    it('refuse a create that the check refuses, with nothing stored', async () => {
+      const [a] = await freshDatabase();
+      await migratePg(a);
+      const owner = await userOn(a);
+      const create = await (await PgReportStore.open(a)).beginCreate(owner);
+      const images = await addPhotos(create, [randomBytes(1000)]);
+      const seen: unknown[] = [];
+      const check = (before: unknown, report: StoredReport) => {
+        seen.push(before, report.immagini.length);
+        throw new Error('too large');
+      };
+      await expect(create.store({ ...request(images), check })).rejects.toThrow('too large');
+      expect(seen).toEqual([{ listBytes: 0, storedBytes: 0 }, 1]);
+      expect((await a.query('SELECT (SELECT count(*) FROM photo_chunks) + (SELECT count(*) FROM segnalazioni) AS c')).rows[0].c).toBe(0n);
     });
 
     it('find photos whose pieces went missing or shrank', async () => {
       const [a] = await freshDatabase();
       await migratePg(a);
-      const user = await new PgUserStore(a).create(newUser('mario'), new Date());
-      if (!user.ok) throw new Error('no user');
-      const names = ['c', 'd', 'e'].map((letter) => letter.repeat(32));
-      const create = await (await PgReportStore.open(a)).begin();
-      for (const name of names) await streamPhoto(create.photoWriter(name), randomBytes(2 * CHUNK_BYTES + 1));
-      await create.store(
-        user.id,
-        input,
-        names.map((storageName) => ({ fileName: null, fileType: 'image/png', size: 2 * CHUNK_BYTES + 1, storageName })),
-        Date.now(),
+      const owner = await userOn(a);
+      const create = await (await PgReportStore.open(a)).beginCreate(owner);
+      const images = await addPhotos(
+        create,
+        [0, 1, 2].map(() => randomBytes(2 * CHUNK_BYTES + 1)),
       );
-      await create.commit();
+      await create.store(request(images));
+      const names = images.map((image) => image.storageName);
       await a.query('DELETE FROM photo_chunks WHERE storage_name = $1 AND seq = 1', [names[0]]);
       await a.query('UPDATE photo_chunks SET bytes = substring(bytes from 2) WHERE storage_name = $1 AND seq = 0', [names[1]]);
       const stored = await new PhotoChunkReader(a).stored(names);
-      expect([...stored.values()].map((photo) => photo.whole)).toEqual([false, false, true]);
+      expect(names.map((name) => stored.get(name)?.whole)).toEqual([false, false, true]);
       await expect(new PhotoChunkReader(a).read(names[1]!, 0, CHUNK_BYTES)).rejects.toThrow(/changed while it was being sent/);
     });
   });
@@ -225,23 +253,22 @@ describeOnPostgres('the PostgreSQL stores', (cluster) => {
     it('store one report for one Idempotency-Key sent to two processes at once', async () => {
       const [a, b] = await freshDatabase();
       await migratePg(a);
-      const user = await new PgUserStore(a).create(newUser('mario'), new Date());
-      if (!user.ok) throw new Error('no user');
+      const owner = await userOn(a);
       const now = Date.now();
       const outcomes = await Promise.all(
         [a, b].map(async (pool) => {
-          const create = await (await PgReportStore.open(pool)).begin();
-          const outcome = await create.store(user.id, input, [], now, 'the-key');
-          if ('stored' in outcome) await create.commit();
-          return outcome;
+          const create = await (await PgReportStore.open(pool)).beginCreate(owner);
+          return create.store(request(await addPhotos(create, [randomBytes(5000)]), now, 'the-key'));
         }),
       );
       const stored = outcomes.flatMap((outcome) => ('stored' in outcome ? [outcome.stored] : []));
       expect(stored).toHaveLength(1);
       expect(outcomes.flatMap((outcome) => ('existing' in outcome ? [outcome.existing] : []))).toEqual(stored);
-      expect(await pgReportOfKey(b, user.id, 'the-key', now)).toBe(stored[0]);
-      expect(await pgReportOfKey(b, user.id, 'the-key', now + 25 * 3600_000)).toBeUndefined();
-      expect((await a.query('SELECT count(*) AS n FROM segnalazioni')).rows[0].n).toBe(1n);
+      const reports = await PgReportStore.open(b);
+      expect(await reports.reportOfKey(owner, 'the-key', now)).toBe(stored[0]);
+      expect(await reports.reportOfKey(owner, 'the-key', now + 25 * 3600_000)).toBeUndefined();
+      const { rows } = await a.query('SELECT (SELECT count(*) FROM segnalazioni) AS r, (SELECT count(*) FROM photo_chunks) AS c');
+      expect(rows[0]).toEqual({ r: 1n, c: 1n });
     });
 
     it('count every throttle update made at once through several processes, and share one signing secret', async () => {

@@ -1,11 +1,13 @@
 import { Writable } from 'node:stream';
+import { PHOTO_READ_BYTES } from '../store/interface';
+import { StoredPhotoError } from '../store/photo_errors';
 import type { PgClient, PgPool } from './pool';
 
 /**
  * Bytes per stored piece of a photo: a multiple of 3, so each piece but a photo's last turns into
  * base64 on its own, and the list answer reads one piece per read.
  */
-export const CHUNK_BYTES = 3 * 256 * 1024;
+export const CHUNK_BYTES = PHOTO_READ_BYTES;
 
 /**
  * Writes one photo's bytes into photo_chunks on the connection of the transaction that stores
@@ -18,7 +20,8 @@ export class PhotoChunkWriter extends Writable {
   size = 0;
 
   constructor(
-    private readonly client: PgClient,
+    /** The transaction's connection, opened when the first piece is written. */
+    private readonly client: () => Promise<PgClient>,
     private readonly storageName: string,
   ) {
     super({ highWaterMark: CHUNK_BYTES });
@@ -55,12 +58,12 @@ export class PhotoChunkWriter extends Writable {
   }
 
   private async insert(bytes: Buffer): Promise<void> {
-    await this.client.query('INSERT INTO photo_chunks (storage_name, seq, bytes) VALUES ($1, $2, $3)', [this.storageName, this.seq, bytes]);
+    await (
+      await this.client()
+    ).query('INSERT INTO photo_chunks (storage_name, seq, bytes) VALUES ($1, $2, $3)', [this.storageName, this.seq, bytes]);
     this.seq += 1;
   }
 }
-
-export class PhotoChangedError extends Error {}
 
 /** Reads stored photos back, a piece at a time, outside any transaction. */
 export class PhotoChunkReader {
@@ -69,6 +72,8 @@ export class PhotoChunkReader {
   /** Bytes [offset, offset + length) of a photo; the range must be one whole piece. */
   async read(storageName: string, offset: number, length: number): Promise<Buffer> {
     if (offset % CHUNK_BYTES !== 0 || length > CHUNK_BYTES) throw new Error(`photo reads go by whole pieces, not ${offset}+${length}`);
+    // An empty photo has no piece at all.
+    if (length === 0) return Buffer.alloc(0);
     const { rows } = await this.pool.query<{ bytes: Buffer }>('SELECT bytes FROM photo_chunks WHERE storage_name = $1 AND seq = $2', [
       storageName,
       offset / CHUNK_BYTES,
@@ -76,7 +81,7 @@ export class PhotoChunkReader {
     const bytes = rows[0]?.bytes;
     // A piece gone or changed since the photo was checked would cut the answer short of its length.
     if (bytes === undefined || bytes.length !== length)
-      throw new PhotoChangedError(`stored photo ${storageName} changed while it was being sent`);
+      throw new StoredPhotoError(`stored photo ${storageName} changed while it was being sent`);
     return bytes;
   }
 

@@ -38,6 +38,8 @@ export function openPool({ url, max = DEFAULT_POOL_SIZE }: PoolSettings): PgPool
   // A connection that drops while idle in the pool is replaced on the next checkout; without a
   // listener the pool's error event would end the process.
   pool.on('error', () => undefined);
+  // Nor may one that drops while a request holds it: the request's own query fails instead.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 

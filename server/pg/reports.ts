@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { SEGNALAZIONE_MEMBERS } from '@verdiko/models/record_members';
-import { isServerOwned, type NewImage, type ReportInput, type StoredReport } from '../db/reports';
+import { isServerOwned, type StoredReport } from '../db/reports';
 import { IDEMPOTENCY_KEY_TTL_MS } from '../db/idempotency_keys';
+import { ListCeiling } from '../reports/list_ceiling';
+import type { CreateSession, NewPhoto, ReportRecords, StoreOutcome, StoreRequest, Usage } from '../store/interface';
 import { PhotoChunkWriter } from './photo_chunks';
 import { bytesOf, textOf, type PgClient, type PgPool } from './pool';
 
@@ -37,7 +40,7 @@ function toReport(row: ReportRow, images: readonly ImageRow[]): StoredReport {
   return report as StoredReport;
 }
 
-export class PgReportStore {
+export class PgReportStore implements ReportRecords {
   private constructor(
     private readonly pool: PgPool,
     /** Random per database, so versions of a replaced database never pass for these. */
@@ -56,14 +59,8 @@ export class PgReportStore {
     return rows[0]?.list_version ?? 0n;
   }
 
-  async get(id: bigint): Promise<StoredReport | undefined> {
-    const report = await this.pool.query<ReportRow>(`SELECT ${REPORT_COLUMNS} FROM segnalazioni WHERE id = $1`, [id]);
-    if (!report.rows[0]) return undefined;
-    const images = await this.pool.query<ImageRow>(
-      `SELECT ${IMAGE_COLUMNS} FROM immagini i WHERE i.segnalazione_id = $1 ORDER BY i.position`,
-      [id],
-    );
-    return toReport(report.rows[0], images.rows);
+  get(id: bigint): Promise<StoredReport | undefined> {
+    return reportOn(this.pool, id);
   }
 
   /**
@@ -75,25 +72,9 @@ export class PgReportStore {
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const version = await client.query<{ list_version: bigint }>('SELECT list_version FROM users WHERE id = $1', [reporterId]);
-      const rows = await client.query<ReportRow>(`SELECT ${REPORT_COLUMNS} FROM segnalazioni WHERE segnalatore_id = $1 ORDER BY id DESC`, [
-        reporterId,
-      ]);
-      const images = await client.query<ImageRow>(
-        `SELECT ${IMAGE_COLUMNS} FROM immagini i JOIN segnalazioni s ON s.id = i.segnalazione_id
-         WHERE s.segnalatore_id = $1 ORDER BY i.segnalazione_id, i.position`,
-        [reporterId],
-      );
+      const reports = await listOn(client, reporterId);
       await client.query('COMMIT');
-      const byReport = new Map<bigint, ImageRow[]>();
-      for (const image of images.rows) {
-        const list = byReport.get(image.segnalazione_id);
-        if (list) list.push(image);
-        else byReport.set(image.segnalazione_id, [image]);
-      }
-      return {
-        version: version.rows[0]?.list_version ?? 0n,
-        reports: rows.rows.map((row) => toReport(row, byReport.get(row.id) ?? [])),
-      };
+      return { version: version.rows[0]?.list_version ?? 0n, reports };
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
@@ -109,114 +90,190 @@ export class PgReportStore {
     return { reports: Number(rows[0]!.reports), images: Number(rows[0]!.images) };
   }
 
-  /** Opens the transaction of one create; its photos are written into it as they arrive. */
-  async begin(): Promise<PgCreate> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-    } catch (error) {
-      client.release(error as Error);
-      throw error;
-    }
-    return new PgCreate(client);
+  async reportOfKey(owner: bigint, key: string, nowMs: number): Promise<bigint | undefined> {
+    const { rows } = await this.pool.query<{ report_id: bigint }>(
+      'SELECT report_id FROM idempotency_keys WHERE user_id = $1 AND key = $2 AND created_ms > $3',
+      [owner, key, nowMs - IDEMPOTENCY_KEY_TTL_MS],
+    );
+    return rows[0]?.report_id;
+  }
+
+  async usage(owner: bigint): Promise<Usage> {
+    const { rows } = await this.pool.query<{ list_bytes: bigint | null; stored_bytes: bigint }>(
+      'SELECT list_bytes, stored_bytes FROM users WHERE id = $1',
+      [owner],
+    );
+    const row = rows[0];
+    if (!row) return { listBytes: 0, storedBytes: 0 };
+    return { listBytes: row.list_bytes === null ? null : Number(row.list_bytes), storedBytes: Number(row.stored_bytes) };
+  }
+
+  async setListBytes(owner: bigint, bytes: number): Promise<void> {
+    await this.pool.query('UPDATE users SET list_bytes = $1 WHERE id = $2', [bytes, owner]);
+  }
+
+  /** One create; its transaction starts with the first photo piece, or at the store. */
+  async beginCreate(owner: bigint): Promise<PgCreate> {
+    return new PgCreate(this.pool, owner);
   }
 }
 
-export type StoreOutcome = { stored: bigint } | { existing: bigint };
+type Queryable = Pick<PgClient, 'query'>;
+
+async function reportOn(queryable: Queryable, id: bigint): Promise<StoredReport | undefined> {
+  const report = await queryable.query<ReportRow>(`SELECT ${REPORT_COLUMNS} FROM segnalazioni WHERE id = $1`, [id]);
+  if (!report.rows[0]) return undefined;
+  const images = await queryable.query<ImageRow>(
+    `SELECT ${IMAGE_COLUMNS} FROM immagini i WHERE i.segnalazione_id = $1 ORDER BY i.position`,
+    [id],
+  );
+  return toReport(report.rows[0], images.rows);
+}
+
+/** The user's reports, newest first, each with its images in upload order. */
+async function listOn(queryable: Queryable, owner: bigint): Promise<StoredReport[]> {
+  const rows = await queryable.query<ReportRow>(`SELECT ${REPORT_COLUMNS} FROM segnalazioni WHERE segnalatore_id = $1 ORDER BY id DESC`, [
+    owner,
+  ]);
+  const images = await queryable.query<ImageRow>(
+    `SELECT ${IMAGE_COLUMNS} FROM immagini i JOIN segnalazioni s ON s.id = i.segnalazione_id
+     WHERE s.segnalatore_id = $1 ORDER BY i.segnalazione_id, i.position`,
+    [owner],
+  );
+  const byReport = new Map<bigint, ImageRow[]>();
+  for (const image of images.rows) {
+    const list = byReport.get(image.segnalazione_id);
+    if (list) list.push(image);
+    else byReport.set(image.segnalazione_id, [image]);
+  }
+  return rows.rows.map((row) => toReport(row, byReport.get(row.id) ?? []));
+}
 
 /**
  * One create's transaction: the photos' pieces, the report, its image rows and its key, committed
  * together or not at all. A process killed anywhere before the commit leaves nothing: PostgreSQL
- * rolls back the transaction of a connection that drops.
+ * rolls back the transaction of a connection that drops. The connection is taken when the first
+ * piece is written, so an upload refused before its photos holds none.
  */
-export class PgCreate {
+export class PgCreate implements CreateSession {
+  private client: Promise<PgClient> | undefined;
   private done = false;
 
-  constructor(private readonly client: PgClient) {}
+  constructor(
+    private readonly pool: PgPool,
+    private readonly owner: bigint,
+  ) {}
 
-  /**
-   * Locks the owner's row until the end of this transaction, so one user's creates through any
-   * number of processes are checked and stored one after the other.
-   */
-  async lockOwner(reporterId: bigint): Promise<void> {
-    const { rowCount } = await this.client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [reporterId]);
-    if (rowCount === 0) throw new Error(`no user ${reporterId}`);
-  }
-
-  photoWriter(storageName: string): PhotoChunkWriter {
-    return new PhotoChunkWriter(this.client, storageName);
-  }
-
-  /**
-   * Inserts the report and its rows. With a key, a report stored under it meanwhile by another
-   * process wins: the unique key makes this insert wait for that one's commit and then find it.
-   */
-  async store(reporterId: bigint, input: ReportInput, images: readonly NewImage[], now: number, key?: string): Promise<StoreOutcome> {
-    const client = this.client;
-    const at = new Date(now).toISOString();
-    const values = INPUT_KEYS.map((column) => {
-      const value = (input as Record<string, unknown>)[column] ?? null;
-      return TEXT_KEYS.has(column) ? bytesOf(value as string | null) : value;
-    });
-    const inserted = await client.query<{ id: bigint }>(
-      `INSERT INTO segnalazioni (${INPUT_KEYS.join(', ')}, segnalatore_id, created_at)
-       VALUES (${INPUT_KEYS.map((_, i) => `$${i + 1}`).join(', ')}, $${INPUT_KEYS.length + 1}, $${INPUT_KEYS.length + 2}) RETURNING id`,
-      [...values, reporterId, at],
-    );
-    const reportId = inserted.rows[0]!.id;
-    for (const [position, image] of images.entries()) {
-      await client.query(
-        `INSERT INTO immagini (segnalazione_id, position, file_name, file_type, size, upload_date, storage_name)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-        [reportId, position, bytesOf(image.fileName), image.fileType, image.size, at, image.storageName],
-      );
-    }
-    if (key !== undefined) {
-      // An expired row under the key is replaced: the key is free again.
-      const keyed = await client.query(
-        `INSERT INTO idempotency_keys (user_id, key, report_id, created_ms) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (user_id, key) DO UPDATE SET report_id = EXCLUDED.report_id, created_ms = EXCLUDED.created_ms
-         WHERE idempotency_keys.created_ms <= $5`,
-        [reporterId, key, reportId, now, now - IDEMPOTENCY_KEY_TTL_MS],
-      );
-      if (keyed.rowCount === 0) {
-        const { rows } = await client.query<{ report_id: bigint }>(
-          'SELECT report_id FROM idempotency_keys WHERE user_id = $1 AND key = $2',
-          [reporterId, key],
-        );
-        await this.abort();
-        return { existing: rows[0]!.report_id };
+  private connection(): Promise<PgClient> {
+    if (this.done) return Promise.reject(new Error('this create has already ended'));
+    this.client ??= (async () => {
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN');
+      } catch (error) {
+        client.release(error as Error);
+        throw error;
       }
-      await client.query('DELETE FROM idempotency_keys WHERE created_ms <= $1 AND user_id = $2', [
-        now - IDEMPOTENCY_KEY_TTL_MS,
-        reporterId,
-      ]);
-    }
-    await client.query('UPDATE users SET list_version = list_version + 1 WHERE id = $1', [reporterId]);
-    return { stored: reportId };
+      return client;
+    })();
+    return this.client;
   }
 
-  async commit(): Promise<void> {
-    if (this.done) throw new Error('this create has already ended');
-    this.done = true;
+  newPhoto(): NewPhoto {
+    const storageName = randomBytes(16).toString('hex');
+    return { storageName, sink: new PhotoChunkWriter(() => this.connection(), storageName) };
+  }
+
+  /**
+   * Locks the owner's row first, so one user's creates through any number of processes are
+   * checked and stored one after the other. With a key, a report stored under it meanwhile by
+   * another process wins: the unique key makes this insert wait for that one's commit, then find it.
+   */
+  async store(request: StoreRequest): Promise<StoreOutcome> {
+    const client = await this.connection();
+    const owner = this.owner;
     try {
-      await this.client.query('COMMIT');
-      this.client.release();
+      const locked = await client.query<{ list_bytes: bigint | null; stored_bytes: bigint }>(
+        'SELECT list_bytes, stored_bytes FROM users WHERE id = $1 FOR UPDATE',
+        [owner],
+      );
+      const usage = locked.rows[0];
+      if (!usage) throw new Error(`no user ${owner}`);
+      // Counted once, for reports stored before the sums were kept (a copied database).
+      const listBytes = usage.list_bytes === null ? ListCeiling.shares(await listOn(client, owner)) : Number(usage.list_bytes);
+      const { input, images, nowMs: now, key } = request;
+      const at = new Date(now).toISOString();
+      const values = INPUT_KEYS.map((column) => {
+        const value = (input as Record<string, unknown>)[column] ?? null;
+        return TEXT_KEYS.has(column) ? bytesOf(value as string | null) : value;
+      });
+      const inserted = await client.query<{ id: bigint }>(
+        `INSERT INTO segnalazioni (${INPUT_KEYS.join(', ')}, segnalatore_id, created_at)
+         VALUES (${INPUT_KEYS.map((_, i) => `$${i + 1}`).join(', ')}, $${INPUT_KEYS.length + 1}, $${INPUT_KEYS.length + 2}) RETURNING id`,
+        [...values, owner, at],
+      );
+      const reportId = inserted.rows[0]!.id;
+      for (const [position, image] of images.entries()) {
+        await client.query(
+          `INSERT INTO immagini (segnalazione_id, position, file_name, file_type, size, upload_date, storage_name)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+          [reportId, position, bytesOf(image.fileName), image.fileType, image.size, at, image.storageName],
+        );
+      }
+      // A refusal thrown here rolls it all back.
+      const added = request.check({ listBytes, storedBytes: Number(usage.stored_bytes) }, (await reportOn(client, reportId))!);
+      if (key !== undefined) {
+        // An expired row under the key is replaced: the key is free again.
+        const keyed = await client.query(
+          `INSERT INTO idempotency_keys (user_id, key, report_id, created_ms) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (user_id, key) DO UPDATE SET report_id = EXCLUDED.report_id, created_ms = EXCLUDED.created_ms
+           WHERE idempotency_keys.created_ms <= $5`,
+          [owner, key, reportId, now, now - IDEMPOTENCY_KEY_TTL_MS],
+        );
+        if (keyed.rowCount === 0) {
+          const { rows } = await client.query<{ report_id: bigint }>(
+            'SELECT report_id FROM idempotency_keys WHERE user_id = $1 AND key = $2',
+            [owner, key],
+          );
+          await this.discard();
+          return { existing: rows[0]!.report_id };
+        }
+        await client.query('DELETE FROM idempotency_keys WHERE created_ms <= $1', [now - IDEMPOTENCY_KEY_TTL_MS]);
+      }
+      await client.query(
+        'UPDATE users SET list_version = list_version + 1, list_bytes = $2, stored_bytes = stored_bytes + $3 WHERE id = $1',
+        [owner, listBytes + added.listBytes, added.storedBytes],
+      );
+      await this.commit(client);
+      return { stored: reportId };
     } catch (error) {
-      this.client.release(error as Error);
+      await this.discard();
       throw error;
     }
   }
 
-  /** Rolls back; safe to call more than once, and after a failed commit. */
-  async abort(): Promise<void> {
-    if (this.done) return;
+  private async commit(client: PgClient): Promise<void> {
     this.done = true;
     try {
-      await this.client.query('ROLLBACK');
-      this.client.release();
+      await client.query('COMMIT');
+      client.release();
     } catch (error) {
-      this.client.release(error as Error);
+      client.release(error as Error);
+      throw error;
+    }
+  }
+
+  /** Rolls back; safe to call more than once, and after a commit. */
+  async discard(): Promise<void> {
+    if (this.done) return;
+    this.done = true;
+    const client = await this.client?.catch(() => undefined);
+    if (!client) return;
+    try {
+      await client.query('ROLLBACK');
+      client.release();
+    } catch (error) {
+      client.release(error as Error);
     }
   }
 }

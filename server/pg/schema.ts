@@ -106,6 +106,21 @@ export const pgMigrations: readonly PgMigration[] = [
 
   INSERT INTO settings (key, value) VALUES ('list_epoch', substr(md5(gen_random_uuid()::text), 1, 16));
   `,
+  // Running sums of what each user's reports take, so a create's checks cost the same however
+  // many reports its owner has: the bytes of their list answer as written (null until counted
+  // once) and the bytes stored (photos, texts, file names).
+  `
+  ALTER TABLE users ADD COLUMN list_bytes bigint DEFAULT 0;
+  ALTER TABLE users ADD COLUMN stored_bytes bigint NOT NULL DEFAULT 0;
+  UPDATE users SET list_bytes = NULL WHERE id IN (SELECT segnalatore_id FROM segnalazioni);
+  UPDATE users SET stored_bytes =
+      (SELECT coalesce(sum(coalesce(octet_length(s.data_segnalazione), 0) + octet_length(s.nomepiantafr) + octet_length(s.nomepiantall)
+                           + octet_length(s.lingualocale) + coalesce(octet_length(s.nomevarietall), 0) + coalesce(octet_length(s.significato), 0)
+                           + coalesce(octet_length(s.descrizione), 0) + octet_length(s.localita)), 0)
+         FROM segnalazioni s WHERE s.segnalatore_id = users.id)
+    + (SELECT coalesce(sum(i.size + coalesce(octet_length(i.file_name), 0)), 0)
+         FROM immagini i JOIN segnalazioni s ON s.id = i.segnalazione_id WHERE s.segnalatore_id = users.id);
+  `,
 ];
 
 const COLUMN_TYPES: Partial<Record<MemberRule, string>> = {

@@ -1,15 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { IDEMPOTENCY_KEY_TTL_MS } from '../db/idempotency_keys';
 import type { PgClient, PgPool } from './pool';
-
-/** The report stored under the user's key within the last day, if any. */
-export async function pgReportOfKey(pool: PgPool, userId: bigint, key: string, nowMs: number): Promise<bigint | undefined> {
-  const { rows } = await pool.query<{ report_id: bigint }>(
-    'SELECT report_id FROM idempotency_keys WHERE user_id = $1 AND key = $2 AND created_ms > $3',
-    [userId, key, nowMs - IDEMPOTENCY_KEY_TTL_MS],
-  );
-  return rows[0]?.report_id;
-}
 
 const SECRET_KEY = 'token_secret';
 

@@ -1,4 +1,5 @@
-import type { ReportStore, StoredReport } from '../db/reports';
+import type { StoredReport } from '../db/reports';
+import type { ReportRecords } from '../store/interface';
 import { reportJsonLength } from './report_json';
 
 /**
@@ -8,18 +9,18 @@ import { reportJsonLength } from './report_json';
  */
 export class ListCeiling {
   constructor(
-    private readonly reports: ReportStore,
+    private readonly reports: Pick<ReportRecords, 'usage' | 'setListBytes' | 'listWithVersion'>,
     readonly maxBytes: number,
   ) {}
 
   /** The bytes of the user's list answer as it stands, photos all present. */
-  listBytes(userId: bigint): number {
-    const { listBytes } = this.reports.usage(userId);
-    if (listBytes !== null) return answerBytes(listBytes);
+  async listBytes(userId: bigint): Promise<number> {
+    const { listBytes } = await this.reports.usage(userId);
+    if (listBytes !== null) return ListCeiling.answerBytes(listBytes);
     // Counted once, for reports stored before the sums were kept.
-    const counted = this.reports.listOf(userId).reduce((sum, report) => sum + ListCeiling.share(report), 0);
-    this.reports.setListBytes(userId, counted);
-    return answerBytes(counted);
+    const counted = ListCeiling.shares((await this.reports.listWithVersion(userId)).reports);
+    await this.reports.setListBytes(userId, counted);
+    return ListCeiling.answerBytes(counted);
   }
 
   /** What a stored report adds to its owner's list: its JSON and the comma that parts it from the next. */
@@ -27,18 +28,26 @@ export class ListCeiling {
     return reportJsonLength(report) + 1;
   }
 
+  static shares(reports: readonly StoredReport[]): number {
+    return reports.reduce((sum, report) => sum + ListCeiling.share(report), 0);
+  }
+
+  /** The brackets around the reports, less the last report's comma. */
+  static answerBytes(shares: number): number {
+    return shares === 0 ? 2 : shares + 1;
+  }
+
   /** The refusal's message when the user's list would pass the ceiling with `added` more bytes. */
-  refusal(userId: bigint, added: number): string | undefined {
-    const now = this.listBytes(userId);
+  async refusal(userId: bigint, added: number): Promise<string | undefined> {
+    return this.refusalAt(await this.listBytes(userId), added);
+  }
+
+  /** The same for a list of `now` bytes. */
+  refusalAt(now: number, added: number): string | undefined {
     if (now + added <= this.maxBytes) return undefined;
     return (
       `this report would make the list of your reports larger than its limit of ${this.maxBytes} bytes ` +
       `(the list takes ${now} bytes and the report with its photos, as base64, ${added} more)`
     );
   }
-}
-
-/** The brackets around the reports, less the last report's comma. */
-function answerBytes(shares: number): number {
-  return shares === 0 ? 2 : shares + 1;
 }

@@ -1,6 +1,5 @@
-import fs from 'node:fs';
 import type { StoredReport } from '../db/reports';
-import { sizeProblem } from '../uploads/stored_file';
+import type { PhotoReader } from '../store/interface';
 
 /**
  * Leaves out of a list the images whose stored file is missing or no longer of its recorded
@@ -11,14 +10,16 @@ export class ReadableImages {
   private readonly logged = new Set<bigint>();
 
   constructor(
-    private readonly pathOf: (storageName: string) => string,
+    private readonly photos: PhotoReader,
     private readonly log: (line: string) => void,
   ) {}
 
   async keep(reports: readonly StoredReport[]): Promise<StoredReport[]> {
-    const problems = await Promise.all(
-      reports.map((report) => Promise.all(report.immagini.map((image) => fileProblem(this.pathOf(image.storageName), Number(image.size))))),
+    const all = await this.photos.problems(
+      reports.flatMap((report) => report.immagini.map((image) => ({ storageName: image.storageName, size: Number(image.size) }))),
     );
+    let at = 0;
+    const problems = reports.map((report) => report.immagini.map(() => all[at++]));
     // Logged in list order once every file was looked at, whatever order the looks ended in.
     return reports.map((report, r) => {
       const found = problems[r]!;
@@ -31,9 +32,4 @@ export class ReadableImages {
       return { ...report, immagini: report.immagini.filter((_, i) => found[i] === undefined) };
     });
   }
-}
-
-/** Why a stored photo file cannot be sent whole, or undefined when it can. */
-export async function fileProblem(filePath: string, size: number): Promise<string | undefined> {
-  return sizeProblem(await fs.promises.stat(filePath).catch(() => undefined), size);
 }

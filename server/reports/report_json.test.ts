@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { StoredReport } from '../db/reports';
+import { FolderPhotos } from '../store/folder_photos';
 import { reportListBody } from './report_json';
 
 let dir: string;
@@ -68,7 +69,7 @@ function wholeAnswer(reports: readonly StoredReport[]): string {
 }
 
 async function streamed(reports: readonly StoredReport[]): Promise<{ bytes: Buffer; declared: number }> {
-  const body = await reportListBody(reports, (name) => path.join(dir, name));
+  const body = await reportListBody(reports, new FolderPhotos((name) => path.join(dir, name)));
   const chunks: Buffer[] = [];
   for await (const chunk of body.stream) chunks.push(chunk as Buffer);
   return { bytes: Buffer.concat(chunks), declared: body.length };

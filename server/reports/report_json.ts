@@ -1,11 +1,12 @@
-import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { IMMAGINE_MEMBERS, SEGNALAZIONE_MEMBERS } from '@verdiko/models/record_members';
 import type { StoredImage, StoredReport } from '../db/reports';
+import { PHOTO_READ_BYTES, type OpenPhoto, type PhotoReader } from '../store/interface';
+import { StoredPhotoError } from '../store/photo_errors';
 import { base64Length, encodeBase64 } from './base64_stream';
 
-/** A piece of a JSON answer: literal text, or a stored file written as base64 text. */
-type Segment = string | { path: string; size: number };
+/** A piece of a JSON answer: literal text, or a stored photo written as base64 text. */
+type Segment = string | { storageName: string; size: number };
 
 export interface JsonBody {
   /** Exact length in bytes, known before any photo is read. */
@@ -27,7 +28,7 @@ function scalar(value: Scalar): string {
 const NAME = (key: string): string => `${JSON.stringify(key)}:`;
 
 /** Every member in table order, the images last as the table has them, each photo as base64 text. */
-function reportSegments(report: StoredReport, pathOf: (storageName: string) => string, out: Segment[]): void {
+function reportSegments(report: StoredReport, out: Segment[]): void {
   let text = '{';
   SEGNALAZIONE_MEMBERS.forEach((member, index) => {
     if (index > 0) text += ',';
@@ -36,13 +37,13 @@ function reportSegments(report: StoredReport, pathOf: (storageName: string) => s
       return;
     }
     out.push(`${text}${NAME(member.key)}[`);
-    report.immagini.forEach((image, at) => imageSegments(image, pathOf, at > 0, out));
+    report.immagini.forEach((image, at) => imageSegments(image, at > 0, out));
     text = ']';
   });
   out.push(`${text}}`);
 }
 
-function imageSegments(image: StoredImage, pathOf: (storageName: string) => string, comma: boolean, out: Segment[]): void {
+function imageSegments(image: StoredImage, comma: boolean, out: Segment[]): void {
   let text = comma ? ',{' : '{';
   IMMAGINE_MEMBERS.forEach((member, index) => {
     if (index > 0) text += ',';
@@ -51,110 +52,102 @@ function imageSegments(image: StoredImage, pathOf: (storageName: string) => stri
       return;
     }
     out.push(`${text}${NAME(member.key)}"`);
-    out.push({ path: pathOf(image.storageName), size: Number(image.size) });
+    out.push({ storageName: image.storageName, size: Number(image.size) });
     text = '"';
   });
   out.push(`${text}}`);
 }
 
-export function reportBody(report: StoredReport, pathOf: (storageName: string) => string): Promise<JsonBody> {
+export function reportBody(report: StoredReport, photos: PhotoReader): Promise<JsonBody> {
   const segments: Segment[] = [];
-  reportSegments(report, pathOf, segments);
-  return toBody(segments);
+  reportSegments(report, segments);
+  return toBody(segments, photos);
 }
 
 /** The bytes the report takes in an answer, its photos as base64, counted without reading a file. */
 export function reportJsonLength(report: StoredReport): number {
   const segments: Segment[] = [];
-  reportSegments(report, () => '', segments);
+  reportSegments(report, segments);
   let length = 0;
   for (const segment of segments) length += typeof segment === 'string' ? Buffer.byteLength(segment) : base64Length(segment.size);
   return length;
 }
 
-export function reportListBody(reports: readonly StoredReport[], pathOf: (storageName: string) => string): Promise<JsonBody> {
+export function reportListBody(reports: readonly StoredReport[], photos: PhotoReader): Promise<JsonBody> {
   const segments: Segment[] = ['['];
   reports.forEach((report, index) => {
     if (index > 0) segments.push(',');
-    reportSegments(report, pathOf, segments);
+    reportSegments(report, segments);
   });
   segments.push(']');
-  return toBody(segments);
+  return toBody(segments, photos);
 }
 
-export class StoredFileError extends Error {}
+/** What the stream writes: literal bytes, or a checked photo as base64. */
+type Piece = Buffer | { storageName: string; size: number };
 
-/** What the stream writes: literal bytes, or a checked file as base64. */
-type Piece = Buffer | { path: string; size: number };
-
-async function toBody(segments: readonly Segment[]): Promise<JsonBody> {
+async function toBody(segments: readonly Segment[], photos: PhotoReader): Promise<JsonBody> {
   let length = 0;
   const pieces: Piece[] = [];
   let text = '';
   // Checked up front (all at once: a long list has thousands): once the answer has started, a
-  // missing file could only cut it short.
-  const stats = await Promise.all(
-    segments.map((segment) => (typeof segment === 'string' ? undefined : fs.promises.stat(segment.path).catch(() => undefined))),
-  );
-  for (const [index, segment] of segments.entries()) {
+  // missing photo could only cut it short.
+  const stored = segments.filter((segment) => typeof segment !== 'string');
+  const problems = await photos.problems(stored);
+  const problem = problems.findIndex((found) => found !== undefined);
+  if (problem !== -1) throw new StoredPhotoError(`stored image ${stored[problem]!.storageName} is missing or damaged`);
+  for (const segment of segments) {
     if (typeof segment === 'string') {
       text += segment;
       continue;
     }
-    const stat = stats[index];
-    if (!stat?.isFile() || stat.size !== segment.size) throw new StoredFileError(`stored image ${segment.path} is missing or damaged`);
     if (text !== '') pieces.push(Buffer.from(text, 'utf8'));
     text = '';
     pieces.push(segment);
   }
   if (text !== '') pieces.push(Buffer.from(text, 'utf8'));
   for (const piece of pieces) length += Buffer.isBuffer(piece) ? piece.length : base64Length(piece.size);
-  return { length, stream: new JsonBodyStream(pieces) };
+  return { length, stream: new JsonBodyStream(pieces, photos) };
 }
 
-// A multiple of 3, so that every read but a file's last encodes without carrying bytes over.
-const READ_CHUNK = 3 * 256 * 1024;
-/** How many file bytes may be read ahead of the socket: small photos cost more in opening and
+const READ_CHUNK = PHOTO_READ_BYTES;
+/** How many photo bytes may be read ahead of the socket: small photos cost more in opening and
  * closing than in reading, so several are read at once. */
 const READ_AHEAD_BYTES = 2 * 1024 * 1024;
 
-/** Literal bytes, or one read of a file whose base64 text goes out. */
+/** Literal bytes, or one read of a photo whose base64 text goes out. */
 interface Job {
-  piece: Buffer | OpenFile;
+  piece: Buffer | OpenStored;
   offset: number;
   length: number;
 }
 
-/** A file opened once for all its reads, closed after the last. */
-class OpenFile {
-  private handle: Promise<fs.promises.FileHandle> | undefined;
+/** A photo opened once for all its reads, closed after the last. */
+class OpenStored {
+  private opened: OpenPhoto | undefined;
   private left: number;
 
   constructor(
-    private readonly path: string,
+    private readonly open: () => OpenPhoto,
     reads: number,
   ) {
     this.left = reads;
   }
 
   async read(offset: number, length: number): Promise<Buffer> {
-    this.handle ??= fs.promises.open(this.path, 'r');
-    const handle = await this.handle;
+    this.opened ??= this.open();
     try {
-      const input = Buffer.allocUnsafe(length);
-      const { bytesRead } = await handle.read(input, 0, length, offset);
-      // A file that shrank since it was checked would cut the answer short of its declared length.
-      if (bytesRead !== length) throw new StoredFileError(`stored image ${this.path} changed while it was being sent`);
+      const input = await this.opened.read(offset, length);
       return encodeBase64(input, length);
     } finally {
-      if (--this.left === 0) await handle.close();
+      if (--this.left === 0) this.opened.close();
     }
   }
 
-  /** Closes the file when the answer ends early. */
+  /** Closes the photo when the answer ends early. */
   abandon(): void {
+    if (this.left > 0) this.opened?.close();
     this.left = -1;
-    void this.handle?.then((handle) => handle.close()).catch(() => {});
   }
 }
 
@@ -169,9 +162,9 @@ class JsonBodyStream extends Readable {
   private aheadBytes = 0;
   private busy = false;
   private wanted = false;
-  private readonly files: OpenFile[] = [];
+  private readonly files: OpenStored[] = [];
 
-  constructor(pieces: readonly Piece[]) {
+  constructor(pieces: readonly Piece[], photos: PhotoReader) {
     super({ highWaterMark: 4 * 256 * 1024 });
     for (const piece of pieces) {
       if (Buffer.isBuffer(piece)) {
@@ -179,7 +172,7 @@ class JsonBodyStream extends Readable {
         continue;
       }
       const reads = Math.max(1, Math.ceil(piece.size / READ_CHUNK));
-      const file = new OpenFile(piece.path, reads);
+      const file = new OpenStored(() => photos.open(piece.storageName, piece.size), reads);
       this.files.push(file);
       for (let offset = 0, n = 0; n < reads; n++, offset += READ_CHUNK) {
         this.jobs.push({ piece: file, offset, length: Math.min(READ_CHUNK, piece.size - offset) });

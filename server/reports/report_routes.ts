@@ -1,17 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { userOf } from '../auth/bearer';
-import type { IdempotencyKeys } from '../db/idempotency_keys';
-import type { ReportInput, ReportStore, StoredReport } from '../db/reports';
+import type { ReportInput, StoredReport } from '../db/reports';
 import { FormatException } from '@verdiko/models/exception';
 import { decodeJson } from '@verdiko/models/json';
 import { HttpError } from '../http/errors';
 import type { UploadLimits } from '../uploads/upload_limits';
 import type { CreateStep } from './create_steps';
-import type { MoveJournal } from '../uploads/move_journal';
 import { RETRY_AFTER_S, type UploadSlots } from '../http/slow_clients';
-import type { ImageStore } from '../uploads/image_store';
+import type { PhotoReader, ReportRecords } from '../store/interface';
+import { receiveUpload } from '../uploads/receive_upload';
 import { StorageQuota } from '../uploads/storage_quota';
-import { receiveUpload, type ReceivedUpload } from '../uploads/receive_upload';
 import { idempotencyKeyOf, KeyedRequests } from './idempotency';
 import { ListCeiling } from './list_ceiling';
 import { encodeList, listCoding } from './list_coding';
@@ -21,17 +19,15 @@ import { ReportInputError, readReportInput } from './report_input';
 import { reportBody, reportListBody, type JsonBody } from './report_json';
 
 export interface ReportRouteDeps {
-  reports: ReportStore;
-  images: ImageStore;
+  reports: ReportRecords;
+  photos: PhotoReader;
   limits: UploadLimits;
   uploadSlots: UploadSlots;
   listCeiling: ListCeiling;
   quota: StorageQuota;
-  idempotencyKeys: IdempotencyKeys;
   authenticate: onRequestHookHandler;
   now: () => number;
   log: (line: string) => void;
-  journal: MoveJournal;
   step: (step: CreateStep) => void;
 }
 
@@ -66,30 +62,28 @@ function imageCount(reports: readonly StoredReport[]): number {
 
 /** What the handlers share: the routes' dependencies and the helpers made once for them. */
 interface RouteContext extends ReportRouteDeps {
-  pathOf: (storageName: string) => string;
   readable: ReadableImages;
   keyed: KeyedRequests;
 }
 
 export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps): void {
-  const pathOf = (name: string) => deps.images.pathOf(name);
-  const context: RouteContext = { ...deps, pathOf, readable: new ReadableImages(pathOf, deps.log), keyed: new KeyedRequests() };
+  const context: RouteContext = { ...deps, readable: new ReadableImages(deps.photos, deps.log), keyed: new KeyedRequests() };
   app.get(REPORTS_PATH, { onRequest: deps.authenticate }, (request, reply) => answerList(context, request, reply));
   app.post(REPORTS_PATH, { onRequest: deps.authenticate }, (request, reply) => answerCreate(context, request, reply));
 }
 
 async function answerList(context: RouteContext, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  const { reports: store, readable, pathOf } = context;
+  const { reports: store, readable, photos } = context;
   const owner = userOf(request).id;
   // Every list answer is revalidated, and a shared cache must not hand one user's list to another.
   reply.header('cache-control', 'private, no-cache').header('vary', 'Authorization, Accept-Encoding');
   const coding = listCoding(request);
-  const current = listTag(store.listEpoch, owner, store.listVersion(owner), coding);
+  const current = listTag(store.listEpoch, owner, await store.listVersion(owner), coding);
   if (noneMatchHits(request.headers['if-none-match'], current)) return reply.code(304).header('etag', current).send();
-  const { version, reports: stored } = store.listWithVersion(owner);
+  const { version, reports: stored } = await store.listWithVersion(owner);
   // A photo whose file went missing or was damaged is left out rather than failing the list.
   const reports = await readable.keep(stored);
-  const body = await reportListBody(reports, pathOf);
+  const body = await reportListBody(reports, photos);
   // Only a ceiling lowered since the reports were stored leaves a list past it.
   if (body.length > context.listCeiling.maxBytes) {
     body.stream.destroy();
@@ -112,12 +106,9 @@ async function answerCreate(context: RouteContext, request: FastifyRequest, repl
   if (key === undefined) return storeInSlot(context, request, reply, reporterId, undefined);
   return context.keyed.run(reporterId, key, async () => {
     // A repeat, whatever its body, answers the report stored the first time; its body is dropped.
-    const storedId = context.idempotencyKeys.reportOf(reporterId, key, context.now());
-    const stored = storedId === undefined ? undefined : context.reports.get(storedId);
-    if (stored) {
-      const [asListed] = await context.readable.keep([stored]);
-      return sendJson(reply, 201, await reportBody(asListed ?? stored, context.pathOf));
-    }
+    const storedId = await context.reports.reportOfKey(reporterId, key, context.now());
+    const stored = storedId === undefined ? undefined : await context.reports.get(storedId);
+    if (stored) return sendStored(context, reply, stored);
     return storeInSlot(context, request, reply, reporterId, key);
   });
 }
@@ -148,62 +139,55 @@ async function storeUpload(
   reporterId: bigint,
   key: string | undefined,
 ): Promise<FastifyReply> {
-  const full = context.listCeiling.refusal(reporterId, 0);
+  const full = await context.listCeiling.refusal(reporterId, 0);
   if (full !== undefined) throw new HttpError(413, full);
-  const noRoom = context.quota.refusal(reporterId, 0);
+  const noRoom = await context.quota.refusal(reporterId, 0);
   if (noRoom !== undefined) throw new HttpError(507, noRoom);
-  const upload = await receiveUpload(request, context.limits, context.images, readJsonVo);
-  context.step('received');
-  // From the checks to the commit all is synchronous, so two uploads of one user cannot both
-  // pass them; a crash anywhere in it leaves only names the journal knows.
-  const overQuota = context.quota.refusal(reporterId, StorageQuota.storedBytes(upload.report, upload.files));
-  if (overQuota !== undefined) {
-    context.images.discard(upload.files);
-    throw new HttpError(507, overQuota);
+  const session = await context.reports.beginCreate(reporterId);
+  let outcome;
+  try {
+    const upload = await receiveUpload(request, context.limits, session, readJsonVo);
+    context.step('received');
+    const storedBytes = StorageQuota.storedBytes(upload.report, upload.files);
+    // Checked where no other create of the owner can store in between, in any process.
+    const check = (before: { listBytes: number; storedBytes: number }, report: StoredReport) => {
+      const overQuota = context.quota.refusalAt(before.storedBytes, storedBytes);
+      if (overQuota !== undefined) throw new HttpError(507, overQuota);
+      // Weighed as the list will write it.
+      const share = ListCeiling.share(report);
+      const tooLarge = context.listCeiling.refusalAt(ListCeiling.answerBytes(before.listBytes), share);
+      if (tooLarge !== undefined) throw new HttpError(413, tooLarge);
+      return { listBytes: share, storedBytes };
+    };
+    outcome = await session.store({
+      input: upload.report,
+      images: upload.files.map((file) => ({
+        fileName: file.fileName,
+        fileType: file.fileType,
+        size: file.size,
+        storageName: file.storageName,
+      })),
+      nowMs: context.now(),
+      key,
+      check,
+    });
+  } finally {
+    await session.discard();
   }
-  const reportId = commitUpload(context, reporterId, upload, key);
+  if ('existing' in outcome) {
+    // Another process stored a report under this key meanwhile: that one is the answer.
+    const existing = await context.reports.get(outcome.existing);
+    if (!existing) throw new HttpError(500, 'the report stored under this key could not be read back');
+    return sendStored(context, reply, existing);
+  }
   context.step('stored');
-  const created = context.reports.get(reportId);
+  const created = await context.reports.get(outcome.stored);
   if (!created) throw new HttpError(500, 'the stored report could not be read back');
-  return sendJson(reply, 201, await reportBody(created, context.pathOf));
+  return sendJson(reply, 201, await reportBody(created, context.photos));
 }
 
-/**
- * Journals the staged photos, moves them in place and stores the report (under its key when it
- * has one) in one transaction; on any failure the photos go and the journal forgets them.
- */
-function commitUpload(context: RouteContext, reporterId: bigint, upload: ReceivedUpload<ReportInput>, key: string | undefined): bigint {
-  const names = upload.files.map((file) => file.storageName);
-  try {
-    const now = context.now();
-    context.journal.record(names, new Date(now));
-    context.step('journaled');
-    context.images.promote(upload.files, () => context.step('moved one'));
-    const create = (): bigint => {
-      const reportId = context.reports.create(
-        reporterId,
-        upload.report,
-        upload.files.map((file) => ({
-          fileName: file.fileName,
-          fileType: file.fileType,
-          size: file.size,
-          storageName: file.storageName,
-        })),
-        new Date(now),
-      );
-      // Weighed as the list will write it; past the ceiling the throw undoes the insert.
-      const share = ListCeiling.share(context.reports.get(reportId)!);
-      const tooLarge = context.listCeiling.refusal(reporterId, share);
-      if (tooLarge !== undefined) throw new HttpError(413, tooLarge);
-      context.reports.addUsage(reporterId, share, StorageQuota.storedBytes(upload.report, upload.files));
-      return reportId;
-    };
-    return context.journal.commit(names, () =>
-      key === undefined ? create() : context.idempotencyKeys.storeUnder(reporterId, key, now, create),
-    );
-  } catch (error) {
-    context.images.discard(upload.files);
-    context.journal.forget(names);
-    throw error;
-  }
+/** A report stored earlier, with the photos that can still be sent. */
+async function sendStored(context: RouteContext, reply: FastifyReply, stored: StoredReport): Promise<FastifyReply> {
+  const [asListed] = await context.readable.keep([stored]);
+  return sendJson(reply, 201, await reportBody(asListed ?? stored, context.photos));
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { startServer, type ServerOptions } from '../app';
 
 export interface TestServer {
@@ -9,6 +10,10 @@ export interface TestServer {
   dir: string;
   imagesDir: string;
   logLines: string[];
+  /** The photos the store holds for reports, by their storage names. */
+  storedPhotos(): Promise<string[]>;
+  /** Photos of uploads still under way: staged files, or open create transactions in PostgreSQL. */
+  photosInFlight(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -24,13 +29,30 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     log: (line) => logLines.push(line),
     ...overrides,
   });
+  const sql = overrides.databaseUrl === undefined ? undefined : new pg.Pool({ connectionString: overrides.databaseUrl, max: 1 });
+  const storedPhotos = async (): Promise<string[]> => {
+    if (sql === undefined) return filesUnder(imagesDir).filter((file) => /^[0-9a-f]{32}$/.test(file));
+    const { rows } = await sql.query<{ storage_name: string }>('SELECT DISTINCT storage_name FROM photo_chunks ORDER BY 1');
+    return rows.map((row) => row.storage_name);
+  };
+  const photosInFlight = async (): Promise<number> => {
+    if (sql === undefined) return filesUnder(path.join(imagesDir, 'incoming')).length;
+    const { rows } = await sql.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM pg_stat_activity
+       WHERE datname = current_database() AND pid <> pg_backend_pid() AND xact_start IS NOT NULL AND state <> 'active'`,
+    );
+    return rows[0]!.n;
+  };
   return {
     url: server.url,
     dir,
     imagesDir,
     logLines,
+    storedPhotos,
+    photosInFlight,
     close: async () => {
       await server.close();
+      await sql?.end();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -167,6 +189,15 @@ export function filesUnder(dir: string): string[] {
  * Polls until the condition holds; log lines are written when a response's connection is done with
  * it. The deadline only turns a hang into a named failure, so it is far beyond any loaded machine.
  */
+export async function waitUntil(condition: () => Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The same for a condition that is known at once. */
 export async function waitFor(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {

@@ -1,15 +1,14 @@
-import { once } from 'node:events';
-import fs from 'node:fs';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { FILE_MODE } from '../files/owner_only';
 import type { UploadLimits } from './upload_limits';
 import { HttpError } from '../http/errors';
 import { SNIFF_BYTES, sniffFileType } from './file_type';
-import type { ImageStore, StagedFile } from './image_store';
+import type { NewPhoto } from '../store/interface';
 
-export interface ReceivedFile extends StagedFile {
+export interface ReceivedFile {
+  /** The name the store keeps the photo under. */
+  storageName: string;
   /** The client's file name, kept as text only. */
   fileName: string | null;
   fileType: string;
@@ -27,12 +26,12 @@ const FILE_FIELD = 'files';
 /**
  * Reads a report upload: the "jsonVo" text (handed to `readReport` as soon as it has arrived,
  * so a bad report is refused before its photos are read) and each "files" part, streamed into
- * the store's staging area. On any failure the staged files are removed before the error leaves.
+ * the store as it arrives. On any failure the photos written are dropped before the error leaves.
  */
 export async function receiveUpload<T>(
   request: FastifyRequest,
   limits: UploadLimits,
-  store: ImageStore,
+  store: { newPhoto(): NewPhoto; discard(): Promise<void> },
   readReport: (jsonVo: Buffer) => T,
 ): Promise<ReceivedUpload<T>> {
   const declared = Number(request.headers['content-length']);
@@ -42,7 +41,6 @@ export async function receiveUpload<T>(
   if (!request.isMultipart()) throw new HttpError(415, 'expected a multipart/form-data body with the field "jsonVo"');
 
   const files: ReceivedFile[] = [];
-  const writers: fs.WriteStream[] = [];
   const budget = { left: limits.maxRequestBytes };
   let report: { value: T } | undefined;
   try {
@@ -66,13 +64,11 @@ export async function receiveUpload<T>(
         report = { value: readReport(text) };
       } else if (part.fieldname === FILE_FIELD) {
         if (files.length === limits.maxFiles) throw new HttpError(413, `more than ${limits.maxFiles} files in one report`);
-        const staged = store.stage();
+        const photo = store.newPhoto();
         const meter = new FileMeter(limits.maxFileBytes, budget, part.filename);
-        const received: ReceivedFile = { ...staged, fileName: part.filename ?? null, fileType: '', size: 0 };
+        const received: ReceivedFile = { storageName: photo.storageName, fileName: part.filename ?? null, fileType: '', size: 0 };
         files.push(received);
-        const writer = fs.createWriteStream(staged.stagingPath, { flags: 'wx', mode: FILE_MODE });
-        writers.push(writer);
-        await pipeline(part.file, meter, writer);
+        await pipeline(part.file, meter, photo.sink);
         received.size = meter.size;
         received.fileType = sniffFileType(meter.head());
       } else {
@@ -83,9 +79,7 @@ export async function receiveUpload<T>(
     if (!report) throw new HttpError(400, 'the field "jsonVo" is missing');
     return { report: report.value, files };
   } catch (error) {
-    // A writer cut short may still be opening its file; remove the files only once all are closed.
-    await Promise.all(writers.map((writer) => (writer.closed ? undefined : once(writer, 'close').catch(() => undefined))));
-    store.discard(files);
+    await store.discard();
     throw asUploadError(error);
   }
 }

@@ -1,15 +1,17 @@
 import fs from 'node:fs';
-import type { ReportInput, ReportStore } from '../db/reports';
+import type { ReportInput } from '../db/reports';
+import type { ReportRecords } from '../store/interface';
 
 /**
  * What the server may still store: each user up to a quota of stored bytes (photos, texts and
- * file names, from a running sum), and nothing more once the photo folder's disk has less free
+ * file names, from a running sum), and nothing more once the photo store's disk has less free
  * space than a floor, so a full disk answers a clear 507 instead of failing writes.
  */
 export class StorageQuota {
   constructor(
-    private readonly reports: ReportStore,
-    private readonly dir: string,
+    private readonly reports: Pick<ReportRecords, 'usage'>,
+    /** Free bytes where photos go, or undefined where the store cannot tell (a database server's disk). */
+    private readonly freeBytes: () => number | undefined,
     readonly maxUserBytes: number,
     readonly minFreeBytes: number,
   ) {}
@@ -23,16 +25,20 @@ export class StorageQuota {
   }
 
   /** The refusal's message when storing `added` more bytes for the user would pass a limit. */
-  refusal(userId: bigint, added: number): string | undefined {
-    const { storedBytes } = this.reports.usage(userId);
+  async refusal(userId: bigint, added: number): Promise<string | undefined> {
+    return this.refusalAt((await this.reports.usage(userId)).storedBytes, added);
+  }
+
+  /** The same for a user whose reports take `storedBytes`. */
+  refusalAt(storedBytes: number, added: number): string | undefined {
     if (storedBytes + added > this.maxUserBytes) {
       return (
         `your reports would take more than your storage quota of ${this.maxUserBytes} bytes ` +
         `(they take ${storedBytes} bytes and this report ${added} more)`
       );
     }
-    const free = freeBytes(this.dir);
-    if (free < this.minFreeBytes) {
+    const free = this.freeBytes();
+    if (free !== undefined && free < this.minFreeBytes) {
       return `the server is short of storage space (${free} bytes free, ${this.minFreeBytes} kept in reserve); try again later`;
     }
     return undefined;
@@ -40,7 +46,7 @@ export class StorageQuota {
 }
 
 /** Free space for an unprivileged writer on the disk that holds the folder. */
-function freeBytes(dir: string): number {
+export function freeBytesUnder(dir: string): number {
   const stats = fs.statfsSync(dir);
   return stats.bavail * stats.bsize;
 }

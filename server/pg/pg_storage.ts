@@ -1,0 +1,63 @@
+import { TokenSigner } from '../auth/tokens';
+import type { CreateStep } from '../reports/create_steps';
+import { logNameClashes } from '../storage';
+import type { OpenPhoto, PhotoReader, Storage } from '../store/interface';
+import { PhotoChunkReader } from './photo_chunks';
+import { openPool, type PgPool } from './pool';
+import { PgReportStore } from './reports';
+import { migratePg } from './schema';
+import { pgSigningSecret } from './small_tables';
+import { PgUserStore } from './users';
+
+export interface PgStorageOptions {
+  url: string;
+  poolSize?: number;
+  secret?: string;
+  tokenTtlSeconds: number;
+  log: (line: string) => void;
+  step: (step: CreateStep) => void;
+}
+
+/**
+ * The PostgreSQL store: records and photos in one database that any number of server processes
+ * may share, so it takes no lock of its own. Brings the schema up to date on opening.
+ */
+export async function openPgStorage(options: PgStorageOptions): Promise<Storage> {
+  const pool = openPool({ url: options.url, max: options.poolSize });
+  try {
+    await migratePg(pool);
+    const users = new PgUserStore(pool);
+    logNameClashes(await users.clashes(), options.log);
+    const signer = new TokenSigner(await pgSigningSecret(pool, options.secret), options.tokenTtlSeconds);
+    const reports = await PgReportStore.open(pool);
+    // The database server's disk is not this process's to see; its own monitoring watches it.
+    return { signer, users, reports, photos: new PgPhotos(pool), freeBytes: () => undefined, close: () => pool.end() };
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Photos as pieces in the photo_chunks table. */
+class PgPhotos implements PhotoReader {
+  private readonly reader: PhotoChunkReader;
+
+  constructor(pool: PgPool) {
+    this.reader = new PhotoChunkReader(pool);
+  }
+
+  async problems(photos: readonly { storageName: string; size: number }[]): Promise<(string | undefined)[]> {
+    const stored = await this.reader.stored([...new Set(photos.map((photo) => photo.storageName))]);
+    return photos.map((photo) => {
+      const found = stored.get(photo.storageName);
+      if (found === undefined) return photo.size === 0 ? undefined : 'photo missing';
+      if (!found.whole) return 'photo pieces missing';
+      if (found.bytes !== photo.size) return `photo of ${found.bytes} bytes, ${photo.size} recorded`;
+      return undefined;
+    });
+  }
+
+  open(storageName: string): OpenPhoto {
+    return { read: (offset, length) => this.reader.read(storageName, offset, length), close: () => undefined };
+  }
+}

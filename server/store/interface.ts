@@ -1,0 +1,106 @@
+/**
+ * What the routes need of the server's storage, whichever it is: SQLite with a photo folder
+ * (the default, one process) or PostgreSQL (any number of processes on one database). Every
+ * call is asynchronous, so a store on the network fits as well as one in the process.
+ */
+import type { Writable } from 'node:stream';
+import type { TokenSigner } from '../auth/tokens';
+import type { NewImage, ReportInput, StoredReport } from '../db/reports';
+import type { CreateUserResult, NewUser, StoredUser } from '../db/users';
+
+export interface UserRecords {
+  /** Checks both unique keys and inserts so that no other sign-up slips between, in any process. */
+  create(user: NewUser, now: Date): Promise<CreateUserResult>;
+  /** The user of this exact name or, failing that, the one user whose canonical name is the same. */
+  findByUsername(username: string): Promise<StoredUser | undefined>;
+  findById(id: bigint): Promise<StoredUser | undefined>;
+}
+
+export interface ReportRecords {
+  /** Random per database, so list versions of a replaced database never pass for these. */
+  readonly listEpoch: string;
+  /** Moves with every change to the user's list; 0 for a user who never had a report. */
+  listVersion(owner: bigint): Promise<bigint>;
+  /** The user's reports, newest first, each with its images in upload order, and their version, read at one moment. */
+  listWithVersion(owner: bigint): Promise<{ version: bigint; reports: StoredReport[] }>;
+  get(id: bigint): Promise<StoredReport | undefined>;
+  /** The report stored under the user's Idempotency-Key while the key lives, if any. */
+  reportOfKey(owner: bigint, key: string, nowMs: number): Promise<bigint | undefined>;
+  /**
+   * Running sums of what the user's reports take: the bytes of their list answer's reports as
+   * written, each with its comma (null until counted once), and the bytes stored.
+   */
+  usage(owner: bigint): Promise<Usage>;
+  setListBytes(owner: bigint, bytes: number): Promise<void>;
+  /** Starts one create of the owner: its photos are written as they arrive, the report at the end. */
+  beginCreate(owner: bigint): Promise<CreateSession>;
+}
+
+/** Where one photo of an upload goes while it streams in. */
+export interface NewPhoto {
+  /** The name the store keeps it under; always made by the server. */
+  storageName: string;
+  sink: Writable;
+}
+
+export interface Usage {
+  listBytes: number | null;
+  storedBytes: number;
+}
+
+export interface StoreRequest {
+  input: ReportInput;
+  images: readonly NewImage[];
+  nowMs: number;
+  key?: string;
+  /**
+   * Asked once the report is written but not committed, while no other create of the owner can
+   * store: with the owner's sums before it and the report as stored. It throws to refuse (nothing
+   * is stored), or answers what the report adds to the sums.
+   */
+  check(before: { listBytes: number; storedBytes: number }, report: StoredReport): { listBytes: number; storedBytes: number };
+}
+
+export type StoreOutcome = { stored: bigint } | { existing: bigint };
+
+/**
+ * One create. It either stores the report, its image rows and its photos together, or leaves
+ * nothing of them, however the process ends.
+ */
+export interface CreateSession {
+  newPhoto(): NewPhoto;
+  /** Stores the report and its photos; with a key, a report stored under it meanwhile wins. */
+  store(request: StoreRequest): Promise<StoreOutcome>;
+  /** Drops what was written; safe after a store and more than once. */
+  discard(): Promise<void>;
+}
+
+/**
+ * Bytes per read of a stored photo, a multiple of 3 so each read but a photo's last turns into
+ * base64 on its own.
+ */
+export const PHOTO_READ_BYTES = 3 * 256 * 1024;
+
+export interface OpenPhoto {
+  /** Bytes [offset, offset + length), offset a multiple of PHOTO_READ_BYTES; throws when fewer are there. */
+  read(offset: number, length: number): Promise<Buffer>;
+  /** Called once after the last read, or when the answer ends early. */
+  close(): void;
+}
+
+/** Reading stored photos back for answers. */
+export interface PhotoReader {
+  /** For each photo, why it cannot be sent whole, or undefined when it can. */
+  problems(photos: readonly { storageName: string; size: number }[]): Promise<(string | undefined)[]>;
+  open(storageName: string, size: number): OpenPhoto;
+}
+
+export interface Storage {
+  users: UserRecords;
+  reports: ReportRecords;
+  photos: PhotoReader;
+  signer: TokenSigner;
+  /** Free bytes where photos are written, or undefined where this process cannot tell. */
+  freeBytes(): number | undefined;
+  close(): Promise<void>;
+}
