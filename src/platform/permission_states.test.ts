@@ -1,5 +1,5 @@
 import { PermissionStatus } from 'expo-location';
-import { toLocationPermission } from './location_expo';
+import { noFixReason, toLocationPermission } from './location_expo';
 import { toPermissionState } from './permissions_expo';
 
 const answer = (status: PermissionStatus, canAskAgain: boolean) => ({
@@ -31,5 +31,38 @@ describe('camera and storage permission states', () => {
     ['granted for some photos', { ...answer(PermissionStatus.GRANTED, true), accessPrivileges: 'limited' as const }, 'limited'],
   ])('%s is %s', (_case, response, state) => {
     expect(toPermissionState(response)).toBe(state);
+  });
+});
+
+describe('why expo-location gave no fix', () => {
+  const failure = (code: string, message: string) => Object.assign(new Error(message), { code });
+  it.each([
+    [
+      'no Google Play services',
+      failure(
+        'ERR_LOCATION_REQUEST_REJECTED',
+        'Location request has been rejected: 17: API: LocationServices.API is not available on this device. Connection failed with: ConnectionResult{statusCode=SERVICE_MISSING, resolution=null, message=null}',
+      ),
+      'noLocationService',
+    ],
+    [
+      'Google Play services disabled',
+      failure('ERR_LOCATION_REQUEST_REJECTED', 'Location request has been rejected: 1: ConnectionResult{statusCode=SERVICE_DISABLED}'),
+      'noLocationService',
+    ],
+    [
+      'no fix in time',
+      failure('ERR_CURRENT_LOCATION_IS_UNAVAILABLE', 'Current location is unavailable. Make sure that location services are enabled'),
+      'noFix',
+    ],
+    [
+      'rejected for another reason',
+      failure('ERR_LOCATION_REQUEST_REJECTED', 'Location request has been rejected: 8: internal error'),
+      'noFix',
+    ],
+    ['not an expo failure', new Error('API_UNAVAILABLE'), 'noFix'],
+    ['not an error at all', undefined, 'noFix'],
+  ])('%s', (_case, error, reason) => {
+    expect(noFixReason(error)).toBe(reason);
   });
 });

@@ -17,7 +17,7 @@ import { FORM_FIELDS } from './sendlist/form_fields';
 import { useFormKey } from './sendlist/form_key';
 import { PhotoPreviews } from './sendlist/photo_previews';
 import { ReportTextField } from './sendlist/report_text_field';
-import { NO_POSITION_TEXT, positionText } from './sendlist/send_feedback';
+import { NO_POSITION_TEXT, positionAdvice, positionText } from './sendlist/send_feedback';
 import { useFormTexts } from './sendlist/text_controller';
 import { UploadProgress } from './sendlist/upload_progress';
 import { usePermissionCheck } from './sendlist/use_permission_check';
@@ -58,6 +58,8 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
     void submission.submit(texts, fix);
   }
 
+  const advice = positionAdvice(position.fix(), position.locating(), position.missing());
+
   // Edge to edge, the window no longer shrinks for the keyboard: the screen takes the keyboard's
   // height as bottom padding, so the scroll view shrinks and keeps the focused field in sight.
   return (
@@ -76,7 +78,12 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
               onExplain={setExplanation}
             />
           ))}
-          <Text style={styles.position}>{positionText(position.fix(), position.locating())}</Text>
+          <Text style={styles.position}>{positionText(position.fix(), position.locating(), position.missing())}</Text>
+          {advice === null ? null : (
+            <Text variant="bodySmall" style={styles.advice}>
+              {advice}
+            </Text>
+          )}
           <Button mode="elevated" style={styles.button} onPress={() => void _openCamera()}>
             Prenez une photo
           </Button>
@@ -113,4 +120,5 @@ const styles = StyleSheet.create({
   button: { marginTop: 8 },
   gap: { height: 16 },
   position: { marginTop: 8 },
+  advice: { marginTop: 2 },
 });

@@ -15,8 +15,9 @@ import {
   messages,
   sentReport,
 } from '../../test/open_form';
-import { act, fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { LocationPermission, LocationService, PositionFix } from '../../platform/location';
+import { NoPositionFixError } from '../../platform/no_position_fix';
 import { isPermanentlyDenied, permissionStatus } from '../../platform/permissions';
 import { showFailureToast } from '../../platform/toast';
 import { deferred } from '../../test/deferred';
@@ -56,7 +57,7 @@ describe('SendListPage without a position fix', () => {
     await openForm();
     await waitFor(() => expect(location.requestPermission).toHaveBeenCalledTimes(1));
     await act(async () => {});
-    expect(positionLine()).toHaveTextContent('Position : pas encore connue');
+    expect(positionLine()).toHaveTextContent('Position : accès à la position refusé');
     await fill(VALID);
     await fireEvent.press(sendIcon());
     expect(showFailureToast).toHaveBeenCalledWith(NO_POSITION);
@@ -147,5 +148,98 @@ describe('SendListPage position fix', () => {
     );
     await act(async () => enabled.resolve(true));
     await fixSettled();
+  });
+});
+
+describe('SendListPage position line when there is no fix', () => {
+  const SEND_AGAIN = 'puis appuyez sur envoyer pour réessayer.';
+  it.each<[string, Partial<LocationService>, string, RegExp | null]>([
+    [
+      'location left off',
+      { serviceEnabled: async () => false, requestService: async () => false },
+      'Position : localisation désactivée',
+      /^Activez la localisation du téléphone, puis appuyez sur envoyer/,
+    ],
+    [
+      'permission refused at the prompt',
+      { hasPermission: async () => 'denied', requestPermission: async () => 'denied' },
+      'Position : accès à la position refusé',
+      /^Autorisez la position pour VERDIKO dans les réglages du téléphone/,
+    ],
+    [
+      'permission refused for good at the prompt',
+      { hasPermission: async () => 'denied', requestPermission: async () => 'deniedForever' },
+      'Position : accès à la position refusé',
+      /^Autorisez la position pour VERDIKO/,
+    ],
+    [
+      'refused for good earlier, so the fix is refused',
+      {
+        hasPermission: async () => 'deniedForever',
+        getLocation: async () => Promise.reject(new Error('Not authorized to use location services')),
+      },
+      'Position : accès à la position refusé',
+      /^Autorisez la position pour VERDIKO/,
+    ],
+    [
+      'approximate position only at the prompt',
+      { hasPermission: async () => 'denied', requestPermission: async () => 'grantedLimited' },
+      'Position : position précise refusée',
+      /^Seule la position approximative est permise : choisissez « Position exacte »/,
+    ],
+    [
+      'no fix from the service',
+      { getLocation: async () => Promise.reject(new NoPositionFixError('noFix', 'Current location is unavailable')) },
+      'Position : aucune position reçue',
+      /placez-vous à découvert/,
+    ],
+    [
+      'an unexpected failure of the fix',
+      { getLocation: async () => Promise.reject(new Error('boom')) },
+      'Position : aucune position reçue',
+      /placez-vous à découvert/,
+    ],
+    [
+      'no location service on the phone',
+      {
+        getLocation: async () =>
+          Promise.reject(new NoPositionFixError('noLocationService', 'LocationServices.API is not available on this device')),
+      },
+      'Position : pas de service de localisation sur ce téléphone',
+      /services Google Play, absents ou désactivés/,
+    ],
+    ['a fix', {}, 'Position : 45.07000, 7.69000', null],
+  ])('%s', async (_case, behaviour, line, advice) => {
+    givenLocation(behaviour);
+    await openForm();
+    await waitFor(() => expect(positionLine()).not.toHaveTextContent('Position : recherche en cours…'));
+    expect(positionLine()).toHaveTextContent(line);
+    const hints = screen.queryAllByText(/appuyez sur envoyer|services Google Play/);
+    if (advice === null) {
+      expect(hints).toEqual([]);
+    } else {
+      expect(hints).toHaveLength(1);
+      expect(String(hints[0]!.props.children)).toMatch(advice);
+    }
+    if (advice !== null && !line.includes('service de localisation')) expect(String(hints[0]!.props.children)).toContain(SEND_AGAIN);
+  });
+
+  it('a retry on send replaces the cause while it runs, and the fix it brings replaces both', async () => {
+    const fix = deferred<PositionFix>();
+    givenLocation({
+      getLocation: jest
+        .fn<Promise<PositionFix>, []>()
+        .mockRejectedValueOnce(new NoPositionFixError('noFix', 'no signal'))
+        .mockImplementationOnce(() => fix.promise),
+    });
+    await openForm();
+    await waitFor(() => expect(positionLine()).toHaveTextContent('Position : aucune position reçue'));
+    await fill(VALID);
+    await fireEvent.press(sendButton());
+    expect(positionLine()).toHaveTextContent('Position : recherche en cours…');
+    expect(screen.queryByText(/placez-vous à découvert/)).toBeNull();
+    await act(async () => fix.resolve(FIX));
+    expect(positionLine()).toHaveTextContent('Position : 45.07000, 7.69000');
+    expect(screen.queryByText(/appuyez sur envoyer/)).toBeNull();
   });
 });

@@ -4,11 +4,52 @@ import type { FailureCause } from '../../services/failure_cause';
 
 const coordinate = (value: number | null): string => (value === null ? '?' : value.toFixed(5));
 
-/** The line under the fields: the fix a press would send, or that none is known yet. */
-export function positionText(fix: PositionFix | null, searching: boolean): string {
-  if (fix === null) return searching ? 'Position : recherche en cours…' : 'Position : pas encore connue';
+/** Why the last attempt ended without a fix. */
+export type NoPositionCause = 'serviceOff' | 'permissionRefused' | 'approximateOnly' | 'noFix' | 'noLocationService';
+
+/** What the position line says for each cause, and what the user can do about it. */
+export const NO_POSITION: Record<NoPositionCause, { line: string; advice: string }> = {
+  serviceOff: {
+    line: 'Position : localisation désactivée',
+    advice: 'Activez la localisation du téléphone, puis appuyez sur envoyer pour réessayer.',
+  },
+  permissionRefused: {
+    line: 'Position : accès à la position refusé',
+    advice:
+      'Autorisez la position pour VERDIKO dans les réglages du téléphone (Applications, VERDIKO, Autorisations), puis appuyez sur envoyer pour réessayer.',
+  },
+  approximateOnly: {
+    line: 'Position : position précise refusée',
+    advice:
+      'Seule la position approximative est permise : choisissez « Position exacte » pour VERDIKO dans les réglages du téléphone, puis appuyez sur envoyer pour réessayer.',
+  },
+  noFix: {
+    line: 'Position : aucune position reçue',
+    advice: 'Le téléphone n’a pas trouvé sa position : placez-vous à découvert, puis appuyez sur envoyer pour réessayer.',
+  },
+  noLocationService: {
+    line: 'Position : pas de service de localisation sur ce téléphone',
+    advice:
+      'La position passe par les services Google Play, absents ou désactivés sur ce téléphone : activez-les ou utilisez un autre téléphone.',
+  },
+};
+
+/**
+ * The line under the fields: the fix a press would send, that one is being sought, why the last
+ * attempt found none, or that none is known yet.
+ */
+export function positionText(fix: PositionFix | null, searching: boolean, missing: NoPositionCause | null = null): string {
+  if (fix === null) {
+    if (searching) return 'Position : recherche en cours…';
+    return missing === null ? 'Position : pas encore connue' : NO_POSITION[missing].line;
+  }
   const accuracy = fix.accuracy === undefined || fix.accuracy === null ? '' : ` (± ${Math.round(fix.accuracy)} m)`;
   return `Position : ${coordinate(fix.latitude)}, ${coordinate(fix.longitude)}${accuracy}`;
+}
+
+/** What to do about a missing position, shown under the line while no attempt runs. */
+export function positionAdvice(fix: PositionFix | null, searching: boolean, missing: NoPositionCause | null): string | null {
+  return fix === null && !searching && missing !== null ? NO_POSITION[missing].advice : null;
 }
 
 export const NO_POSITION_TEXT =
