@@ -136,7 +136,7 @@ function registerErrorHandler(app: FastifyInstance): void {
 function registerRoutes(routes: FastifyInstance, storage: Storage, resolved: Resolved, options: ServerOptions): void {
   const { users, signer, reports, photos } = storage;
   const { now, log, limits } = resolved;
-  registerAuthRoutes(routes, { users, signer, now });
+  registerAuthRoutes(routes, { users, signer, now, signUpsPerHour: resolved.traffic.signUpsPerHour });
   registerReportRoutes(routes, {
     reports,
     photos,

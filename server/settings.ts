@@ -27,6 +27,8 @@ const TRAFFIC_VARIABLES: Record<keyof TrafficLimits, [string, number]> = {
   requestTimeoutMs: ['VERDIKO_REQUEST_TIMEOUT_S', 1000],
   maxConnections: ['VERDIKO_MAX_CONNECTIONS', 1],
   maxUploadsPerUser: ['VERDIKO_MAX_UPLOADS_PER_USER', 1],
+  maxConnectionsPerAddress: ['VERDIKO_MAX_CONNECTIONS_PER_ADDRESS', 1],
+  signUpsPerHour: ['VERDIKO_SIGNUPS_PER_HOUR', 1],
 };
 
 /** Server options from environment variables; unset or empty variables take the defaults. */

@@ -1,11 +1,21 @@
 import http from 'node:http';
+import { SignInThrottle } from './auth/sign_in_throttle';
 import { postJson, signUp, startTestServer, type TestServer } from './test/helpers';
 
 const PASSWORD = 'the right pässword';
 
 /** A sign-in sent from a given loopback address, so tests can play several clients. */
 function signInFrom(base: string, body: unknown, localAddress = '127.0.0.1'): Promise<{ status: number; retryAfter: string | undefined }> {
-  const url = new URL(`${base}/api/auth/signin`);
+  return sendFrom(base, '/api/auth/signin', body, localAddress);
+}
+
+function sendFrom(
+  base: string,
+  route: string,
+  body: unknown,
+  localAddress: string,
+): Promise<{ status: number; retryAfter: string | undefined }> {
+  const url = new URL(`${base}${route}`);
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const request = http.request(
@@ -122,6 +132,9 @@ describe('sign-up passwords', () => {
     ['seven letters beyond the first plane, fourteen UTF-16 units', '🌱🌱🌱🌱🌱🌱🌱', 'at least 8 characters'],
     ['only spaces', '          ', 'only of spaces'],
     ['only blanks of other kinds', '\t\t\u00a0\u00a0\u3000\u3000\n\n', 'only of spaces'],
+    ['eight NULs', '\u0000'.repeat(8), 'at least 8 characters'],
+    ['eight zero-width spaces', '\u200b'.repeat(8), 'at least 8 characters'],
+    ['seven letters and a zero-width joiner', 'seven77\u200d', 'at least 8 characters'],
   ])('refuses %s with 400 saying why', async (_case, password, reason) => {
     const refused = await postJson(`${server.url}/api/auth/signup`, {
       nome: 'N',
@@ -138,5 +151,93 @@ describe('sign-up passwords', () => {
   it.each(['eight ch', '🌱🌱🌱🌱🌱🌱🌱🌱', '  padded  '])('accepts %j', async (password) => {
     await signUp(server.url, 'ada', password);
     expect((await postJson(`${server.url}/api/auth/signin`, { username: 'ada', password })).status).toBe(200);
+  });
+});
+
+describe('a victim of guessing', () => {
+  let server: TestServer;
+  let clock: number;
+  beforeEach(async () => {
+    clock = Date.parse('2025-03-01T10:00:00Z');
+    server = await startTestServer({ now: () => clock });
+    await signUp(server.url, 'elodie', PASSWORD);
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('signs in at once from a second address while one address guesses after each Retry-After', async () => {
+    const attacker = '127.0.0.2';
+    const victim = '127.0.0.3';
+    const attackerStatuses: number[] = [];
+    for (let round = 0; round < 15; round++) {
+      const guess = await signInFrom(server.url, { username: 'elodie', password: 'a wrong guess' }, attacker);
+      attackerStatuses.push(guess.status);
+      expect((await signInFrom(server.url, { username: 'elodie', password: PASSWORD }, victim)).status).toBe(200);
+      // The right password from the attacker's address still waits out that address's lock.
+      if (round >= 4) expect((await signInFrom(server.url, { username: 'elodie', password: PASSWORD }, attacker)).status).toBe(429);
+      clock += Number(guess.retryAfter ?? 0) * 1000 + 1000;
+    }
+    expect(attackerStatuses.filter((status) => status === 401).length).toBeGreaterThanOrEqual(5);
+  });
+
+  it.each([
+    ['151 characters', 'e'.repeat(151)],
+    ['500 KB', 'e'.repeat(500 * 1024)],
+  ])('a sign-in name of %s is refused with 400 and counts no attempt', async (_case, username) => {
+    for (let i = 0; i < 40; i++) {
+      const refused = await postJson(`${server.url}/api/auth/signin`, { username: `${i}${username}`, password: 'a wrong guess' });
+      expect(refused.status).toBe(400);
+      expect(refused.json).toMatchObject({ member: 'username', error: expect.stringContaining('at most 150 characters') });
+    }
+    // Forty counted failures would have spent this address's thirty attempts.
+    expect((await signInFrom(server.url, { username: 'elodie', password: PASSWORD })).status).toBe(200);
+  });
+});
+
+describe('a flood against one name from many addresses', () => {
+  it('holds back only the addresses that failed on it, never a right password from a clean one', () => {
+    let now = 0;
+    const throttle = new SignInThrottle(() => now, 50);
+    for (let i = 0; i < 50; i++) {
+      const address = `198.51.100.${i}`;
+      expect(throttle.admit('elodie', address)).toBe(0);
+      throttle.failed('elodie', address);
+    }
+    expect(throttle.admit('elodie', '198.51.100.7')).toBeGreaterThan(0);
+    expect(throttle.admit('elodie', '203.0.113.9')).toBe(0);
+    expect(throttle.admit('other', '198.51.100.7')).toBe(0);
+    now += 15 * 60_000;
+    expect(throttle.admit('elodie', '198.51.100.7')).toBe(0);
+  });
+});
+
+describe('sign-ups from one address', () => {
+  let server: TestServer;
+  let clock: number;
+  beforeEach(async () => {
+    clock = Date.parse('2025-03-01T10:00:00Z');
+    server = await startTestServer({ now: () => clock, traffic: { signUpsPerHour: 3 } });
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('are throttled per address, with Retry-After, and come back with time', async () => {
+    const signUpFrom = (username: string, address: string) =>
+      sendFrom(
+        server.url,
+        '/api/auth/signup',
+        { nome: 'N', cognome: 'C', username, email: `${username}@example.org`, password: PASSWORD, role: [''] },
+        address,
+      );
+    const first = [];
+    for (const name of ['a1', 'a2', 'a3', 'a4']) first.push(await signUpFrom(name, '127.0.0.2'));
+    expect(first.map((answer) => answer.status)).toEqual([200, 200, 200, 429]);
+    expect(Number(first[3]!.retryAfter)).toBeGreaterThanOrEqual(1);
+    expect((await signUpFrom('b1', '127.0.0.3')).status).toBe(200);
+    clock += 20 * 60_000;
+    expect((await signUpFrom('a4', '127.0.0.2')).status).toBe(200);
+    expect((await signUpFrom('a5', '127.0.0.2')).status).toBe(429);
   });
 });

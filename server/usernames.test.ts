@@ -20,8 +20,9 @@ const signupBody = (username: string, email = `${Math.random().toString(36).slic
 describe('usernames', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
-    for (const name of ['ada', 'josé', 'straße']) await signUp(server.url, name, PASSWORD);
+    // Many sign-ups from one address here; their throttle has a test of its own.
+    server = await startTestServer({ traffic: { signUpsPerHour: 1000 } });
+    for (const name of ['ada', 'josé', 'straße', 'ace', 'admin']) await signUp(server.url, name, PASSWORD);
   });
   afterAll(async () => {
     await server.close();
@@ -44,6 +45,17 @@ describe('usernames', () => {
     ['a NUL', 'ad\u0000a', 'U+0000'],
     ['a Cyrillic а among Latin letters', '\u0430da', 'Latin and Cyrillic'],
     ['a Greek ο among Latin letters', 'b\u03bfb', 'Latin and Greek'],
+    ['a no-break space inside', 'ada\u00a0lovelace', 'blanks other than the plain space'],
+    ['an ideographic space inside', 'ada\u3000lovelace', 'blanks other than the plain space'],
+    ['151 characters', 'n'.repeat(151), 'at most 150 characters'],
+    ['a million characters', 'n'.repeat(1_000_000), 'at most 150 characters'],
+    // Lookalikes of the taken "ace", "ada" and "admin", by their confusable skeleton.
+    ['"ace" all in Cyrillic', '\u0430\u0441\u0435', 'looks too much like'],
+    ['"ada" in fullwidth letters', '\uff41\uff44\uff41', 'looks too much like'],
+    ['"ada" in mathematical bold', '\u{1d41a}\u{1d41d}\u{1d41a}', 'looks too much like'],
+    // Case folding already makes ı the i of "admin".
+    ['"admin" with a dotless ı', 'adm\u0131n', 'already taken'],
+    ['"ace" in Cyrillic capitals', '\u0410\u0421\u0415', 'looks too much like'],
   ])('refuses a sign-up with %s', async (_case, username, reason) => {
     const refused = await postJson(`${server.url}/api/auth/signup`, signupBody(username));
     expect(refused.status).toBe(400);
@@ -55,6 +67,8 @@ describe('usernames', () => {
     ['a name all in Cyrillic', 'Ольга'],
     ['a name all in Greek', 'Ελένη'],
     ['digits and punctuation with Latin', 'ada_2.0'],
+    ['150 characters', 'm'.repeat(150)],
+    ['a name that only shares letters with a taken one', 'aced'],
   ])('accepts %s', async (_case, username) => {
     expect((await postJson(`${server.url}/api/auth/signup`, signupBody(username))).status).toBe(200);
   });

@@ -5,31 +5,53 @@ import { OwnerBusyError, PasswordQueue, QueueFullError } from './password_queue'
 import { hashPassword, verifyAgainstNobody, verifyPassword } from './passwords';
 import { SignInThrottle } from './sign_in_throttle';
 import type { TokenSigner } from './tokens';
-import { usernameKey, usernameProblem } from '../db/usernames';
+import { MAX_USERNAME_LENGTH, usernameKey, usernameProblem } from '../db/usernames';
+import { addressKey } from '../http/address_key';
+import { SignUpThrottle } from './sign_up_throttle';
 
 export interface AuthRouteDeps {
   users: UserRecords;
   signer: TokenSigner;
   now: () => number;
+  /** Sign-ups one client address may make in an hour (after a burst of as many). */
+  signUpsPerHour: number;
 }
 
 const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const WRONG_CREDENTIALS = 'wrong username or password';
 const MIN_PASSWORD_LENGTH = 8;
+const TAKEN = {
+  username: 'this username is already taken',
+  lookalike: 'this username looks too much like one already taken',
+  email: 'this e-mail address is already registered',
+} as const;
 
-/** Why a new password is refused, or undefined when it will do. */
+/**
+ * Why a new password is refused, or undefined when it will do. Control and invisible characters
+ * (NUL, zero-width spaces and other formats) do not count towards its length.
+ */
 export function passwordProblem(password: string): string | undefined {
   if (/^\s*$/u.test(password)) return '"password" must not be made only of spaces';
-  if ([...password].length < MIN_PASSWORD_LENGTH) return `"password" must have at least ${MIN_PASSWORD_LENGTH} characters`;
+  const visible = [...password].filter((character) => !/\p{C}/u.test(character)).length;
+  if (visible < MIN_PASSWORD_LENGTH) {
+    return `"password" must have at least ${MIN_PASSWORD_LENGTH} characters, not counting control or invisible ones`;
+  }
   return undefined;
+}
+
+function refuseFor(reply: FastifyReply, waitMs: number, what: string): never {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  reply.header('retry-after', String(seconds));
+  throw new HttpError(429, `too many ${what}; try again in ${seconds} s`);
 }
 
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): void {
   const throttle = new SignInThrottle(deps.now);
+  const signUps = new SignUpThrottle(deps.signUpsPerHour, deps.now);
   const queue = new PasswordQueue();
   const hashing = async <T>(request: FastifyRequest, reply: FastifyReply, work: () => Promise<T>): Promise<T> => {
     try {
-      return await queue.run(request.ip, work);
+      return await queue.run(addressKey(request.ip), work);
     } catch (error) {
       if (error instanceof OwnerBusyError) {
         reply.header('retry-after', '1');
@@ -54,17 +76,15 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
       throw new HttpError(400, '"email" is not a plausible e-mail address', { member: 'email' });
     const nome = optionalText(body, 'nome');
     const cognome = optionalText(body, 'cognome');
+    const signUpWait = signUps.admit(addressKey(request.ip));
+    if (signUpWait > 0) refuseFor(reply, signUpWait, 'sign-ups from this address');
     // "role" is read from nobody: every account is an ordinary user.
     const passwordHash = await hashing(request, reply, () => hashPassword(password));
     const result = await deps.users.create({ username, email, nome, cognome, passwordHash }, new Date(deps.now()));
     if (!result.ok) {
-      throw new HttpError(
-        400,
-        result.taken === 'username' ? 'this username is already taken' : 'this e-mail address is already registered',
-        {
-          member: result.taken,
-        },
-      );
+      throw new HttpError(400, TAKEN[result.taken], {
+        member: result.taken === 'email' ? 'email' : 'username',
+      });
     }
     return { message: 'user registered' };
   });
@@ -73,21 +93,22 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
     const body = objectBody(request.body);
     const username = requiredText(body, 'username', true);
     const password = requiredText(body, 'password', true);
+    // No account has a longer name: refused before any table is looked at or grown.
+    if ([...username].length > MAX_USERNAME_LENGTH) {
+      throw new HttpError(400, `"username" must have at most ${MAX_USERNAME_LENGTH} characters`, { member: 'username' });
+    }
     // Checked before any hashing, so a refused guess costs the server nothing.
     const key = usernameKey(username);
-    const waitMs = throttle.admit(key, request.ip);
-    if (waitMs > 0) {
-      const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-      reply.header('retry-after', String(seconds));
-      throw new HttpError(429, `too many failed sign-ins; try again in ${seconds} s`);
-    }
+    const address = addressKey(request.ip);
+    const waitMs = throttle.admit(key, address);
+    if (waitMs > 0) refuseFor(reply, waitMs, 'failed sign-ins');
     const user = await deps.users.findByUsername(username);
     const ok = await hashing(request, reply, () => (user ? verifyPassword(password, user.passwordHash) : verifyAgainstNobody(password)));
     if (!user || !ok) {
-      throttle.failed(key);
+      throttle.failed(key, address);
       throw new HttpError(401, WRONG_CREDENTIALS);
     }
-    throttle.succeeded(key, request.ip);
+    throttle.succeeded(key, address);
     return { token: deps.signer.issue(user.id, deps.now()), username: user.username };
   });
 }

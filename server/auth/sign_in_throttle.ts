@@ -1,24 +1,42 @@
+import { createHash } from 'node:crypto';
+
 /**
- * Slows password guessing down, per username and per client address.
+ * Slows password guessing down without letting anyone lock the owner of a name out.
  *
- * Per username, exponential backoff: the first FREE_FAILURES wrong passwords cost nothing; after
- * that each failure locks the name for twice as long as the one before (1 s, 2 s, 4 s ... up to
- * MAX_LOCK_MS), and a right password resets it. Per address, a token bucket: each attempt takes
- * a token when it is let through, a burst of ADDRESS_BURST, then one more every ADDRESS_REFILL_MS;
- * a success gives back only its own token, so signing in to one's own account cannot buy more
- * guesses at others. Taking the token up front also bounds the attempts of one address in flight.
+ * Failures are counted per (name, address) pair: the first PAIR_FREE_FAILURES cost nothing,
+ * then each one holds that pair back twice as long as the one before (1 s, 2 s, 4 s ... up to
+ * MAX_LOCK_MS), and a right password clears it. Guessing from one address therefore never holds
+ * back the same name from another. Each address also has a token bucket over all names: a burst
+ * of ADDRESS_BURST attempts, then one every ADDRESS_REFILL_MS (a success gives its token back).
+ * Only a flood against one name far above what one address can send (NAME_FLOOD_FAILURES
+ * failures within NAME_WINDOW_MS, where one address gets about 120) holds the name back, and
+ * then only from the addresses that have already failed on it: a right password from an
+ * address without a failure on the name is always checked.
+ *
+ * This follows OWASP's Authentication Cheat Sheet: lockouts by threshold, observation window
+ * and duration, with a growing delay rather than a permanent lock, counted so that an attacker
+ * cannot turn them into a denial of service against the account's owner.
+ *
+ * Names and pairs are kept under a fixed-size hash, and each table holds at most MAX_ENTRIES
+ * (the oldest go first), so long or many names cannot grow the server's memory.
  */
-const FREE_FAILURES = 5;
+const PAIR_FREE_FAILURES = 5;
 const FIRST_LOCK_MS = 1000;
 const MAX_LOCK_MS = 15 * 60_000;
 const ADDRESS_BURST = 30;
 const ADDRESS_REFILL_MS = 10_000;
-/** Entries kept at most per table; the oldest go first past it. */
+const NAME_WINDOW_MS = 15 * 60_000;
+export const NAME_FLOOD_FAILURES = 1000;
 const MAX_ENTRIES = 100_000;
+
+interface PairState {
+  failures: number;
+  lockedUntil: number;
+}
 
 interface NameState {
   failures: number;
-  lockedUntil: number;
+  windowStart: number;
 }
 
 interface Bucket {
@@ -27,22 +45,29 @@ interface Bucket {
 }
 
 export class SignInThrottle {
+  private readonly pairs = new Map<string, PairState>();
   private readonly names = new Map<string, NameState>();
   private readonly addresses = new Map<string, Bucket>();
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly nameFloodFailures = NAME_FLOOD_FAILURES,
+  ) {}
 
   /**
    * Lets an attempt through (answering 0, and taking its address token) or answers how many
-   * milliseconds the caller must wait first.
+   * milliseconds the caller must wait first. `address` is the client's address key.
    */
   admit(nameKey: string, address: string): number {
     const now = this.now();
-    const name = this.names.get(nameKey);
-    const nameWait = name ? Math.max(0, name.lockedUntil - now) : 0;
+    const pair = this.pairs.get(pairHash(nameKey, address));
+    const pairWait = pair ? Math.max(0, pair.lockedUntil - now) : 0;
     const bucket = this.bucket(address, now);
     const addressWait = bucket.tokens >= 1 ? 0 : Math.ceil((1 - bucket.tokens) * ADDRESS_REFILL_MS);
-    const wait = Math.max(nameWait, addressWait);
+    const name = this.names.get(nameHash(nameKey));
+    const flooded = name !== undefined && name.failures >= this.nameFloodFailures && now - name.windowStart < NAME_WINDOW_MS;
+    const floodWait = flooded && pair !== undefined ? name.windowStart + NAME_WINDOW_MS - now : 0;
+    const wait = Math.max(pairWait, addressWait, floodWait);
     if (wait === 0) {
       bucket.tokens -= 1;
       remember(this.addresses, address, bucket);
@@ -50,17 +75,24 @@ export class SignInThrottle {
     return wait;
   }
 
-  failed(nameKey: string): void {
-    const name = this.names.get(nameKey) ?? { failures: 0, lockedUntil: 0 };
-    name.failures += 1;
-    if (name.failures >= FREE_FAILURES) {
-      name.lockedUntil = this.now() + Math.min(MAX_LOCK_MS, FIRST_LOCK_MS * 2 ** Math.min(30, name.failures - FREE_FAILURES));
+  failed(nameKey: string, address: string): void {
+    const now = this.now();
+    const pairKey = pairHash(nameKey, address);
+    const pair = this.pairs.get(pairKey) ?? { failures: 0, lockedUntil: 0 };
+    pair.failures += 1;
+    if (pair.failures >= PAIR_FREE_FAILURES) {
+      pair.lockedUntil = now + Math.min(MAX_LOCK_MS, FIRST_LOCK_MS * 2 ** Math.min(30, pair.failures - PAIR_FREE_FAILURES));
     }
-    remember(this.names, nameKey, name);
+    remember(this.pairs, pairKey, pair);
+    const nameKeyHash = nameHash(nameKey);
+    const name = this.names.get(nameKeyHash);
+    const current = name && now - name.windowStart < NAME_WINDOW_MS ? name : { failures: 0, windowStart: now };
+    current.failures += 1;
+    remember(this.names, nameKeyHash, current);
   }
 
   succeeded(nameKey: string, address: string): void {
-    this.names.delete(nameKey);
+    this.pairs.delete(pairHash(nameKey, address));
     const bucket = this.addresses.get(address);
     if (bucket) bucket.tokens = Math.min(ADDRESS_BURST, bucket.tokens + 1);
   }
@@ -72,6 +104,14 @@ export class SignInThrottle {
     bucket.at = now;
     return bucket;
   }
+}
+
+function nameHash(nameKey: string): string {
+  return createHash('sha256').update(nameKey).digest('base64url').slice(0, 22);
+}
+
+function pairHash(nameKey: string, address: string): string {
+  return createHash('sha256').update(address).update('\0').update(nameKey).digest('base64url').slice(0, 22);
 }
 
 function remember<T>(table: Map<string, T>, key: string, value: T): void {

@@ -1,5 +1,5 @@
 import { SEGNALAZIONE_MEMBERS, type MemberRule } from '@verdiko/models/record_members';
-import { usernameKey } from './usernames';
+import { usernameKey, usernameSkeleton } from './usernames';
 import type { Db } from './handle';
 
 /** The UTF-8 bytes of a report's texts as the step below found them (the columns of that time). */
@@ -189,6 +189,16 @@ export const migrations: readonly Migration[] = [
     + (SELECT coalesce(sum(i.size + coalesce(length(CAST(i.file_name AS BLOB)), 0)), 0)
          FROM immagini i JOIN segnalazioni s ON s.id = i.segnalazione_id WHERE s.segnalatore_id = users.id);
   `,
+  // Each name's confusable skeleton, so a sign-up whose name only looks like a taken one is
+  // refused. Older names that share one stay as they are.
+  (db) => {
+    db.exec('ALTER TABLE users ADD COLUMN username_skeleton TEXT');
+    const setSkeleton = db.prepare('UPDATE users SET username_skeleton = ? WHERE id = ?');
+    for (const row of db.prepare<[], { id: bigint; username: string }>('SELECT id, username FROM users').all()) {
+      setSkeleton.run(usernameSkeleton(row.username), row.id);
+    }
+    db.exec('CREATE INDEX users_by_username_skeleton ON users(username_skeleton)');
+  },
 ];
 
 const COLUMN_TYPES: Partial<Record<MemberRule, string>> = { integer: 'INTEGER', real: 'REAL', text: 'TEXT', boolean: 'INTEGER' };

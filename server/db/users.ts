@@ -1,4 +1,4 @@
-import { usernameKey } from './usernames';
+import { usernameKey, usernameSkeleton } from './usernames';
 import type { Db } from './handle';
 
 export const ORDINARY_ROLE = 'user';
@@ -17,7 +17,8 @@ export interface StoredUser {
   passwordHash: string;
 }
 
-export type CreateUserResult = { ok: true; id: bigint } | { ok: false; taken: 'username' | 'email' };
+/** 'lookalike': the name is not taken, but looks like one that is (the same confusable skeleton). */
+export type CreateUserResult = { ok: true; id: bigint } | { ok: false; taken: 'username' | 'lookalike' | 'email' };
 
 /** E-mail addresses are compared without regard to letter case. */
 export function emailKey(email: string): string {
@@ -31,12 +32,13 @@ export class UserStore {
   private readonly byId;
   private readonly usernameTaken;
   private readonly emailTaken;
+  private readonly skeletonTaken;
   private readonly sameKeys;
 
   constructor(db: Db) {
     this.insert = db.prepare(
-      `INSERT INTO users (username, username_key, email, email_key, nome, cognome, role, password_hash, created_at)
-       VALUES (@username, @usernameKey, @email, @emailKey, @nome, @cognome, @role, @passwordHash, @createdAt)`,
+      `INSERT INTO users (username, username_key, username_skeleton, email, email_key, nome, cognome, role, password_hash, created_at)
+       VALUES (@username, @usernameKey, @usernameSkeleton, @email, @emailKey, @nome, @cognome, @role, @passwordHash, @createdAt)`,
     );
     this.byUsername = db.prepare<[string], { id: bigint; username: string; password_hash: string }>(
       'SELECT id, username, password_hash FROM users WHERE username = ?',
@@ -52,6 +54,7 @@ export class UserStore {
       `SELECT id, username, username_key FROM users WHERE username_key IN
          (SELECT username_key FROM users GROUP BY username_key HAVING count(*) > 1) ORDER BY username_key, id`,
     );
+    this.skeletonTaken = db.prepare<[string], { one: bigint }>('SELECT 1 AS one FROM users WHERE username_skeleton = ? LIMIT 1');
     this.emailTaken = db.prepare<[string], { one: bigint }>('SELECT 1 AS one FROM users WHERE email_key = ?');
   }
 
@@ -59,11 +62,14 @@ export class UserStore {
   create(user: NewUser, now: Date): CreateUserResult {
     const nameKey = usernameKey(user.username);
     if (this.usernameTaken.get(user.username, nameKey)) return { ok: false, taken: 'username' };
+    const skeleton = usernameSkeleton(user.username);
+    if (this.skeletonTaken.get(skeleton)) return { ok: false, taken: 'lookalike' };
     const key = emailKey(user.email);
     if (this.emailTaken.get(key)) return { ok: false, taken: 'email' };
     const info = this.insert.run({
       username: user.username,
       usernameKey: nameKey,
+      usernameSkeleton: skeleton,
       email: user.email,
       emailKey: key,
       nome: user.nome,

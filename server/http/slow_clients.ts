@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { addressKey } from './address_key';
 import { errorBody } from './errors';
 
 export interface TrafficLimits {
@@ -11,23 +12,40 @@ export interface TrafficLimits {
   maxConnections: number;
   /** Uploads one user may have in flight at once; the next one is answered 429. */
   maxUploadsPerUser: number;
+  /** Open connections from one client address (its address key) past which new ones are answered 503. */
+  maxConnectionsPerAddress: number;
+  /** Sign-ups one client address may make in an hour, after a burst of as many. */
+  signUpsPerHour: number;
 }
 
-export const DEFAULT_TRAFFIC: TrafficLimits = {
+export const DEFAULT_TRAFFIC: Omit<TrafficLimits, 'maxConnectionsPerAddress'> = {
   bodyIdleMs: 30_000,
   // Long enough for 200 MB over an uplink of about 2 Mbit/s.
   requestTimeoutMs: 15 * 60_000,
   maxConnections: 1000,
   maxUploadsPerUser: 8,
+  signUpsPerHour: 20,
 };
+
+/** One address may hold this share of all connections unless set otherwise. */
+const ADDRESS_SHARE = 10;
 
 /** Seconds a refused client is told to wait before it tries again. */
 export const RETRY_AFTER_S = 5;
+const BUSY_BODY = errorBody('too many connections from this address; try again shortly');
+const BUSY_ANSWER =
+  'HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n' +
+  `Retry-After: ${RETRY_AFTER_S}\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(JSON.stringify(BUSY_BODY))}\r\n\r\n` +
+  JSON.stringify(BUSY_BODY);
 const HEADERS_TIMEOUT_MS = 30_000;
 const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 
 export function resolveTraffic(given: Partial<TrafficLimits> | undefined): TrafficLimits {
-  const traffic = { ...DEFAULT_TRAFFIC, ...given };
+  const merged = { ...DEFAULT_TRAFFIC, ...given };
+  const traffic: TrafficLimits = {
+    ...merged,
+    maxConnectionsPerAddress: given?.maxConnectionsPerAddress ?? Math.max(1, Math.floor(merged.maxConnections / ADDRESS_SHARE)),
+  };
   for (const [name, value] of Object.entries(traffic)) {
     if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number, got ${String(value)}`);
   }
@@ -50,13 +68,26 @@ export function guardConnections(app: FastifyInstance, traffic: TrafficLimits): 
   // Far past the cap the sockets are not even accepted, so refusals cannot exhaust descriptors.
   server.maxConnections = 2 * traffic.maxConnections + 64;
   let open = 0;
+  const perAddress = new Map<string, number>();
   const overCap = new WeakSet<Socket>();
   server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress ?? '');
+    const held = (perAddress.get(key) ?? 0) + 1;
+    perAddress.set(key, held);
     open += 1;
-    if (open > traffic.maxConnections) overCap.add(socket);
     socket.once('close', () => {
       open -= 1;
+      const left = (perAddress.get(key) ?? 1) - 1;
+      if (left === 0) perAddress.delete(key);
+      else perAddress.set(key, left);
     });
+    // One address past its share is answered at once, before it sends anything, and closed: a
+    // client that trickles its request in byte by byte cannot keep the place.
+    if (held > traffic.maxConnectionsPerAddress) {
+      socket.end(BUSY_ANSWER, () => socket.destroy());
+      return;
+    }
+    if (open > traffic.maxConnections) overCap.add(socket);
   });
 
   app.addHook('onRequest', async (request, reply) => {

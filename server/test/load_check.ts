@@ -126,7 +126,9 @@ async function run({ reportCount, userCount, photoCount, photoBytes, slowClients
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-load-'));
   const dbPath = path.join(dir, 'load.db');
   const imagesDir = path.join(dir, 'images');
-  const server = await startServer({ dbPath, imagesDir, secret: 'load-check', log: () => {} });
+  // Every simulated client comes from 127.0.0.1, so that one address gets the room of many.
+  const traffic = { signUpsPerHour: 10_000, maxConnectionsPerAddress: 1000 };
+  const server = await startServer({ dbPath, imagesDir, secret: 'load-check', log: () => {}, traffic });
   const problems: string[] = [];
   try {
     const tokens = await few(userCount, (i) => newUserToken(server.url, `loaduser${i}`));
