@@ -32,3 +32,23 @@ export function mapLibreZoom(options: MapOptions): number {
 export function lngLat(position: MapOptions['center']): [number, number] {
   return [position.longitude, position.latitude];
 }
+
+/**
+ * The URL of the standard tile (256-pixel numbering) under the map's centre at its zoom: the first
+ * tile the map needs. Latitudes beyond Web Mercator's ±85.05° fall on its edge rows.
+ */
+export function centreTileUrl(options: MapOptions): string {
+  const { latitude, longitude } = options.center;
+  const zoom = Math.round(options.zoom);
+  const tiles = 2 ** zoom;
+  const clamp = (value: number) => Math.min(tiles - 1, Math.max(0, Math.floor(value)));
+  const radians = (Math.max(-85.0511, Math.min(85.0511, latitude)) * Math.PI) / 180;
+  const x = clamp(((longitude + 180) / 360) * tiles);
+  const y = clamp(((1 - Math.log(Math.tan(radians) + 1 / Math.cos(radians)) / Math.PI) / 2) * tiles);
+  const subdomain = options.tiles.subdomains[0] ?? '';
+  return options.tiles.urlTemplate
+    .replace('{s}', subdomain)
+    .replace('{z}', String(zoom))
+    .replace('{x}', String(x))
+    .replace('{y}', String(y));
+}

@@ -1,4 +1,4 @@
-import { lngLat, mapLibreZoom, rasterStyleFor, tileUrls } from './map_libre_style';
+import { centreTileUrl, lngLat, mapLibreZoom, rasterStyleFor, tileUrls } from './map_libre_style';
 import { mapOptionsFor } from './map_options';
 
 describe('mapOptionsFor', () => {
@@ -51,5 +51,17 @@ describe('MapLibre form of the options', () => {
     // MapLibre's zoom 12 on 256-pixel tiles fetches the tiles of zoom 13.
     expect(mapLibreZoom(options)).toBe(12);
     expect(lngLat(options.center)).toEqual([7.69, 45.07]);
+  });
+});
+
+describe('centreTileUrl', () => {
+  it.each([
+    ['the origin', 0, 0, 'https://a.tile.openstreetmap.org/13/4096/4096.png'],
+    ['Paris', 48.8566, 2.3522, 'https://a.tile.openstreetmap.org/13/4149/2818.png'],
+    ['Arusha', -3.38672, 36.68299, 'https://a.tile.openstreetmap.org/13/4930/4173.png'],
+    ['beyond the projection in the north', 89.9, -180, 'https://a.tile.openstreetmap.org/13/0/0.png'],
+    ['the south-east corner', -89.9, 180, 'https://a.tile.openstreetmap.org/13/8191/8191.png'],
+  ])('is the zoom 13 tile under %s', (_case, latitude, longitude, url) => {
+    expect(centreTileUrl(mapOptionsFor(latitude, longitude))).toBe(url);
   });
 });
