@@ -5,7 +5,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer } from './app';
-import { filePart, filesUnder, formReport, jsonVoPart, listReports, newUserToken, photo, postReport, waitFor } from './test/helpers';
+import pg from 'pg';
+import {
+  filePart,
+  filesUnder,
+  formReport,
+  jsonVoPart,
+  listReports,
+  newUserToken,
+  photo,
+  postReport,
+  waitFor,
+  waitUntil,
+} from './test/helpers';
+import { describeOnPostgres } from './test/postgres';
 
 // tsx's own loader in this very process, not its command, which would run the server in a
 // grandchild that a kill of the child leaves running.
@@ -29,9 +42,10 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function startChild(step: string): { child: ChildProcess; output: () => string } {
+function startChild(step: string, databaseUrl?: string): { child: ChildProcess; output: () => string } {
   const child = spawn(process.execPath, [...NODE_WITH_TSX, path.join(__dirname, 'test', 'crash_child.ts'), dbPath, imagesDir, step], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, VERDIKO_DATABASE_URL: databaseUrl },
   });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => {
@@ -75,6 +89,64 @@ describe('a server killed in the middle of a create', () => {
         }
         expect(lines.filter((line) => line.includes('orphan') || line.includes('missing or damaged'))).toEqual([]);
       } finally {
+        await server.close();
+      }
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
+
+describeOnPostgres('a server on PostgreSQL killed in the middle of a create', (cluster) => {
+  it.each([
+    ['with its photos written into the open transaction', 'received', false],
+    ['once the report is stored', 'stored', true],
+  ])('%s leaves no partial report and no photo piece that no report holds', async (_case, step, kept) => {
+    const databaseUrl = await cluster().createDatabase();
+    const { child, output } = startChild(step, databaseUrl);
+    try {
+      await waitFor(() => output().includes('listening '), 'the child server to listen', 30_000);
+      const url = /listening (\S+)/.exec(output())![1]!;
+      const token = await newUserToken(url, 'mario');
+      const photos = [photo('jpeg', 900_000), photo('png', 50_000)];
+      const upload = postReport(url, token, [jsonVoPart(formReport()), ...photos.map((data, i) => filePart(`${i}.jpg`, data))]).catch(
+        () => undefined,
+      );
+      await waitFor(() => output().includes(`stopped at ${step}`), `the child to reach "${step}"`, 30_000);
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+      await upload;
+
+      const server = await startServer({ dbPath: ':memory:', databaseUrl, secret: 'crash-test-secret', log: () => {} });
+      const sql = new pg.Client({ connectionString: databaseUrl });
+      await sql.connect();
+      try {
+        // The killed process's transaction ends once PostgreSQL sees its connection gone.
+        await waitUntil(
+          async () =>
+            (
+              await sql.query(
+                "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND state LIKE 'idle in transaction%'",
+              )
+            ).rows[0].n === 0,
+          'the killed transaction to end',
+        );
+        const listed = (await listReports(server.url, token)).json as { immagini: { data: string }[] }[];
+        const { rows } = await sql.query<{ reports: number; images: number; photos: number; orphans: number }>(
+          `SELECT (SELECT count(*)::int FROM segnalazioni) AS reports, (SELECT count(*)::int FROM immagini) AS images,
+                  (SELECT count(DISTINCT storage_name)::int FROM photo_chunks) AS photos,
+                  (SELECT count(*)::int FROM photo_chunks c WHERE NOT EXISTS (SELECT 1 FROM immagini i WHERE i.storage_name = c.storage_name)) AS orphans`,
+        );
+        if (kept) {
+          expect(listed).toHaveLength(1);
+          expect(listed[0]!.immagini.map((image) => Buffer.from(image.data, 'base64'))).toEqual(photos);
+          expect(rows[0]).toEqual({ reports: 1, images: 2, photos: 2, orphans: 0 });
+        } else {
+          expect(listed).toEqual([]);
+          expect(rows[0]).toEqual({ reports: 0, images: 0, photos: 0, orphans: 0 });
+        }
+      } finally {
+        await sql.end();
         await server.close();
       }
     } finally {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { startServer, type RunningServer } from './app';
 import { filePart, formReport, jsonVoPart, listReports, newUserToken, photo, postReport } from './test/helpers';
+import { describeEachStore } from './test/stores';
 
 interface ImageJson {
   id: number;
@@ -18,6 +19,54 @@ interface ReportJson {
 
 const run = promisify(execFile);
 const TSX = path.resolve(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+describeEachStore('damaged and missing photos', (store) => {
+  let dir: string;
+  let server: RunningServer | undefined;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-damage-'));
+  });
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('are left out of the list, the report kept with its other photos, and logged once with their ids', async () => {
+    const logLines: string[] = [];
+    const options = await store.lasting(dir);
+    server = await startServer({ dbPath: ':memory:', ...options, secret: 'test-signing-secret', log: (line) => logLines.push(line) });
+    const base = server.url;
+    const token = await newUserToken(base, 'mario');
+    const photos = [photo('jpeg', 3000), photo('png', 2000), photo('jpeg', 1000)];
+    const first = (
+      await postReport(base, token, [
+        jsonVoPart(formReport({ nomepiantafr: 'first' })),
+        ...photos.map((data, i) => filePart(`${i}.jpg`, data)),
+      ])
+    ).json as ReportJson;
+    const single = photo('png', 500);
+    const second = (await postReport(base, token, [jsonVoPart(formReport({ nomepiantafr: 'second' })), filePart('s.png', single)]))
+      .json as ReportJson;
+    await store.damagePhoto(options, photos[0]!, { keep: 100 });
+    await store.damagePhoto(options, photos[1]!, 'remove');
+    for (let i = 0; i < 2; i++) {
+      const listed = await listReports(base, token);
+      expect(listed.status).toBe(200);
+      const [newer, older] = listed.json as ReportJson[];
+      expect(newer!.immagini.map((image) => Buffer.from(image.data, 'base64').equals(single))).toEqual([true]);
+      expect(older!.id).toBe(first.id);
+      expect(older!.immagini.map((image) => image.id)).toEqual([first.immagini[2]!.id]);
+      expect(Buffer.from(older!.immagini[0]!.data, 'base64').equals(photos[2]!)).toBe(true);
+      expect(newer!.id).toBe(second.id);
+    }
+    const damageLines = logLines.filter((line) => line.startsWith('photo left out of the list'));
+    expect(damageLines).toEqual([
+      `photo left out of the list: report ${first.id} image ${first.immagini[0]!.id} (${store.sizeText(100, 3000)})`,
+      `photo left out of the list: report ${first.id} image ${first.immagini[1]!.id} (${store.missingText})`,
+    ]);
+  });
+});
 
 describe('damaged and missing photo files', () => {
   let dir: string;
@@ -64,26 +113,6 @@ describe('damaged and missing photo files', () => {
     fs.rmSync(storedFile(nameOf(photos[1]!)));
     return { token, first, second, photos, single };
   }
-
-  it('lists the report without them, keeps its other photos, and logs each once with its ids', async () => {
-    const base = await start();
-    const { token, first, second, photos, single } = await damage(base);
-    for (let i = 0; i < 2; i++) {
-      const listed = await listReports(base, token);
-      expect(listed.status).toBe(200);
-      const [newer, older] = listed.json as ReportJson[];
-      expect(newer!.immagini.map((image) => Buffer.from(image.data, 'base64').equals(single))).toEqual([true]);
-      expect(older!.id).toBe(first.id);
-      expect(older!.immagini.map((image) => image.id)).toEqual([first.immagini[2]!.id]);
-      expect(Buffer.from(older!.immagini[0]!.data, 'base64').equals(photos[2]!)).toBe(true);
-      expect(newer!.id).toBe(second.id);
-    }
-    const damageLines = logLines.filter((line) => line.startsWith('photo left out of the list'));
-    expect(damageLines).toEqual([
-      `photo left out of the list: report ${first.id} image ${first.immagini[0]!.id} (file of 100 bytes, 3000 recorded)`,
-      `photo left out of the list: report ${first.id} image ${first.immagini[1]!.id} (file missing)`,
-    ]);
-  });
 
   it('are listed by the check command, with the orphan files; orphans old enough go at the next start', async () => {
     const base = await start();

@@ -11,6 +11,8 @@ const [dbPath, imagesDir, stopAt] = process.argv.slice(2) as [string, string, Cr
 void startServer({
   dbPath,
   imagesDir,
+  // Set for a child on PostgreSQL, which then ignores the two paths.
+  databaseUrl: process.env.VERDIKO_DATABASE_URL,
   secret: 'crash-test-secret',
   log: () => {},
   onCreateStep: (step) => {

@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer } from './app';
+import { copySqliteToPostgres } from './pg/copy_from_sqlite';
+import { filePart, formReport, jsonVoPart, listReports, newUserToken, photo, postJson, postReport, signUp } from './test/helpers';
+import { describeOnPostgres } from './test/postgres';
+
+async function listWithTag(
+  base: string,
+  token: string,
+  ifNoneMatch?: string,
+): Promise<{ status: number; tag: string | null; text: string }> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+  if (ifNoneMatch !== undefined) headers['If-None-Match'] = ifNoneMatch;
+  const response = await fetch(`${base}/api/v1/segnalazioni?`, { headers });
+  return { status: response.status, tag: response.headers.get('etag'), text: await response.text() };
+}
+
+describeOnPostgres('several servers on one PostgreSQL database', (cluster) => {
+  let servers: RunningServer[] = [];
+  /** Servers as separate processes would be: each its own pool, clock, throttle and caches; no secret given. */
+  async function startServers(count: number, databaseUrl?: string): Promise<[string, string]> {
+    const url = databaseUrl ?? (await cluster().createDatabase());
+    servers = await Promise.all(Array.from({ length: count }, () => startServer({ dbPath: ':memory:', databaseUrl: url, log: () => {} })));
+    return servers.map((server) => server.url) as [string, string];
+  }
+  afterEach(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    servers = [];
+  });
+
+  it('share the signing secret, the reports and the list tags: a create through one is listed by the other at once', async () => {
+    const [a, b] = await startServers(2);
+    const token = await newUserToken(a, 'mario');
+    const before = await listWithTag(b, token);
+    expect([before.status, before.text]).toEqual([200, '[]']);
+    expect((await listWithTag(a, token, before.tag!)).status).toBe(304);
+
+    const sent = photo('jpeg', 1_000_000);
+    const created = await postReport(a, token, [jsonVoPart(formReport()), filePart('a.jpg', sent)]);
+    expect(created.status).toBe(201);
+    const after = await listWithTag(b, token, before.tag!);
+    expect(after.status).toBe(200);
+    expect(after.tag).not.toBe(before.tag);
+    expect(JSON.parse(after.text)).toEqual([created.json]);
+    expect(Buffer.from((JSON.parse(after.text) as { immagini: { data: string }[] }[])[0]!.immagini[0]!.data, 'base64').equals(sent)).toBe(
+      true,
+    );
+    // Both answer the same list with the same tag, so either can answer 304 to the other's.
+    expect(await listWithTag(a, token, after.tag!)).toEqual({ status: 304, tag: after.tag, text: '' });
+  });
+
+  it('store one report for an Idempotency-Key sent to two servers at once, and answer it to both', async () => {
+    const [a, b] = await startServers(2);
+    const token = await newUserToken(a, 'mario');
+    const parts = [jsonVoPart(formReport()), filePart('a.jpg', photo('jpeg', 800_000))];
+    const key = { 'Idempotency-Key': 'one-press-of-the-button' };
+    const answers = await Promise.all([postReport(a, token, parts, key), postReport(b, token, parts, key)]);
+    expect(answers.map((answer) => answer.status)).toEqual([201, 201]);
+    expect(answers[1]!.text).toBe(answers[0]!.text);
+    expect(JSON.parse((await listReports(b, token)).text)).toHaveLength(1);
+  });
+
+  it('let one of two sign-ups of the same name at once through, in any letter case', async () => {
+    const [a, b] = await startServers(2);
+    const answers = await Promise.all(
+      [a, b].map((base, i) =>
+        postJson(`${base}/api/auth/signup`, {
+          username: i === 0 ? 'Lucia' : 'lucia',
+          email: `lucia${i}@example.org`,
+          password: 'pässwörd €1',
+          role: [''],
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 400]);
+  });
+
+  it('take a copy of an SQLite database and photo folder: the same answers, tokens still good', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-copy-'));
+    try {
+      const source = { dbPath: path.join(dir, 'v.db'), imagesDir: path.join(dir, 'images') };
+      const sqlite = await startServer({ ...source, log: () => {} });
+      const tokens = [await newUserToken(sqlite.url, 'mario'), await newUserToken(sqlite.url, 'ada')];
+      await signUp(sqlite.url, 'nobody-yet');
+      for (const [i, token] of tokens.entries()) {
+        for (let n = 0; n <= i + 1; n++) {
+          const photos = [photo('jpeg', 800_000 + n), photo('png', 10 + n), Buffer.alloc(0)];
+          const texts = { descrizione: `NUL \u0000, "quotes", é ${n}`, nomepiantafr: `pianta ${i}.${n}` };
+          const parts = [jsonVoPart(formReport(texts)), ...photos.map((data, j) => filePart(`IMG_${j}\u0000.jpg`, data))];
+          expect((await postReport(sqlite.url, token, parts)).status).toBe(201);
+        }
+      }
+      const before = await Promise.all(tokens.map((token) => listWithTag(sqlite.url, token)));
+      await sqlite.close();
+
+      const databaseUrl = await cluster().createDatabase();
+      const lines: string[] = [];
+      expect(await copySqliteToPostgres(source, databaseUrl, (line) => lines.push(line))).toEqual({
+        users: 3,
+        reports: 5,
+        photos: 15,
+        photoBytes: before.reduce(
+          (sum, list) =>
+            sum + (JSON.parse(list.text) as { immagini: { size: number }[] }[]).flatMap((r) => r.immagini).reduce((s, i) => s + i.size, 0),
+          0,
+        ),
+      });
+      const [base] = await startServers(1, databaseUrl);
+      const after = await Promise.all(tokens.map((token) => listWithTag(base, token)));
+      expect(after).toEqual(before);
+      // New ids follow the copied ones.
+      const next = await postReport(base, tokens[0]!, [jsonVoPart(formReport())]);
+      expect((next.json as { id: number }).id).toBe(6);
+      const signedUp = await newUserToken(base, 'newcomer');
+      expect(JSON.parse((await listReports(base, signedUp)).text)).toEqual([]);
+
+      // The database is no longer empty: a second copy into it is refused.
+      await expect(copySqliteToPostgres(source, databaseUrl, () => undefined)).rejects.toThrow(/already holds users or reports/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuse to copy a photo folder with a damaged photo, and copy nothing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-copy-'));
+    try {
+      const source = { dbPath: path.join(dir, 'v.db'), imagesDir: path.join(dir, 'images') };
+      const sqlite = await startServer({ ...source, log: () => {} });
+      const token = await newUserToken(sqlite.url, 'mario');
+      expect((await postReport(sqlite.url, token, [jsonVoPart(formReport()), filePart('a.jpg', photo('jpeg', 5000))])).status).toBe(201);
+      await sqlite.close();
+      const [stored] = fs.readdirSync(source.imagesDir).filter((name) => /^[0-9a-f]{32}$/.test(name));
+      fs.truncateSync(path.join(source.imagesDir, stored!), 4000);
+
+      const databaseUrl = await cluster().createDatabase();
+      await expect(copySqliteToPostgres(source, databaseUrl, () => undefined)).rejects.toThrow(/holds 4000 bytes, 5000 recorded/);
+      const [base] = await startServers(1, databaseUrl);
+      // Nothing was copied: the old account does not exist here.
+      expect((await postJson(`${base}/api/auth/signin`, { username: 'mario', password: 'pässwörd €1' })).status).toBe(401);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
