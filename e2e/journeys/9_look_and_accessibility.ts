@@ -5,7 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import type { Journey } from '../harness';
 import { describeAxe, runAxe, type AxeReport } from '../support/axe';
-import { leaveStartScreen, openNewReportForm, settledList, signIn } from '../support/flows';
+import { leaveStartScreen, settledList, signIn } from '../support/flows';
 import { TILE_URL } from '../support/network';
 import { accountWithReport } from '../support/reports';
 import { backgroundBehind, button, check, checkEqual, text, textField, title, until } from '../support/ui';
@@ -53,10 +53,40 @@ async function checkTargets(page: Page, names: string[]): Promise<void> {
   }
 }
 
+const STRIP_NAME = 'Photos du signalement';
+
+/** A finger on the page, through the browser's own touch input (pointer type "touch"). */
+async function touchScreen(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  return {
+    async down(target: Locator) {
+      const box = await target.first().boundingBox();
+      check(box, 'nothing to touch: the target has no box');
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }],
+      });
+    },
+    async up() {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    },
+    async close() {
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+      await cdp.detach();
+    },
+  };
+}
+
 export const lookAndAccessibility: Journey = {
   name: "every screen's colours, fonts and accessibility",
   async run(h) {
-    const { account, name, fields } = await accountWithReport(h, 'regard');
+    // Three photos 200 high make a strip wider than the page: one that scrolls.
+    const { account, name, fields } = await accountWithReport(h, 'regard', [
+      [64, 24],
+      [64, 24],
+      [32, 24],
+    ]);
     const reports: AxeReport[] = [];
     const axe = async (page: Page, screen: string) => reports.push(await runAxe(page, screen));
 
@@ -120,6 +150,20 @@ export const lookAndAccessibility: Journey = {
     await checkTargets(page, ['Retour', 'Nouveau signalement']);
     await axe(page, 'list');
 
+    // By touch, a long press on the add button shows its tooltip and leaves the form closed.
+    const touch = await touchScreen(page);
+    const addButton = button(page, 'Nouveau signalement');
+    await touch.down(addButton);
+    const addTip = text(page, 'Nouveau signalement');
+    await addTip.waitFor();
+    await page.waitForTimeout(1000);
+    await touch.up();
+    checkEqual(await addTip.count(), 1, 'the add button tooltip just after a long press');
+    await page.waitForTimeout(300);
+    checkEqual(await text(page, "Formulaire d'envoi des signalements").count(), 0, 'forms opened by a long press');
+    await until('the add button tooltip to go', async () => (await addTip.count()) === 0);
+    await touch.close();
+
     await button(page, name).click();
     await title(page, 'Détails du signalement').waitFor();
     const localite = textField(page, 'Localité:');
@@ -134,7 +178,20 @@ export const lookAndAccessibility: Journey = {
     check(!(await localite.evaluate((el) => el === document.activeElement)), 'a tap gives a read-only field the focus');
     await page.keyboard.press('Tab');
     check(!(await page.evaluate(() => document.activeElement?.tagName === 'INPUT')), 'Tab reaches a read-only field');
-    checkEqual(await page.getByRole('img', { name: 'Photo 1 sur 1', exact: true }).count(), 1, 'pictures named "Photo 1 sur 1"');
+    checkEqual(await page.getByRole('img', { name: 'Photo 1 sur 3', exact: true }).count(), 1, 'pictures named "Photo 1 sur 3"');
+    // The strip, wider than the page, is a named stop of the keyboard, and the arrow keys scroll it.
+    const strip = page.getByRole('region', { name: STRIP_NAME, exact: true }).filter({ visible: true });
+    const scrollable = await strip.evaluate((el) => el.scrollWidth > el.clientWidth);
+    check(scrollable, 'the photo strip is no wider than the page: nothing to scroll');
+    let reached = false;
+    for (let tab = 0; tab < 30 && !reached; tab++) {
+      await page.keyboard.press('Tab');
+      reached = await strip.evaluate((el) => el === document.activeElement);
+    }
+    check(reached, `the keyboard never reaches the region "${STRIP_NAME}"`);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await until('the arrow keys to scroll the photo strip', async () => (await strip.evaluate((el) => el.scrollLeft)) > 0);
     checkEqual(
       await page.getByRole('img', { name: 'Position du signalement', exact: true }).count(),
       1,
@@ -154,7 +211,12 @@ export const lookAndAccessibility: Journey = {
     await page.goBack();
     await title(page, 'Vos signalements').waitFor();
 
-    await openNewReportForm(page);
+    // And a tap opens the form.
+    const tapping = await touchScreen(page);
+    await tapping.down(button(page, 'Nouveau signalement'));
+    await tapping.up();
+    await title(page, "Formulaire d'envoi des signalements").waitFor();
+    await tapping.close();
     await checkTargets(page, ['Retour', 'Envoyer', 'Explication : Signification', 'Explication : Description']);
     await axe(page, 'form');
     await button(page, 'Explication : Signification').click();

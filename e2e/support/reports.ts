@@ -12,7 +12,12 @@ export interface StoredReport {
   fields: Parameters<typeof formReport>[0];
 }
 
-export async function accountWithReport(h: JourneyHarness, tag: string): Promise<StoredReport> {
+/** `pictures`: the report's photos as PNG sizes, one small picture by default. */
+export async function accountWithReport(
+  h: JourneyHarness,
+  tag: string,
+  pictures: readonly (readonly [width: number, height: number])[] = [[32, 24]],
+): Promise<StoredReport> {
   const account = newAccount(tag);
   await h.api.signUp(account);
   const token = await h.api.signIn(account.username, account.password);
@@ -29,6 +34,7 @@ export async function accountWithReport(h: JourneyHarness, tag: string): Promise
     latitudine: 38.6767,
     longitudine: 15.8984,
   };
-  await h.api.createReport(token, formReport(fields), [{ name: 'piment.png', bytes: makePng(32, 24) }]);
+  const files = pictures.map(([width, height], index) => ({ name: `piment-${index + 1}.png`, bytes: makePng(width, height) }));
+  await h.api.createReport(token, formReport(fields), files);
   return { account, name: fields.nomepiantafr, fields };
 }

@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, FAB, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useOnStack } from '../navigation/on_stack';
 import { pushForResult } from '../navigation/results';
 import type { StackNavigation } from '../navigation/types';
 import { ApiService } from '../services/api_service';
+import { AddButton } from './components/add_button';
 import { usePictureCache } from './components/picture_cache';
 import { REPORT_ROW_HEIGHT, ReportRow } from './components/report_row';
 import { TitleBar } from './components/title_bar';
@@ -92,14 +93,11 @@ export function SegnalazioniLista() {
     <View style={styles.page}>
       <TitleBar title="Vos signalements" />
       {renderBody()}
-      <Tooltip title="Nouveau signalement">
-        <FAB
-          icon="plus"
-          accessibilityLabel="Nouveau signalement"
-          onPress={() => void openForm()}
-          style={[styles.fab, { bottom: FAB_MARGIN + insets.bottom, right: FAB_MARGIN + insets.right }]}
-        />
-      </Tooltip>
+      <AddButton
+        title="Nouveau signalement"
+        onPress={() => void openForm()}
+        style={[styles.fab, { bottom: FAB_MARGIN + insets.bottom, right: FAB_MARGIN + insets.right }]}
+      />
     </View>
   );
 }
