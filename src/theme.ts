@@ -5,7 +5,10 @@
 import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 import type { TextStyle } from 'react-native';
+import { FONT_FAMILY, argb, palette } from './palette';
 import { DISABLED_CONTAINER_OPACITY, DISABLED_CONTENT_OPACITY, ELEVATION_OPACITIES, blend, paletteTone, withOpacity } from './theme_tones';
+
+export { FONT_FAMILY, argb, palette };
 
 /** Behind modal dialogs: the neutral-variant palette's tone 20 at 40 %. */
 const BACKDROP_OPACITY = 0.4;
@@ -100,13 +103,6 @@ export interface AppTheme {
   canvasColor: string;
 }
 
-/** 0xAARRGGBB to a CSS colour React Native understands. */
-export function argb(value: number): string {
-  const a = (value >>> 24) & 0xff;
-  const rgb = (value & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
-  return a === 0xff ? `#${rgb}` : `#${rgb}${a.toString(16).padStart(2, '0').toUpperCase()}`;
-}
-
 export const lightScheme: ColorScheme = {
   brightness: 'light',
   primary: 0xff81af52,
@@ -188,8 +184,6 @@ const TEXT_TABLE: Record<TypeScaleRole, [size: number, weight: FontWeight, lette
   labelMedium: [12, '400', 0.4],
   labelSmall: [11, '400', 1.5],
 };
-
-export const FONT_FAMILY = 'Roboto';
 
 export class MaterialTheme {
   constructor(readonly textTheme: TextTheme) {}
@@ -325,11 +319,3 @@ export function frameThemes(): { theme: AppTheme; darkTheme: AppTheme; mode: The
   const material = new MaterialTheme(MaterialTheme.createTextTheme());
   return { theme: material.light(), darkTheme: material.dark(), mode: 'light' };
 }
-
-/** Material palette shades the screens use by name. */
-export const palette = {
-  green500: 0xff4caf50,
-  red300: 0xffe57373,
-  red500: 0xfff44336,
-  white: 0xffffffff,
-} as const;
