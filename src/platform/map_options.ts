@@ -2,7 +2,7 @@
  * What the report map shows, built in one place so the web (Leaflet) and Android (MapLibre)
  * adapters draw the same map.
  */
-import { palette } from '../theme';
+import { palette } from '../palette';
 
 export interface MapPosition {
   latitude: number;
