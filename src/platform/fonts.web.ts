@@ -5,7 +5,7 @@
  * fetches only the pieces the page's text needs, the Latin ones for the app's French.
  */
 import { Asset } from 'expo-asset';
-import { FONT_FAMILY } from '../theme';
+import { FONT_FAMILY } from '../palette';
 
 type Weight = '400' | '500' | '700';
 
@@ -100,5 +100,6 @@ export async function loadAppFonts(): Promise<void> {
   style.id = 'app-fonts';
   style.textContent = css;
   document.head.appendChild(style);
-  await Promise.all(WEIGHTS.map((weight) => document.fonts?.load(`${weight} 16px "${FONT_FAMILY}"`)));
+  // The start screen's bold comes at once; the other weights when a screen first draws with them.
+  await document.fonts?.load(`700 16px "${FONT_FAMILY}"`);
 }

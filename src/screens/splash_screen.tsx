@@ -1,29 +1,20 @@
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { createContext, useContext, useEffect } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigation } from '../navigation/types';
-import { argb, palette } from '../theme';
+import { StartView } from './components/start_view';
+
+/**
+ * True when the start screen was already tapped before the page stack existed (a browser draws
+ * the start screen first and loads the rest of the app on the tap): it then leaves at once.
+ */
+export const StartScreenTapped = createContext(false);
 
 /** The welcome page: green, two centred lines, and a tap anywhere leads to the login screen for good. */
 export function SplashScreen() {
   const navigation = useNavigation<StackNavigation>();
-  return (
-    <Pressable style={styles.page} onPress={() => navigation.replace('LoginPage')} accessibilityRole="button" testID="splash">
-      <View style={styles.centre}>
-        <Text variant="headlineSmall" style={styles.welcome}>
-          Bienvenue sur
-        </Text>
-        <Text variant="displaySmall" style={styles.name}>
-          VERDIKO
-        </Text>
-      </View>
-    </Pressable>
-  );
+  const tapped = useContext(StartScreenTapped);
+  const leave = () => navigation.replace('LoginPage');
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- only the tap made before the stack counts
+  useEffect(() => (tapped ? leave() : undefined), []);
+  return <StartView onPress={leave} />;
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: argb(palette.green500) },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  welcome: { color: argb(palette.white), fontSize: 24, fontWeight: '700' },
-  name: { color: argb(palette.white), fontSize: 36, fontWeight: '700' },
-});

@@ -1,0 +1,32 @@
+/**
+ * The start-up steps both entries take before they start the root: check the server address,
+ * register the platform-side services (each step on its own), set the page's language and title,
+ * and, in a browser, make the app's fonts known.
+ */
+import { LogBox } from 'react-native';
+import { serverBaseUrl } from './config';
+import { NAVIGATION_STATE_WARNING } from './navigation/expected_warnings';
+import { loadAppFonts } from './platform/fonts';
+import { registerPlatformServices } from './platform/startup';
+import { consoleLine } from './services/log';
+
+export const APP_TITLE = 'VERDIKO';
+/** The app's one locale; there are no translation tables. */
+export const SUPPORTED_LOCALES = ['en-US'] as const;
+
+function setDocumentLocale(): void {
+  if (typeof document !== 'undefined') {
+    document.documentElement.lang = SUPPORTED_LOCALES[0];
+    document.title = APP_TITLE;
+  }
+}
+
+export function startUp(): void {
+  // A malformed server address stops the app here, with an error naming the variable and value,
+  // rather than at the first sign-in.
+  serverBaseUrl();
+  LogBox.ignoreLogs([NAVIGATION_STATE_WARNING]);
+  registerPlatformServices();
+  setDocumentLocale();
+  loadAppFonts().catch((error: unknown) => consoleLine(`Could not load the Roboto font: ${String(error)}`));
+}
