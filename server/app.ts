@@ -60,6 +60,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           secret: options.secret,
           tokenTtlSeconds: resolved.ttl,
           log: resolved.log,
+          now: resolved.now,
           step,
         });
   // A failed opening is reported when the server starts (ready or listen), not as unhandled here.
@@ -136,7 +137,7 @@ function registerErrorHandler(app: FastifyInstance): void {
 function registerRoutes(routes: FastifyInstance, storage: Storage, resolved: Resolved, options: ServerOptions): void {
   const { users, signer, reports, photos } = storage;
   const { now, log, limits } = resolved;
-  registerAuthRoutes(routes, { users, signer, now, signUpsPerHour: resolved.traffic.signUpsPerHour });
+  registerAuthRoutes(routes, { users, signer, now, signUpsPerHour: resolved.traffic.signUpsPerHour, throttleState: storage.throttleState });
   registerReportRoutes(routes, {
     reports,
     photos,

@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from './app';
+import { SignInThrottle } from './auth/sign_in_throttle';
 import { copySqliteToPostgres } from './pg/copy_from_sqlite';
+import { openPool } from './pg/pool';
+import { migratePg } from './pg/schema';
+import { PgThrottleTable } from './pg/small_tables';
 import { filePart, formReport, jsonVoPart, listReports, newUserToken, photo, postJson, postReport, signUp } from './test/helpers';
 import { describeOnPostgres } from './test/postgres';
 
@@ -20,9 +24,11 @@ async function listWithTag(
 describeOnPostgres('several servers on one PostgreSQL database', (cluster) => {
   let servers: RunningServer[] = [];
   /** Servers as separate processes would be: each its own pool, clock, throttle and caches; no secret given. */
-  async function startServers(count: number, databaseUrl?: string): Promise<[string, string]> {
+  async function startServers(count: number, databaseUrl?: string, now?: () => number): Promise<[string, string]> {
     const url = databaseUrl ?? (await cluster().createDatabase());
-    servers = await Promise.all(Array.from({ length: count }, () => startServer({ dbPath: ':memory:', databaseUrl: url, log: () => {} })));
+    servers = await Promise.all(
+      Array.from({ length: count }, () => startServer({ dbPath: ':memory:', databaseUrl: url, now, log: () => {} })),
+    );
     return servers.map((server) => server.url) as [string, string];
   }
   afterEach(async () => {
@@ -60,6 +66,44 @@ describeOnPostgres('several servers on one PostgreSQL database', (cluster) => {
     expect(answers.map((answer) => answer.status)).toEqual([201, 201]);
     expect(answers[1]!.text).toBe(answers[0]!.text);
     expect(JSON.parse((await listReports(b, token)).text)).toHaveLength(1);
+  });
+
+  it('count failed sign-ins together, wherever each attempt lands', async () => {
+    // The clock stands still, so a hold-back lasts however slowly the attempts arrive.
+    const clock = Date.now();
+    const [a, b] = await startServers(2, undefined, () => clock);
+    await signUp(a, 'elodie');
+    const attempt = (base: string, password: string) => postJson(`${base}/api/auth/signin`, { username: 'elodie', password });
+    // Five failures, spread over the two servers: the fifth holds the name back from this address.
+    for (const base of [a, b, a, b, a]) expect((await attempt(base, 'wrong guess')).status).toBe(401);
+    const held = await attempt(b, 'pässwörd €1');
+    expect(held.status).toBe(429);
+    expect((await attempt(a, 'pässwörd €1')).status).toBe(429);
+  });
+
+  it('hold back a flood against one name from many addresses through several processes, as one process does', async () => {
+    const url = await cluster().createDatabase();
+    const pools = [openPool({ url, max: 2 }), openPool({ url, max: 2 })];
+    try {
+      await migratePg(pools[0]!);
+      let now = 0;
+      const throttles = pools.map((pool) => new SignInThrottle(() => now, 50, new PgThrottleTable(pool, () => now)));
+      const through = (i: number) => throttles[i % 2]!;
+      await Promise.all(
+        Array.from({ length: 50 }, async (_, i) => {
+          const address = `198.51.100.${i}`;
+          expect(await through(i).admit('elodie', address)).toBe(0);
+          await through(i + 1).failed('elodie', address);
+        }),
+      );
+      expect(await through(0).admit('elodie', '198.51.100.7')).toBeGreaterThan(0);
+      expect(await through(1).admit('elodie', '203.0.113.9')).toBe(0);
+      expect(await through(0).admit('other', '198.51.100.7')).toBe(0);
+      now += 15 * 60_000;
+      expect(await through(1).admit('elodie', '198.51.100.7')).toBe(0);
+    } finally {
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
   });
 
   it('let one of two sign-ups of the same name at once through, in any letter case', async () => {

@@ -196,19 +196,19 @@ describe('a victim of guessing', () => {
 });
 
 describe('a flood against one name from many addresses', () => {
-  it('holds back only the addresses that failed on it, never a right password from a clean one', () => {
+  it('holds back only the addresses that failed on it, never a right password from a clean one', async () => {
     let now = 0;
     const throttle = new SignInThrottle(() => now, 50);
     for (let i = 0; i < 50; i++) {
       const address = `198.51.100.${i}`;
-      expect(throttle.admit('elodie', address)).toBe(0);
-      throttle.failed('elodie', address);
+      expect(await throttle.admit('elodie', address)).toBe(0);
+      await throttle.failed('elodie', address);
     }
-    expect(throttle.admit('elodie', '198.51.100.7')).toBeGreaterThan(0);
-    expect(throttle.admit('elodie', '203.0.113.9')).toBe(0);
-    expect(throttle.admit('other', '198.51.100.7')).toBe(0);
+    expect(await throttle.admit('elodie', '198.51.100.7')).toBeGreaterThan(0);
+    expect(await throttle.admit('elodie', '203.0.113.9')).toBe(0);
+    expect(await throttle.admit('other', '198.51.100.7')).toBe(0);
     now += 15 * 60_000;
-    expect(throttle.admit('elodie', '198.51.100.7')).toBe(0);
+    expect(await throttle.admit('elodie', '198.51.100.7')).toBe(0);
   });
 });
 

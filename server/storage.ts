@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { resolveSigningSecret } from './auth/signing_secret';
+import { MemoryThrottleState } from './auth/throttle_state';
 import { TokenSigner } from './auth/tokens';
 import { openDatabase, type Db } from './db/database';
 import { IdempotencyKeys } from './db/idempotency_keys';
@@ -82,6 +83,8 @@ export function openStorage(options: StorageOptions): Storage {
       beginCreate: async (owner) => new SqliteCreate({ owner, images, journal, reports, keys, step: options.step }),
     },
     photos: new FolderPhotos((name) => images.pathOf(name)),
+    // One process: its memory is where the throttles count.
+    throttleState: new MemoryThrottleState(),
     freeBytes: () => freeBytesUnder(images.dir),
     close: async () => {
       db.close();

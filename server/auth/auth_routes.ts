@@ -8,6 +8,7 @@ import type { TokenSigner } from './tokens';
 import { MAX_USERNAME_LENGTH, usernameKey, usernameProblem } from '../db/usernames';
 import { addressKey } from '../http/address_key';
 import { SignUpThrottle } from './sign_up_throttle';
+import type { ThrottleState } from './throttle_state';
 
 export interface AuthRouteDeps {
   users: UserRecords;
@@ -15,6 +16,8 @@ export interface AuthRouteDeps {
   now: () => number;
   /** Sign-ups one client address may make in an hour (after a burst of as many). */
   signUpsPerHour: number;
+  /** Where the throttles count, shared by every server on one database. */
+  throttleState: ThrottleState;
 }
 
 const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -46,8 +49,8 @@ function refuseFor(reply: FastifyReply, waitMs: number, what: string): never {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): void {
-  const throttle = new SignInThrottle(deps.now);
-  const signUps = new SignUpThrottle(deps.signUpsPerHour, deps.now);
+  const throttle = new SignInThrottle(deps.now, undefined, deps.throttleState);
+  const signUps = new SignUpThrottle(deps.signUpsPerHour, deps.now, deps.throttleState);
   const queue = new PasswordQueue();
   const hashing = async <T>(request: FastifyRequest, reply: FastifyReply, work: () => Promise<T>): Promise<T> => {
     try {
@@ -76,7 +79,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
       throw new HttpError(400, '"email" is not a plausible e-mail address', { member: 'email' });
     const nome = optionalText(body, 'nome');
     const cognome = optionalText(body, 'cognome');
-    const signUpWait = signUps.admit(addressKey(request.ip));
+    const signUpWait = await signUps.admit(addressKey(request.ip));
     if (signUpWait > 0) refuseFor(reply, signUpWait, 'sign-ups from this address');
     // "role" is read from nobody: every account is an ordinary user.
     const passwordHash = await hashing(request, reply, () => hashPassword(password));
@@ -100,15 +103,15 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
     // Checked before any hashing, so a refused guess costs the server nothing.
     const key = usernameKey(username);
     const address = addressKey(request.ip);
-    const waitMs = throttle.admit(key, address);
+    const waitMs = await throttle.admit(key, address);
     if (waitMs > 0) refuseFor(reply, waitMs, 'failed sign-ins');
     const user = await deps.users.findByUsername(username);
     const ok = await hashing(request, reply, () => (user ? verifyPassword(password, user.passwordHash) : verifyAgainstNobody(password)));
     if (!user || !ok) {
-      throttle.failed(key, address);
+      await throttle.failed(key, address);
       throw new HttpError(401, WRONG_CREDENTIALS);
     }
-    throttle.succeeded(key, address);
+    await throttle.succeeded(key, address);
     return { token: deps.signer.issue(user.id, deps.now()), username: user.username };
   });
 }

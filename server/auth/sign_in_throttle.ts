@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { MemoryThrottleState, type ThrottleState } from './throttle_state';
 
 /**
  * Slows password guessing down without letting anyone lock the owner of a name out.
@@ -17,8 +18,9 @@ import { createHash } from 'node:crypto';
  * and duration, with a growing delay rather than a permanent lock, counted so that an attacker
  * cannot turn them into a denial of service against the account's owner.
  *
- * Names and pairs are kept under a fixed-size hash, and each table holds at most MAX_ENTRIES
- * (the oldest go first), so long or many names cannot grow the server's memory.
+ * Names and pairs are kept under a fixed-size hash, in a state whose tables are bounded (in
+ * memory, the oldest entries go first; in the database, old rows are deleted), so long or many
+ * names cannot grow the server's memory.
  */
 const PAIR_FREE_FAILURES = 5;
 const FIRST_LOCK_MS = 1000;
@@ -27,7 +29,6 @@ const ADDRESS_BURST = 30;
 const ADDRESS_REFILL_MS = 10_000;
 const NAME_WINDOW_MS = 15 * 60_000;
 export const NAME_FLOOD_FAILURES = 1000;
-const MAX_ENTRIES = 100_000;
 
 interface PairState {
   failures: number;
@@ -45,65 +46,61 @@ interface Bucket {
 }
 
 export class SignInThrottle {
-  private readonly pairs = new Map<string, PairState>();
-  private readonly names = new Map<string, NameState>();
-  private readonly addresses = new Map<string, Bucket>();
-
   constructor(
     private readonly now: () => number,
     private readonly nameFloodFailures = NAME_FLOOD_FAILURES,
+    private readonly state: ThrottleState = new MemoryThrottleState(),
   ) {}
 
   /**
    * Lets an attempt through (answering 0, and taking its address token) or answers how many
    * milliseconds the caller must wait first. `address` is the client's address key.
    */
-  admit(nameKey: string, address: string): number {
+  async admit(nameKey: string, address: string): Promise<number> {
     const now = this.now();
-    const pair = this.pairs.get(pairHash(nameKey, address));
+    const pair = await this.state.read<PairState>('pair', pairHash(nameKey, address));
     const pairWait = pair ? Math.max(0, pair.lockedUntil - now) : 0;
-    const bucket = this.bucket(address, now);
-    const addressWait = bucket.tokens >= 1 ? 0 : Math.ceil((1 - bucket.tokens) * ADDRESS_REFILL_MS);
-    const name = this.names.get(nameHash(nameKey));
+    const name = await this.state.read<NameState>('name', nameHash(nameKey));
     const flooded = name !== undefined && name.failures >= this.nameFloodFailures && now - name.windowStart < NAME_WINDOW_MS;
     const floodWait = flooded && pair !== undefined ? name.windowStart + NAME_WINDOW_MS - now : 0;
-    const wait = Math.max(pairWait, addressWait, floodWait);
-    if (wait === 0) {
-      bucket.tokens -= 1;
-      remember(this.addresses, address, bucket);
-    }
-    return wait;
+    return this.state.update<Bucket, number>('address', address, (stored) => {
+      const bucket = refilled(stored, now);
+      const addressWait = bucket.tokens >= 1 ? 0 : Math.ceil((1 - bucket.tokens) * ADDRESS_REFILL_MS);
+      const wait = Math.max(pairWait, addressWait, floodWait);
+      if (wait === 0) bucket.tokens -= 1;
+      return { state: bucket, result: wait };
+    });
   }
 
-  failed(nameKey: string, address: string): void {
+  async failed(nameKey: string, address: string): Promise<void> {
     const now = this.now();
-    const pairKey = pairHash(nameKey, address);
-    const pair = this.pairs.get(pairKey) ?? { failures: 0, lockedUntil: 0 };
-    pair.failures += 1;
-    if (pair.failures >= PAIR_FREE_FAILURES) {
-      pair.lockedUntil = now + Math.min(MAX_LOCK_MS, FIRST_LOCK_MS * 2 ** Math.min(30, pair.failures - PAIR_FREE_FAILURES));
-    }
-    remember(this.pairs, pairKey, pair);
-    const nameKeyHash = nameHash(nameKey);
-    const name = this.names.get(nameKeyHash);
-    const current = name && now - name.windowStart < NAME_WINDOW_MS ? name : { failures: 0, windowStart: now };
-    current.failures += 1;
-    remember(this.names, nameKeyHash, current);
+    await this.state.update<PairState, void>('pair', pairHash(nameKey, address), (stored) => {
+      const pair = { ...(stored ?? { failures: 0, lockedUntil: 0 }) };
+      pair.failures += 1;
+      if (pair.failures >= PAIR_FREE_FAILURES) {
+        pair.lockedUntil = now + Math.min(MAX_LOCK_MS, FIRST_LOCK_MS * 2 ** Math.min(30, pair.failures - PAIR_FREE_FAILURES));
+      }
+      return { state: pair, result: undefined };
+    });
+    await this.state.update<NameState, void>('name', nameHash(nameKey), (name) => {
+      const current = name && now - name.windowStart < NAME_WINDOW_MS ? { ...name } : { failures: 0, windowStart: now };
+      current.failures += 1;
+      return { state: current, result: undefined };
+    });
   }
 
-  succeeded(nameKey: string, address: string): void {
-    this.pairs.delete(pairHash(nameKey, address));
-    const bucket = this.addresses.get(address);
-    if (bucket) bucket.tokens = Math.min(ADDRESS_BURST, bucket.tokens + 1);
+  async succeeded(nameKey: string, address: string): Promise<void> {
+    await this.state.update<PairState, void>('pair', pairHash(nameKey, address), () => ({ state: undefined, result: undefined }));
+    await this.state.update<Bucket, void>('address', address, (bucket) => ({
+      state: bucket && { ...bucket, tokens: Math.min(ADDRESS_BURST, bucket.tokens + 1) },
+      result: undefined,
+    }));
   }
+}
 
-  private bucket(address: string, now: number): Bucket {
-    const bucket = this.addresses.get(address);
-    if (!bucket) return { tokens: ADDRESS_BURST, at: now };
-    bucket.tokens = Math.min(ADDRESS_BURST, bucket.tokens + (now - bucket.at) / ADDRESS_REFILL_MS);
-    bucket.at = now;
-    return bucket;
-  }
+function refilled(bucket: Bucket | undefined, now: number): Bucket {
+  if (!bucket) return { tokens: ADDRESS_BURST, at: now };
+  return { tokens: Math.min(ADDRESS_BURST, bucket.tokens + (now - bucket.at) / ADDRESS_REFILL_MS), at: now };
 }
 
 function nameHash(nameKey: string): string {
@@ -112,10 +109,4 @@ function nameHash(nameKey: string): string {
 
 function pairHash(nameKey: string, address: string): string {
   return createHash('sha256').update(address).update('\0').update(nameKey).digest('base64url').slice(0, 22);
-}
-
-function remember<T>(table: Map<string, T>, key: string, value: T): void {
-  table.delete(key);
-  table.set(key, value);
-  if (table.size > MAX_ENTRIES) table.delete(table.keys().next().value as string);
 }

@@ -6,7 +6,7 @@ import { PhotoChunkReader } from './photo_chunks';
 import { openPool, type PgPool } from './pool';
 import { PgReportStore } from './reports';
 import { migratePg } from './schema';
-import { pgSigningSecret } from './small_tables';
+import { PgThrottleTable, pgSigningSecret } from './small_tables';
 import { PgUserStore } from './users';
 
 export interface PgStorageOptions {
@@ -15,6 +15,7 @@ export interface PgStorageOptions {
   secret?: string;
   tokenTtlSeconds: number;
   log: (line: string) => void;
+  now: () => number;
   step: (step: CreateStep) => void;
 }
 
@@ -31,7 +32,15 @@ export async function openPgStorage(options: PgStorageOptions): Promise<Storage>
     const signer = new TokenSigner(await pgSigningSecret(pool, options.secret), options.tokenTtlSeconds);
     const reports = await PgReportStore.open(pool);
     // The database server's disk is not this process's to see; its own monitoring watches it.
-    return { signer, users, reports, photos: new PgPhotos(pool), freeBytes: () => undefined, close: () => pool.end() };
+    return {
+      signer,
+      users,
+      reports,
+      photos: new PgPhotos(pool),
+      throttleState: new PgThrottleTable(pool, options.now),
+      freeBytes: () => undefined,
+      close: () => pool.end(),
+    };
   } catch (error) {
     await pool.end().catch(() => undefined);
     throw error;

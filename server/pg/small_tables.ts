@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { ThrottleChange, ThrottleState, ThrottleTable } from '../auth/throttle_state';
 import type { PgClient, PgPool } from './pool';
 
 const SECRET_KEY = 'token_secret';
@@ -26,7 +27,7 @@ export const THROTTLE_ROW_TTL_MS = 24 * 60 * 60 * 1000;
  * undefined to delete it; it runs under the row's lock, so attempts made at once through several
  * processes are each counted.
  */
-export class PgThrottleTable {
+export class PgThrottleTable implements ThrottleState {
   private lastPurge = 0;
 
   constructor(
@@ -34,7 +35,7 @@ export class PgThrottleTable {
     private readonly now: () => number,
   ) {}
 
-  async update<S, R>(kind: string, key: string, change: (state: S | undefined) => { state: S | undefined; result: R }): Promise<R> {
+  async update<S, R>(kind: ThrottleTable, key: string, change: ThrottleChange<S, R>): Promise<R> {
     const now = this.now();
     const client = await this.pool.connect();
     try {
@@ -54,18 +55,12 @@ export class PgThrottleTable {
     }
   }
 
-  async read<S>(kind: string, key: string): Promise<S | undefined> {
+  async read<S>(kind: ThrottleTable, key: string): Promise<S | undefined> {
     const { rows } = await this.pool.query<{ state: S }>('SELECT state FROM sign_in_throttle WHERE kind = $1 AND key = $2', [kind, key]);
     return rows[0]?.state;
   }
 
-  private async updateIn<S, R>(
-    client: PgClient,
-    kind: string,
-    key: string,
-    now: number,
-    change: (state: S | undefined) => { state: S | undefined; result: R },
-  ): Promise<R> {
+  private async updateIn<S, R>(client: PgClient, kind: ThrottleTable, key: string, now: number, change: ThrottleChange<S, R>): Promise<R> {
     // The row is made first when missing, so there is always a row to lock.
     await client.query(
       "INSERT INTO sign_in_throttle (kind, key, state, touched_ms) VALUES ($1, $2, 'null', $3) ON CONFLICT (kind, key) DO NOTHING",

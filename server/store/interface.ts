@@ -4,6 +4,7 @@
  * call is asynchronous, so a store on the network fits as well as one in the process.
  */
 import type { Writable } from 'node:stream';
+import type { ThrottleState } from '../auth/throttle_state';
 import type { TokenSigner } from '../auth/tokens';
 import type { NewImage, ReportInput, StoredReport } from '../db/reports';
 import type { CreateUserResult, NewUser, StoredUser } from '../db/users';
@@ -100,6 +101,8 @@ export interface Storage {
   reports: ReportRecords;
   photos: PhotoReader;
   signer: TokenSigner;
+  /** The sign-in and sign-up throttles' counts. */
+  throttleState: ThrottleState;
   /** Free bytes where photos are written, or undefined where this process cannot tell. */
   freeBytes(): number | undefined;
   close(): Promise<void>;
