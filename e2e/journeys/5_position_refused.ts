@@ -7,6 +7,9 @@ import { REQUIRED_MESSAGES } from './3_new_report';
 const NO_POSITION =
   "Position inconnue : activez la localisation du téléphone et autorisez l'application à l'utiliser. Nouvelle tentative en cours.";
 
+const REFUSED_ADVICE =
+  "Autorisez ce site à utiliser votre position dans les réglages du navigateur (l'icône à gauche de l'adresse), puis appuyez sur envoyer pour réessayer.";
+
 export const positionRefused: Journey = {
   name: 'position refused by the browser: send says so, asks again, sends nothing',
   async run(h) {
@@ -34,7 +37,8 @@ export const positionRefused: Journey = {
       'the geolocation permission is granted',
     );
 
-    checkEqual(await text(page, 'Position : pas encore connue').count(), 1, 'the position line without a fix');
+    checkEqual(await text(page, 'Position : accès à la position refusé').count(), 1, 'the position line without a fix');
+    checkEqual(await text(page, REFUSED_ADVICE).count(), 1, 'what to do about the refused position');
 
     const sent = () => apiRequests.filter((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/segnalazioni').length;
     const consoleBefore = h.consoleLines().length;
@@ -48,7 +52,7 @@ export const positionRefused: Journey = {
       await toast.waitFor({ state: 'hidden', timeout: 15_000 });
     }
     checkEqual(sent(), 0, 'requests sent by the presses without a position');
-    checkEqual(await text(page, 'Position : pas encore connue').count(), 1, 'the position line after the refused attempts');
+    checkEqual(await text(page, 'Position : accès à la position refusé').count(), 1, 'the position line after the refused attempts');
     await title(page, "Formulaire d'envoi des signalements").waitFor();
     checkEqual(await text(page, 'Signelement envoyé!').count(), 0, 'success toasts without a position');
     const shown = await visibleTexts(page);

@@ -1,4 +1,5 @@
 /** What the form tells the user about a send: the position it would carry, and why one failed. */
+import { Platform } from 'react-native';
 import type { PositionFix } from '../../platform/location';
 import type { FailureCause } from '../../services/failure_cause';
 
@@ -7,16 +8,22 @@ const coordinate = (value: number | null): string => (value === null ? '?' : val
 /** Why the last attempt ended without a fix. */
 export type NoPositionCause = 'serviceOff' | 'permissionRefused' | 'approximateOnly' | 'noFix' | 'noLocationService';
 
+// In a browser the permission belongs to the site, and there is no phone switch to turn on.
+const onWeb = Platform.OS === 'web';
+
 /** What the position line says for each cause, and what the user can do about it. */
 export const NO_POSITION: Record<NoPositionCause, { line: string; advice: string }> = {
   serviceOff: {
     line: 'Position : localisation désactivée',
-    advice: 'Activez la localisation du téléphone, puis appuyez sur envoyer pour réessayer.',
+    advice: onWeb
+      ? "Activez la localisation de l'appareil, puis appuyez sur envoyer pour réessayer."
+      : 'Activez la localisation du téléphone, puis appuyez sur envoyer pour réessayer.',
   },
   permissionRefused: {
     line: 'Position : accès à la position refusé',
-    advice:
-      'Autorisez la position pour VERDIKO dans les réglages du téléphone (Applications, VERDIKO, Autorisations), puis appuyez sur envoyer pour réessayer.',
+    advice: onWeb
+      ? "Autorisez ce site à utiliser votre position dans les réglages du navigateur (l'icône à gauche de l'adresse), puis appuyez sur envoyer pour réessayer."
+      : 'Autorisez la position pour VERDIKO dans les réglages du téléphone (Applications, VERDIKO, Autorisations), puis appuyez sur envoyer pour réessayer.',
   },
   approximateOnly: {
     line: 'Position : position précise refusée',
