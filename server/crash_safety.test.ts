@@ -188,15 +188,68 @@ describe('files the server writes', () => {
         Object.fromEntries(targets.map((target) => [path.relative(dir, target), folders.includes(target) ? '700' : '600']));
       expect(modes([...files, ...folders])).toEqual(wanted([...files, ...folders]));
 
-      // What an older server left open to all is narrowed at the next start.
+      // The server's own files that an older server left open to all are narrowed at the next
+      // start; folders that are already there keep the mode they were given.
       await server.close();
       const left = [...files, ...folders].filter((target) => fs.existsSync(target));
       for (const target of left) fs.chmodSync(target, folders.includes(target) ? 0o755 : 0o644);
       const again = await startServer({ dbPath, imagesDir, secret: 's', log: () => {} });
       await again.close();
-      expect(modes(left)).toEqual(wanted(left));
+      expect(modes(left)).toEqual(
+        Object.fromEntries(left.map((target) => [path.relative(dir, target), folders.includes(target) ? '755' : '600'])),
+      );
     } finally {
       await server.close().catch(() => undefined);
+    }
+  });
+});
+
+describe('folders the server did not make', () => {
+  const start = (photos = imagesDir) => startServer({ dbPath, imagesDir: photos, secret: 's', log: () => {} });
+
+  it.each([
+    ['a shared folder with the sticky bit, as /tmp', 0o1777],
+    ["an operator's read-only folder", 0o500],
+    ['a folder open to its group', 0o770],
+  ])('keep their mode through a start: %s', async (_case, given) => {
+    const data = path.dirname(dbPath);
+    fs.mkdirSync(data);
+    fs.chmodSync(data, given);
+    const server = await start();
+    await server.close();
+    expect(fs.statSync(data).mode & 0o7777).toBe(given);
+    // What the server made inside is its own.
+    expect(fs.statSync(imagesDir).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ['the database', () => path.dirname(dbPath), undefined],
+    ['the photo folder', () => path.join(dir, 'shared'), 'images'],
+  ])('refuse a start when %s sits in a folder anyone may write without the sticky bit', async (_case, folder, photos) => {
+    const open = folder();
+    fs.mkdirSync(open, { recursive: true });
+    fs.chmodSync(open, 0o777);
+    await expect(start(photos === undefined ? imagesDir : path.join(open, photos))).rejects.toThrow(
+      `${open} may be written by any user and has no sticky bit (mode 777)`,
+    );
+    expect(fs.statSync(open).mode & 0o7777).toBe(0o777);
+  });
+
+  it('lock one database for a second server that reaches it through a symbolic link', async () => {
+    const first = await start();
+    try {
+      const link = path.join(dir, 'link.db');
+      fs.symlinkSync(dbPath, link);
+      const linkedFolder = path.join(dir, 'linked-images');
+      fs.symlinkSync(imagesDir, linkedFolder);
+      await expect(startServer({ dbPath: link, imagesDir: path.join(dir, 'other'), secret: 's', log: () => {} })).rejects.toThrow(
+        `another VERDIKO server is already using the database ${link}`,
+      );
+      await expect(
+        startServer({ dbPath: path.join(dir, 'other.db'), imagesDir: linkedFolder, secret: 's', log: () => {} }),
+      ).rejects.toThrow('another VERDIKO server is already using the photo folder');
+    } finally {
+      await first.close();
     }
   });
 });

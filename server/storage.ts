@@ -10,7 +10,7 @@ import { openDatabase, type Db } from './db/database';
 import { IdempotencyKeys } from './db/idempotency_keys';
 import { ReportStore } from './db/reports';
 import { UserStore } from './db/users';
-import { FILE_MODE } from './files/owner_only';
+import { FILE_MODE, ownFolder, realPath } from './files/owner_only';
 import { ServerLock } from './files/server_lock';
 import type { CreateStep } from './reports/create_steps';
 import { ListCeiling } from './reports/list_ceiling';
@@ -119,13 +119,16 @@ class SqliteCreate implements CreateSession {
   newPhoto(): { storageName: string; sink: Writable } {
     const staged = this.deps.images.stage();
     this.staged.push(staged);
-    const sink = fs.createWriteStream(staged.stagingPath, { flags: 'wx', mode: FILE_MODE });
+    // flush: the file's bytes are on the disk before it counts as written.
+    const sink = fs.createWriteStream(staged.stagingPath, { flags: 'wx', mode: FILE_MODE, flush: true });
     this.sinks.push(sink);
     return { storageName: staged.storageName, sink };
   }
 
   async store(request: StoreRequest): Promise<{ stored: bigint }> {
     const { owner, images, journal, reports, keys, step } = this.deps;
+    // Each photo file is flushed when it closes; the rest runs without a pause.
+    await Promise.all(this.sinks.map((sink) => (sink.closed ? undefined : once(sink, 'close'))));
     const names = this.staged.map((file) => file.storageName);
     try {
       const now = request.nowMs;
@@ -170,10 +173,18 @@ function photoFolder(dbPath: string, imagesDir: string | undefined): { path: str
   return { path: path.resolve(imagesDir ?? defaultImagesDir(dbPath)), temporary: false };
 }
 
+/**
+ * Each lock is named from the real path of what it guards, so a second server given the same
+ * database or photo folder through a symbolic link meets the same lock.
+ */
 function lockFor(dbPath: string, imagesPath: string): ServerLock {
+  const real = (target: string): string => {
+    ownFolder(path.dirname(path.resolve(target)));
+    return realPath(target);
+  };
   return new ServerLock([
-    ...(dbPath === ':memory:' ? [] : [{ file: `${path.resolve(dbPath)}.lock`, what: `the database ${dbPath}` }]),
-    { file: `${imagesPath}.lock`, what: `the photo folder ${imagesPath}` },
+    ...(dbPath === ':memory:' ? [] : [{ file: `${real(dbPath)}.lock`, what: `the database ${dbPath}` }]),
+    { file: `${real(imagesPath)}.lock`, what: `the photo folder ${imagesPath}` },
   ]);
 }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ownFolder } from '../files/owner_only';
+import { ownFolder, syncFolder } from '../files/owner_only';
 
 export interface StagedFile {
   storageName: string;
@@ -47,7 +47,10 @@ export class ImageStore {
       .sort();
   }
 
-  /** Moves staged files into place; on a failure puts back none of them. */
+  /**
+   * Moves staged files (already flushed to the disk) into place, and flushes the folder so the
+   * moves last through a power cut; on a failure puts back none of them.
+   */
   promote(files: readonly StagedFile[], afterEach?: () => void): void {
     const moved: StagedFile[] = [];
     try {
@@ -56,6 +59,7 @@ export class ImageStore {
         moved.push(file);
         afterEach?.();
       }
+      if (moved.length > 0) syncFolder(this.dir);
     } catch (error) {
       this.discard(moved);
       throw error;
