@@ -9,7 +9,8 @@
  * throughout both runs.
  *
  * Options: --reports N (50), --users N (10), --photos N (3), --photo-bytes N (400000),
- * --slow-clients N (50; 0 skips the second run).
+ * --slow-clients N (50; 0 skips the second run), --postgres (in place of the slow clients, the same load on
+ * three processes sharing one PostgreSQL database, one of them killed with SIGKILL half-way).
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -18,6 +19,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { startServer } from '../app';
 import { openDatabase } from '../db/database';
+import { runPostgresLoad } from './load_postgres';
 import { filePart, filesUnder, formReport, jsonVoPart, listReports, multipart, newUserToken, photo } from './helpers';
 
 interface Sent {
@@ -110,6 +112,8 @@ async function main(): Promise<number> {
   const photoBytes = option('photo-bytes', 400_000);
   const slowClients = option('slow-clients', 50, true);
   let failed = await run({ reportCount, userCount, photoCount, photoBytes, slowClients: 0 });
+  // The same load on three processes sharing PostgreSQL, printed beside the one SQLite process.
+  if (process.argv.includes('--postgres')) return (await runPostgresLoad({ reportCount, userCount, photoCount, photoBytes })) || failed;
   if (slowClients > 0) failed = (await run({ reportCount, userCount, photoCount, photoBytes, slowClients })) || failed;
   return failed;
 }
@@ -230,7 +234,9 @@ async function run({ reportCount, userCount, photoCount, photoBytes, slowClients
         `p99 ${percentile(signInSorted, 99).toFixed(0)} ms, max ${(signInSorted.at(-1) ?? NaN).toFixed(0)} ms`,
     );
     if (slowClients > 0) console.log(`  slow       ${slowCut} of ${slowClients} slow clients cut by the server during the run`);
-    console.log(`  lists      ${userCount} concurrent, ${mb(listBytes)} MB of JSON in ${listMs.toFixed(0)} ms`);
+    console.log(
+      `  lists      ${userCount} concurrent, ${mb(listBytes)} MB of JSON in ${listMs.toFixed(0)} ms: ${mb((listBytes * 1000) / listMs)} MB/s`,
+    );
     console.log(`  stored     ${reports} reports, ${stored.length - leftovers.length} photo files, ${partial} partial`);
   } finally {
     await server.close().catch(() => undefined);
