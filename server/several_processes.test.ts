@@ -167,18 +167,19 @@ describeOnPostgres('several servers on one PostgreSQL database', (cluster) => {
     }
   });
 
-  it('refuse to copy a photo folder with a damaged photo, and copy nothing', async () => {
+  it('refuse to copy from a store a server still uses, or with a damaged photo, and copy nothing', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-copy-'));
     try {
       const source = { dbPath: path.join(dir, 'v.db'), imagesDir: path.join(dir, 'images') };
       const sqlite = await startServer({ ...source, log: () => {} });
       const token = await newUserToken(sqlite.url, 'mario');
       expect((await postReport(sqlite.url, token, [jsonVoPart(formReport()), filePart('a.jpg', photo('jpeg', 5000))])).status).toBe(201);
+      const databaseUrl = await cluster().createDatabase();
+      await expect(copySqliteToPostgres(source, databaseUrl, () => undefined)).rejects.toThrow(/another VERDIKO server is already using/);
       await sqlite.close();
       const [stored] = fs.readdirSync(source.imagesDir).filter((name) => /^[0-9a-f]{32}$/.test(name));
       fs.truncateSync(path.join(source.imagesDir, stored!), 4000);
 
-      const databaseUrl = await cluster().createDatabase();
       await expect(copySqliteToPostgres(source, databaseUrl, () => undefined)).rejects.toThrow(/holds 4000 bytes, 5000 recorded/);
       const [base] = await startServers(1, databaseUrl);
       // Nothing was copied: the old account does not exist here.

@@ -177,7 +177,7 @@ function photoFolder(dbPath: string, imagesDir: string | undefined): { path: str
  * Each lock is named from the real path of what it guards, so a second server given the same
  * database or photo folder through a symbolic link meets the same lock.
  */
-function lockFor(dbPath: string, imagesPath: string): ServerLock {
+export function lockFor(dbPath: string, imagesPath: string): ServerLock {
   const real = (target: string): string => {
     ownFolder(path.dirname(path.resolve(target)));
     return realPath(target);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SEGNALAZIONE_MEMBERS } from '@verdiko/models/record_members';
 import { openDatabase } from '../db/database';
-import { ServerLock } from '../files/server_lock';
+import { lockFor } from '../storage';
 import { ImageStore } from '../uploads/image_store';
 import { CHUNK_BYTES, PhotoChunkWriter } from './photo_chunks';
 import { bytesOf, openPool, type PgClient } from './pool';
@@ -40,12 +40,16 @@ const IDENTITY_TABLES = ['users', 'segnalazioni', 'immagini'];
  */
 export async function copySqliteToPostgres(source: CopySource, url: string, log: (line: string) => void): Promise<CopyResult> {
   if (!fs.existsSync(source.dbPath)) throw new CopyError(`there is no SQLite database at ${source.dbPath}`);
-  const images = new ImageStore(source.imagesDir);
-  const lock = new ServerLock([
-    { file: `${path.resolve(source.dbPath)}.lock`, what: `the database ${source.dbPath}` },
-    { file: `${path.resolve(images.dir)}.lock`, what: `the photo folder ${images.dir}` },
-  ]);
-  const sqlite = openDatabase(source.dbPath);
+  const lock = lockFor(source.dbPath, path.resolve(source.imagesDir));
+  let sqlite: ReturnType<typeof openDatabase>;
+  let images: ImageStore;
+  try {
+    images = new ImageStore(path.resolve(source.imagesDir));
+    sqlite = openDatabase(source.dbPath);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   const pool = openPool({ url, max: 1 });
   try {
     await migratePg(pool);
