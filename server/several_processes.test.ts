@@ -132,7 +132,7 @@ describeOnPostgres('several servers on one PostgreSQL database', (cluster) => {
         for (let n = 0; n <= i + 1; n++) {
           const photos = [photo('jpeg', 800_000 + n), photo('png', 10 + n), Buffer.alloc(0)];
           const texts = { descrizione: `NUL \u0000, "quotes", é ${n}`, nomepiantafr: `pianta ${i}.${n}` };
-          const parts = [jsonVoPart(formReport(texts)), ...photos.map((data, j) => filePart(`IMG_${j}\u0000.jpg`, data))];
+          const parts = [jsonVoPart(formReport(texts)), ...photos.map((data, j) => filePart(`IMG_${j} é€.jpg`, data))];
           expect((await postReport(sqlite.url, token, parts)).status).toBe(201);
         }
       }

@@ -15,6 +15,23 @@ export class ReportInputError extends Error {
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
+/** Members with a range of their own: a position on the globe, and counts that cannot be negative. */
+const RANGES: Partial<Record<string, { min: number; max?: number; what: string }>> = {
+  latitudine: { min: -90, max: 90, what: 'a latitude in degrees' },
+  longitudine: { min: -180, max: 180, what: 'a longitude in degrees' },
+  superficie: { min: 0, what: 'an area in square metres' },
+  numeropiante: { min: 0, what: 'a number of plants' },
+};
+
+function checkRange(key: string, value: bigint | number | string | boolean | null): void {
+  const range = RANGES[key];
+  if (range === undefined || (typeof value !== 'number' && typeof value !== 'bigint')) return;
+  const number = Number(value);
+  if (number >= range.min && (range.max === undefined || number <= range.max)) return;
+  const bounds = range.max === undefined ? `at least ${range.min}` : `from ${range.min} to ${range.max}`;
+  throw new ReportInputError(key, `"${key}" must be ${range.what}, ${bounds}, found ${String(value)}`);
+}
+
 /**
  * Reads a report under the app's own type rules, member by member in table order, failing on the
  * first member that breaks them. Members the server sets itself are checked but not returned.
@@ -28,6 +45,7 @@ export function readReportInput(root: JsonValue): ReportInput {
       continue;
     }
     const value = readMember(root, member, member.key);
+    checkRange(member.key, value);
     if (!isServerOwned(member.key)) input[member.key] = value;
   }
   // Every member a client may set has just been read under its own rule.

@@ -1,4 +1,4 @@
-import { Transform, type TransformCallback } from 'node:stream';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { UploadLimits } from './upload_limits';
@@ -43,6 +43,9 @@ export async function receiveUpload<T>(
   const files: ReceivedFile[] = [];
   const budget = { left: limits.maxRequestBytes };
   let report: { value: T } | undefined;
+  const body = countBody(request.raw, limits.maxRequestBytes);
+  // The part being read, cut when the body is: its photo's writer must close before the discard.
+  let current: Readable | undefined;
   try {
     const parts = request.parts({
       // Every part comes as a byte stream, so "jsonVo" is decoded as UTF-8 whatever its headers say.
@@ -56,19 +59,31 @@ export async function receiveUpload<T>(
         fields: 0,
       },
     });
-    for await (const part of parts) {
+    const iterator = parts[Symbol.asyncIterator]();
+    for (;;) {
+      const next = await body.guard(iterator.next());
+      if (next.done) break;
+      const part = next.value;
       if (part.type !== 'file') throw new HttpError(400, `unexpected form field "${part.fieldname}"`);
+      current = part.file;
       if (part.fieldname === JSON_FIELD) {
         if (report) throw new HttpError(400, 'the field "jsonVo" is given more than once');
-        const text = await readText(part.file, limits.maxJsonVoBytes, budget);
+        const text = await body.guard(readText(part.file, limits.maxJsonVoBytes, budget));
         report = { value: readReport(text) };
       } else if (part.fieldname === FILE_FIELD) {
         if (files.length === limits.maxFiles) throw new HttpError(413, `more than ${limits.maxFiles} files in one report`);
+        const control = part.filename === undefined ? null : /\p{Cc}/u.exec(part.filename);
+        if (control) {
+          const code = control[0].codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0');
+          throw new HttpError(400, `the file name ${JSON.stringify(part.filename)} holds a control character (U+${code})`, {
+            member: 'files',
+          });
+        }
         const photo = store.newPhoto();
         const meter = new FileMeter(limits.maxFileBytes, budget, part.filename);
         const received: ReceivedFile = { storageName: photo.storageName, fileName: part.filename ?? null, fileType: '', size: 0 };
         files.push(received);
-        await pipeline(part.file, meter, photo.sink);
+        await body.guard(pipeline(part.file, meter, photo.sink));
         received.size = meter.size;
         received.fileType = sniffFileType(meter.head());
       } else {
@@ -79,9 +94,43 @@ export async function receiveUpload<T>(
     if (!report) throw new HttpError(400, 'the field "jsonVo" is missing');
     return { report: report.value, files };
   } catch (error) {
+    current?.destroy();
     await store.discard();
     throw asUploadError(error);
+  } finally {
+    body.stop();
   }
+}
+
+/**
+ * Counts every byte of the request body as it arrives, the multipart framing included (a
+ * preamble, part headers, an epilogue), which the part readers never see. Past the limit the
+ * body is cut from the parser and `guard` fails whatever it waits on with a 413; the rest of the
+ * body is then drained before the answer, as for any refusal.
+ */
+function countBody(raw: NodeJS.ReadableStream, maxBytes: number): { guard<R>(work: Promise<R>): Promise<R>; stop(): void } {
+  let seen = 0;
+  let refuse: (error: HttpError) => void = () => undefined;
+  const over = new Promise<never>((_, reject) => {
+    refuse = reject;
+  });
+  // Taken when it happens; until then it must not count as unhandled.
+  over.catch(() => undefined);
+  const onData = (chunk: Buffer): void => {
+    seen += chunk.length;
+    if (seen <= maxBytes) return;
+    raw.removeListener('data', onData);
+    raw.unpipe();
+    refuse(new HttpError(413, `the request is larger than the limit of ${maxBytes} bytes`));
+  };
+  raw.on('data', onData);
+  return {
+    guard: (work) => {
+      work.catch(() => undefined);
+      return Promise.race([work, over]);
+    },
+    stop: () => raw.removeListener('data', onData),
+  };
 }
 
 async function readText(stream: NodeJS.ReadableStream, maxBytes: number, budget: { left: number }): Promise<Buffer> {

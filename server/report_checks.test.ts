@@ -1,0 +1,124 @@
+import http from 'node:http';
+import {
+  filePart,
+  filesUnder,
+  formReport,
+  jsonVoPart,
+  listReports,
+  multipart,
+  newUserToken,
+  photo,
+  postReport,
+  startTestServer,
+  type TestServer,
+} from './test/helpers';
+
+let server: TestServer;
+let token: string;
+beforeAll(async () => {
+  server = await startTestServer({ limits: { maxRequestBytes: 1024 * 1024 } });
+  token = await newUserToken(server.url, 'mario');
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('values out of their range', () => {
+  it.each([
+    ['a latitude past the pole', { latitudine: 90.000001 }, 'latitudine', 'from -90 to 90'],
+    ['a latitude of 1000', { latitudine: 1000 }, 'latitudine', 'from -90 to 90'],
+    ['a longitude of -999', { longitudine: -999 }, 'longitudine', 'from -180 to 180'],
+    ['a negative area', { superficie: -5 }, 'superficie', 'at least 0'],
+    ['a negative plant count', { numeropiante: -1 }, 'numeropiante', 'at least 0'],
+    ['the most negative 64-bit count', { numeropiante: -(2n ** 63n) }, 'numeropiante', 'at least 0'],
+  ])('refuses %s with 400 naming the member', async (_case, values, member, range) => {
+    const report = JSON.stringify(formReport(), null, 0).replace(/}$/, '');
+    const extra = Object.entries(values)
+      .map(([key, value]) => `,"${key}":${String(value)}`)
+      .join('');
+    const refused = await postReport(server.url, token, [jsonVoPart(`${report}${extra}}`)]);
+    expect(refused.status).toBe(400);
+    expect(refused.json).toMatchObject({ member, error: expect.stringContaining(range) });
+  });
+
+  it.each([
+    ['the poles and the date line', { latitudine: -90, longitudine: 180 }],
+    ['the other ends', { latitudine: 90, longitudine: -180 }],
+    ['nothing grown yet', { superficie: 0, numeropiante: 0 }],
+    ['no position at all', { latitudine: null, longitudine: null }],
+  ])('takes %s', async (_case, values) => {
+    expect((await postReport(server.url, token, [jsonVoPart(formReport(values))])).status).toBe(201);
+  });
+});
+
+describe('file names with control characters', () => {
+  it.each([
+    ['a NUL', 'photo\u0000.jpg', 'U+0000'],
+    ['a tab', 'photo\t.jpg', 'U+0009'],
+    ['an escape', '\u001b[31mred.jpg', 'U+001B'],
+    ['a DEL', 'photo\u007f.jpg', 'U+007F'],
+  ])('refuses %s with 400 and stores nothing', async (_case, name, code) => {
+    const before = (await listReports(server.url, token)).text;
+    const refused = await postReport(server.url, token, [jsonVoPart(formReport()), filePart(name, photo('jpeg', 100))]);
+    expect(refused.status).toBe(400);
+    expect(refused.json).toMatchObject({ member: 'files', error: expect.stringContaining(code) });
+    expect((await listReports(server.url, token)).text).toBe(before);
+    expect(filesUnder(server.imagesDir).filter((file) => !file.startsWith('incoming'))).toHaveLength(
+      (JSON.parse(before) as { immagini: unknown[] }[]).reduce((sum, report) => sum + report.immagini.length, 0),
+    );
+  });
+});
+
+/** Sends a body in chunked encoding (no length declared), so only what arrives can be counted. */
+function postChunked(body: Buffer, contentType: string): Promise<number> {
+  const url = new URL(`${server.url}/api/v1/segnalazioni`);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        headers: { 'Content-Type': contentType, Authorization: `Bearer ${token}`, 'Transfer-Encoding': 'chunked' },
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on('error', reject);
+    for (let at = 0; at < body.length; at += 64 * 1024) request.write(body.subarray(at, at + 64 * 1024));
+    request.end();
+  });
+}
+
+describe('bytes outside the parts', () => {
+  const limit = 1024 * 1024;
+  const framed = (shape: (body: Buffer, boundary: string) => Buffer) => {
+    const { body, contentType } = multipart([jsonVoPart(formReport()), filePart('a.jpg', photo('jpeg', 1000))]);
+    const boundary = /boundary=(.+)$/.exec(contentType)![1]!;
+    return { body: shape(body, boundary), contentType };
+  };
+  it.each([
+    ['a preamble', (body: Buffer) => Buffer.concat([Buffer.alloc(limit + 1, 'p'), Buffer.from('\r\n'), body])],
+    ['an epilogue', (body: Buffer) => Buffer.concat([body, Buffer.alloc(limit + 1, 'e')])],
+    [
+      'a part header',
+      (body: Buffer, boundary: string) =>
+        Buffer.from(
+          body.toString('latin1').replace(`--${boundary}\r\n`, `--${boundary}\r\nX-Padding: ${'h'.repeat(limit + 1)}\r\n`),
+          'latin1',
+        ),
+    ],
+  ])('count toward the size limit: %s past it is refused with 413', async (_case, shape) => {
+    const before = (await listReports(server.url, token)).text;
+    const { body, contentType } = framed(shape);
+    expect(await postChunked(body, contentType)).toBe(413);
+    expect((await listReports(server.url, token)).text).toBe(before);
+  });
+
+  it('leave a body within the limit alone', async () => {
+    const { body, contentType } = framed((whole) => Buffer.concat([Buffer.alloc(1000, 'p'), Buffer.from('\r\n'), whole]));
+    expect(await postChunked(body, contentType)).toBe(201);
+  });
+});
