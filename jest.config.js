@@ -21,9 +21,13 @@ const dataLayerTests = [
 ];
 const dataLayerPaths = ['<rootDir>/src/models/', '<rootDir>/src/services/', '<rootDir>/src/[^/]+\\.test\\.ts$'];
 
-/** What the phone runs: the screens and the platform adapters. */
-const androidTests = ['<rootDir>/src/screens/**/*.test.ts?(x)', '<rootDir>/src/platform/**/*.test.ts?(x)'];
-const androidPaths = ['<rootDir>/src/screens/', '<rootDir>/src/platform/'];
+/**
+ * What the phone runs: the screens and the platform adapters, and the services over React Native's
+ * own client (`*.native.test.ts`), whose networking JavaScript loads only under this preset.
+ */
+const nativeServiceTests = '<rootDir>/src/services/**/*.native.test.ts';
+const androidTests = ['<rootDir>/src/screens/**/*.test.ts?(x)', '<rootDir>/src/platform/**/*.test.ts?(x)', nativeServiceTests];
+const androidPaths = ['<rootDir>/src/screens/', '<rootDir>/src/platform/', '\\.native\\.test\\.ts$'];
 
 /**
  * Generous for a loaded machine: a screen suite's first test pays for loading the UI modules,
@@ -44,6 +48,7 @@ module.exports = {
       moduleNameMapper,
       roots: ['<rootDir>/src', '<rootDir>/plugins', '<rootDir>/scripts'],
       testMatch: dataLayerTests,
+      testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.ts$'],
     },
     {
       displayName: 'server',

@@ -107,8 +107,8 @@ async function* bodyBytes(pieces: readonly Piece[]): AsyncGenerator<Buffer> {
   }
 }
 
-function emit(event: string, args: unknown[]): void {
-  DeviceEventEmitter.emit(event, args);
+interface Emitter {
+  emit(event: string, ...args: unknown[]): void;
 }
 
 export interface SentRequest {
@@ -121,6 +121,11 @@ export interface SentRequest {
 export class NodeNetworking {
   /** What each request handed to the module, as it came. */
   readonly sent: SentRequest[] = [];
+  /**
+   * Where the module's events go: the device event emitter React Native's XMLHttpRequest listens
+   * on. A test that resets Jest's modules before loading that XMLHttpRequest gives the new one.
+   */
+  emitter: Emitter = DeviceEventEmitter;
   private readonly live = new Map<number, http.ClientRequest>();
 
   sendRequest(
@@ -139,9 +144,13 @@ export class NodeNetworking {
     setImmediate(() => {
       this.exchange(method, url, requestId, headers, data, responseType).catch((error: unknown) => {
         this.live.delete(requestId);
-        emit('didCompleteNetworkResponse', [requestId, error instanceof Error ? error.message : String(error)]);
+        this.emit('didCompleteNetworkResponse', [requestId, error instanceof Error ? error.message : String(error)]);
       });
     });
+  }
+
+  private emit(event: string, args: unknown[]): void {
+    this.emitter.emit(event, args);
   }
 
   abortRequest(requestId: number): void {
@@ -193,13 +202,15 @@ export class NodeNetworking {
       request.on('response', resolve);
       request.on('error', reject);
     });
+    // A failed connection also fails the body's pipeline, which reports it first.
+    answered.catch(() => undefined);
 
     if (body) {
       const total = body.length;
       let written = 0;
       const counted = Readable.from(bodyBytes(body.pieces)).on('data', (chunk: Buffer) => {
         written += chunk.length;
-        emit('didSendNetworkData', [requestId, written, total]);
+        this.emit('didSendNetworkData', [requestId, written, total]);
       });
       await pipeline(counted, request);
     } else {
@@ -223,8 +234,8 @@ export class NodeNetworking {
         if (/^content-(encoding|length)$/i.test(name)) delete responseHeaders[name];
       }
     }
-    emit('didReceiveNetworkResponse', [requestId, response.statusCode ?? 0, responseHeaders, url]);
-    emit('didReceiveNetworkData', [requestId, responseType === 'base64' ? bytes.toString('base64') : bytes.toString('utf8')]);
-    emit('didCompleteNetworkResponse', [requestId, null]);
+    this.emit('didReceiveNetworkResponse', [requestId, response.statusCode ?? 0, responseHeaders, url]);
+    this.emit('didReceiveNetworkData', [requestId, responseType === 'base64' ? bytes.toString('base64') : bytes.toString('utf8')]);
+    this.emit('didCompleteNetworkResponse', [requestId, null]);
   }
 }

@@ -3,6 +3,8 @@
  * and the sign-in answer lives in the single AuthService, so each test starts from a clean slate.
  * Every output channel is captured: the two line sinks, the console and the process streams.
  */
+import { statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type * as ConfigModule from '../../config';
 import type * as ApiModule from '../api_service';
 import type * as AuthModule from '../auth_service';
@@ -10,6 +12,9 @@ import type * as CauseModule from '../failure_cause';
 import type * as FileLengthModule from '../http/file_length';
 import type * as PlatformFileLengthModule from '../../platform/file_length';
 import type * as LogModule from '../log';
+import type * as ExceptionModule from '@verdiko/models/exception';
+import type { FileLength } from '../http/file_length';
+import type { ClientName } from './client_roads';
 
 export interface Services {
   AuthService: typeof AuthModule.AuthService;
@@ -24,18 +29,45 @@ export interface Services {
   restore(): void;
 }
 
-/* eslint-disable @typescript-eslint/no-require-imports -- modules are loaded afresh for each test */
-/** `client: 'web'` puts the browser client in the Node one's place (XMLHttpRequest must be installed). */
-export function loadServices(baseUrl: string, { client = 'node' }: { client?: 'node' | 'web' } = {}): Services {
+/**
+ * Where each client's file lengths come from, as start-up registers them: Node's file system, the
+ * picked File's size in the browser; on Android expo-file-system, played here by Node's file system
+ * behind the file:// URI, failing as that module does for a missing file.
+ */
+function fileLengthFor(client: ClientName): FileLength {
+  /* eslint-disable @typescript-eslint/no-require-imports -- modules are loaded afresh for each test */
+  if (client === 'node') return (require('../../platform/file_length.ts') as typeof PlatformFileLengthModule).platformFileLength;
+  if (client === 'web') return (require('../../platform/file_length.web') as typeof PlatformFileLengthModule).platformFileLength;
+  const { FileAccessException } = require('@verdiko/models/exception') as typeof ExceptionModule;
+  return async (handle) => {
+    try {
+      return statSync(fileURLToPath(handle.path)).size;
+    } catch {
+      throw new FileAccessException(`Cannot read the length of ${handle.path}: no such file`);
+    }
+  };
+}
+
+// Named with their suffixes: under the Android preset a bare '../http/client' would find the .native file.
+const CLIENT_MODULES: Record<ClientName, string> = {
+  node: '../http/client.ts',
+  web: '../http/client.web.ts',
+  native: '../http/client.native.ts',
+};
+
+/**
+ * `client` puts that platform's HTTP client in the Node one's place; the platform's request
+ * globals must be installed (client_roads.ts).
+ */
+export function loadServices(baseUrl: string, { client = 'node' }: { client?: ClientName } = {}): Services {
   process.env.EXPO_PUBLIC_SERVER_URL = baseUrl;
   jest.resetModules();
-  if (client === 'web') jest.doMock('../http/client', () => jest.requireActual('../http/client.web'));
-  else jest.dontMock('../http/client');
+  jest.doMock('../http/client', () => jest.requireActual(CLIENT_MODULES[client]));
   const { AuthService } = require('../auth_service') as typeof AuthModule;
   const { ApiService } = require('../api_service') as typeof ApiModule;
   const { registerFileLength } = require('../http/file_length') as typeof FileLengthModule;
-  // What start-up does in the app: Node's own file lengths.
-  registerFileLength((require('../../platform/file_length') as typeof PlatformFileLengthModule).platformFileLength);
+  // What start-up does in the app: the platform's own file lengths.
+  registerFileLength(fileLengthFor(client));
   const { captureLines } = require('../log') as typeof LogModule;
   const { setStallLimitMs } = require('../../config') as typeof ConfigModule;
   const { failureCause } = require('../failure_cause') as typeof CauseModule;

@@ -84,13 +84,6 @@ export async function socketsClosed(server: TestServer): Promise<boolean> {
   return server.openSockets() === 0;
 }
 
-/** A base address where nothing listens: a port that was just freed. */
-export async function refusingBaseUrl(): Promise<string> {
-  const server = await startServer();
-  await server.close();
-  return server.baseUrl;
-}
-
 export interface ParsedField {
   name: string;
   value: string;
