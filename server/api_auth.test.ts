@@ -45,44 +45,51 @@ describe('sign-up', () => {
     expect(typeof (first.json as { message?: unknown }).message).toBe('string');
     const sameName = await postJson(`${server.url}/api/auth/signup`, signupBody({ email: 'other@example.org' }));
     expect(sameName.status).toBe(400);
-    expect(sameName.json).toMatchObject({ member: 'username' });
+    expect(sameName.json).toMatchObject({ member: 'username', code: 'username_taken', error: expect.any(String) });
     const sameEmail = await postJson(`${server.url}/api/auth/signup`, signupBody({ username: 'other', email: 'ELODIE@example.org' }));
     expect(sameEmail.status).toBe(400);
-    expect(sameEmail.json).toMatchObject({ member: 'email' });
+    expect(sameEmail.json).toMatchObject({ member: 'email', code: 'email_taken', error: expect.any(String) });
   });
 
   it.each([
-    ['no username', { username: undefined }, 'username'],
-    ['an empty username', { username: '' }, 'username'],
-    ['a blank username', { username: '   ' }, 'username'],
-    ['a username that is not text', { username: 42 }, 'username'],
-    ['no password', { password: undefined }, 'password'],
-    ['an empty password', { password: '' }, 'password'],
-    ['no e-mail', { email: undefined }, 'email'],
-    ['an e-mail without @', { email: 'elodie.example.org' }, 'email'],
-    ['an e-mail without a domain dot', { email: 'elodie@localhost' }, 'email'],
-    ['an e-mail with blanks', { email: 'elo die@example.org' }, 'email'],
-    ['a first name that is not text', { nome: ['x'] }, 'nome'],
-  ])('refuses %s with 400 naming the member', async (_case, overrides, member) => {
+    ['no username', { username: undefined }, 'username', 'required'],
+    ['an empty username', { username: '' }, 'username', 'required'],
+    ['a blank username', { username: '   ' }, 'username', 'username_blank'],
+    ['a username that is not text', { username: 42 }, 'username', 'required'],
+    ['a username of 151 characters', { username: 'a'.repeat(151) }, 'username', 'username_too_long'],
+    ['a username with a blank at its end', { username: 'elodie ' }, 'username', 'username_edge_blank'],
+    ['a username with a zero-width space', { username: 'elo\u200bdie' }, 'username', 'username_invisible'],
+    ['a username with a no-break space', { username: 'elo\u00a0die' }, 'username', 'username_odd_blank'],
+    ['a username mixing Latin and Cyrillic', { username: 'el\u043edie' }, 'username', 'username_mixed_scripts'],
+    ['no password', { password: undefined }, 'password', 'required'],
+    ['an empty password', { password: '' }, 'password', 'required'],
+    ['a password of spaces', { password: '          ' }, 'password', 'password_blank'],
+    ['a password of 7 characters', { password: 'sécret7' }, 'password', 'password_short'],
+    ['no e-mail', { email: undefined }, 'email', 'required'],
+    ['an e-mail without @', { email: 'elodie.example.org' }, 'email', 'email_implausible'],
+    ['an e-mail without a domain dot', { email: 'elodie@localhost' }, 'email', 'email_implausible'],
+    ['an e-mail with blanks', { email: 'elo die@example.org' }, 'email', 'email_implausible'],
+    ['a first name that is not text', { nome: ['x'] }, 'nome', 'not_text'],
+  ])('refuses %s with 400 naming the member, with a stable code', async (_case, overrides, member, code) => {
     const refused = await postJson(`${server.url}/api/auth/signup`, signupBody(overrides));
     expect(refused.status).toBe(400);
-    expect(refused.json).toMatchObject({ member });
+    expect(refused.json).toEqual({ member, code, error: expect.any(String) });
     // Nothing was stored: the corrected sign-up still goes through.
     expect((await postJson(`${server.url}/api/auth/signup`, signupBody())).status).toBe(200);
   });
 
   it.each([
-    ['not JSON', '{"username": '],
-    ['a JSON array', '[]'],
-    ['an empty body', ''],
-  ])('refuses a body that is %s with a JSON error', async (_case, body) => {
+    ['not JSON', '{"username": ', 'body_unreadable'],
+    ['a JSON array', '[]', 'body_not_object'],
+    ['an empty body', '', 'body_unreadable'],
+  ])('refuses a body that is %s with a JSON error and its code', async (_case, body, code) => {
     const response = await fetch(`${server.url}/api/auth/signup`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body,
     });
     expect(response.status).toBe(400);
-    expect(typeof ((await response.json()) as { error?: unknown }).error).toBe('string');
+    expect(await response.json()).toEqual({ code, error: expect.any(String) });
   });
 
   it('gives every account the ordinary role whatever the client asks', async () => {

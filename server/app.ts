@@ -130,7 +130,8 @@ function registerErrorHandler(app: FastifyInstance): void {
       noteFailure(request, error.message);
       return reply.code(500).send(errorBody('internal server error'));
     }
-    return reply.code(status).send(errorBody(clientMessage(error)));
+    // A body the parser could not read (not JSON, say) carries a code like the routes' own refusals.
+    return reply.code(status).send(errorBody(clientMessage(error), status === 400 ? { code: 'body_unreadable' } : {}));
   });
 }
 

@@ -24,20 +24,33 @@ const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const WRONG_CREDENTIALS = 'wrong username or password';
 const MIN_PASSWORD_LENGTH = 8;
 const TAKEN = {
-  username: 'this username is already taken',
-  lookalike: 'this username looks too much like one already taken',
-  email: 'this e-mail address is already registered',
+  username: { code: 'username_taken', message: 'this username is already taken' },
+  lookalike: { code: 'username_lookalike', message: 'this username looks too much like one already taken' },
+  email: { code: 'email_taken', message: 'this e-mail address is already registered' },
 } as const;
+
+/** A refused sign-up: a stable code for clients, beside the member and the English message. */
+interface Refusal {
+  code: string;
+  message: string;
+}
+
+function refused(refusal: Refusal, member?: string): HttpError {
+  return new HttpError(400, refusal.message, { ...(member === undefined ? {} : { member }), code: refusal.code });
+}
 
 /**
  * Why a new password is refused, or undefined when it will do. Control and invisible characters
  * (NUL, zero-width spaces and other formats) do not count towards its length.
  */
-export function passwordProblem(password: string): string | undefined {
-  if (/^\s*$/u.test(password)) return '"password" must not be made only of spaces';
+export function passwordProblem(password: string): Refusal | undefined {
+  if (/^\s*$/u.test(password)) return { code: 'password_blank', message: '"password" must not be made only of spaces' };
   const visible = [...password].filter((character) => !/\p{C}/u.test(character)).length;
   if (visible < MIN_PASSWORD_LENGTH) {
-    return `"password" must have at least ${MIN_PASSWORD_LENGTH} characters, not counting control or invisible ones`;
+    return {
+      code: 'password_short',
+      message: `"password" must have at least ${MIN_PASSWORD_LENGTH} characters, not counting control or invisible ones`,
+    };
   }
   return undefined;
 }
@@ -70,13 +83,13 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
     const body = objectBody(request.body);
     const username = requiredText(body, 'username');
     const lookalike = usernameProblem(username);
-    if (lookalike !== undefined) throw new HttpError(400, lookalike, { member: 'username' });
+    if (lookalike !== undefined) throw refused(lookalike, 'username');
     const password = requiredText(body, 'password');
     const weak = passwordProblem(password);
-    if (weak !== undefined) throw new HttpError(400, weak, { member: 'password' });
+    if (weak !== undefined) throw refused(weak, 'password');
     const email = requiredText(body, 'email');
     if (email.length > 254 || !PLAUSIBLE_EMAIL.test(email))
-      throw new HttpError(400, '"email" is not a plausible e-mail address', { member: 'email' });
+      throw refused({ code: 'email_implausible', message: '"email" is not a plausible e-mail address' }, 'email');
     const nome = optionalText(body, 'nome');
     const cognome = optionalText(body, 'cognome');
     const signUpWait = await signUps.admit(addressKey(request.ip));
@@ -85,9 +98,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
     const passwordHash = await hashing(request, reply, () => hashPassword(password));
     const result = await deps.users.create({ username, email, nome, cognome, passwordHash }, new Date(deps.now()));
     if (!result.ok) {
-      throw new HttpError(400, TAKEN[result.taken], {
-        member: result.taken === 'email' ? 'email' : 'username',
-      });
+      throw refused(TAKEN[result.taken], result.taken === 'email' ? 'email' : 'username');
     }
     return { message: 'user registered' };
   });
@@ -98,7 +109,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
     const password = requiredText(body, 'password', true);
     // No account has a longer name: refused before any table is looked at or grown.
     if ([...username].length > MAX_USERNAME_LENGTH) {
-      throw new HttpError(400, `"username" must have at most ${MAX_USERNAME_LENGTH} characters`, { member: 'username' });
+      throw refused({ code: 'username_too_long', message: `"username" must have at most ${MAX_USERNAME_LENGTH} characters` }, 'username');
     }
     // Checked before any hashing, so a refused guess costs the server nothing.
     const key = usernameKey(username);
@@ -118,7 +129,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
 
 function objectBody(body: unknown): Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new HttpError(400, 'expected a JSON object body (Content-Type: application/json)');
+    throw refused({ code: 'body_not_object', message: 'expected a JSON object body (Content-Type: application/json)' });
   }
   return body as Record<string, unknown>;
 }
@@ -127,7 +138,7 @@ function requiredText(body: Record<string, unknown>, name: string, emptyAllowed 
   const value = body[name];
   if (typeof value !== 'string' || (!emptyAllowed && value === '')) {
     const wanted = emptyAllowed ? 'a string' : 'a non-empty string';
-    throw new HttpError(400, `"${name}" is required and must be ${wanted}`, { member: name });
+    throw refused({ code: 'required', message: `"${name}" is required and must be ${wanted}` }, name);
   }
   return value;
 }
@@ -135,6 +146,6 @@ function requiredText(body: Record<string, unknown>, name: string, emptyAllowed 
 function optionalText(body: Record<string, unknown>, name: string): string | null {
   const value = body[name];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new HttpError(400, `"${name}" must be a string`, { member: name });
+  if (typeof value !== 'string') throw refused({ code: 'not_text', message: `"${name}" must be a string` }, name);
   return value;
 }

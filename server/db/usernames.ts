@@ -40,18 +40,20 @@ const LOOKALIKE_SCRIPTS: [string, RegExp][] = [
  * marks, and every other format, private or unassigned code point), blanks other than the plain
  * space, letters of Latin mixed with Cyrillic or Greek, and names longer than 150 characters.
  */
-export function usernameProblem(username: string): string | undefined {
-  if (username.trim() === '') return '"username" must not be blank';
-  if ([...username].length > MAX_USERNAME_LENGTH) return `"username" must have at most ${MAX_USERNAME_LENGTH} characters`;
-  if (/^\s|\s$/u.test(username)) return '"username" must not begin or end with a blank';
+export function usernameProblem(username: string): { code: string; message: string } | undefined {
+  const refused = (code: string, message: string) => ({ code: `username_${code}`, message });
+  if (username.trim() === '') return refused('blank', '"username" must not be blank');
+  if ([...username].length > MAX_USERNAME_LENGTH)
+    return refused('too_long', `"username" must have at most ${MAX_USERNAME_LENGTH} characters`);
+  if (/^\s|\s$/u.test(username)) return refused('edge_blank', '"username" must not begin or end with a blank');
   const invisible = /\p{C}/u.exec(username);
   if (invisible) {
     const code = invisible[0].codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0');
-    return `"username" must not hold control, zero-width or direction characters (U+${code})`;
+    return refused('invisible', `"username" must not hold control, zero-width or direction characters (U+${code})`);
   }
   // A no-break or other special space would pass for a plain one.
-  if (/[^\S ]/u.test(username)) return '"username" must not hold blanks other than the plain space';
+  if (/[^\S ]/u.test(username)) return refused('odd_blank', '"username" must not hold blanks other than the plain space');
   const scripts = LOOKALIKE_SCRIPTS.filter(([, letters]) => letters.test(username)).map(([name]) => name);
-  if (scripts.length > 1) return `"username" must not mix letters of ${scripts.join(' and ')}`;
+  if (scripts.length > 1) return refused('mixed_scripts', `"username" must not mix letters of ${scripts.join(' and ')}`);
   return undefined;
 }
