@@ -12,7 +12,7 @@ import { TitleBar } from './components/title_bar';
 
 /** The rules the back end holds a new account to, told before the press rather than after it. */
 export const USERNAME_HINT =
-  "Sans espace au début ni à la fin, sans caractère invisible, sans mélange d'alphabets (latin, cyrillique, grec)";
+  "150 caractères au plus, sans espace au début ni à la fin, sans caractère invisible ni mélange d'alphabets (latin, cyrillique, grec), et qui ne ressemble pas à un identifiant déjà pris";
 export const PASSWORD_HINT = '8 caractères au moins';
 
 export function RegistrationPage() {
