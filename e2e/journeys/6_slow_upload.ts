@@ -68,6 +68,19 @@ export const slowUpload: Journey = {
       return value > 0 && value < 100 ? value : false;
     });
     check((await page.getByRole('progressbar', { name: 'Envoi en cours' }).count()) === 1, 'the upload progress bar');
+    // The percentage and the bar are drawn whole, above the send button, not under it.
+    const sendBox = await button(page, 'Envoyez vos signalement').boundingBox();
+    const labelBox = await page
+      .getByText(/^Envoi : \d+ %$/)
+      .first()
+      .boundingBox();
+    const barBox = await page.getByRole('progressbar', { name: 'Envoi en cours' }).boundingBox();
+    check(sendBox && labelBox && barBox, 'the send button, the percentage or the bar has no box');
+    check(labelBox.height > 0 && barBox.height > 0, 'the percentage or the bar is drawn with no height');
+    check(
+      labelBox.y + labelBox.height <= barBox.y + 0.5 && barBox.y + barBox.height <= sendBox.y + 0.5,
+      `the percentage (${labelBox.y}–${labelBox.y + labelBox.height}), the bar (${barBox.y}–${barBox.y + barBox.height}) and the send button (from ${sendBox.y}) overlap`,
+    );
     checkEqual((await spinner(page).count()) >= 3, true, 'the spinning send controls beside the progress bar');
     await expectToast(page, 'Signelement envoyé!', GREEN_500);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });

@@ -19,7 +19,8 @@ import {
   sentReport,
 } from '../../test/open_form';
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { AppException, FileAccessException, HttpException, StallException, StatusException } from '@verdiko/models/exception';
 import { pickImage } from '../../platform/image_picker';
 import { showFailureToast, showSuccessToast } from '../../platform/toast';
@@ -28,6 +29,7 @@ import type { FileHandle } from '../../services/http/file_handle';
 import { renderStack, stackNames, type StackRef } from '../../test/render';
 import { deferred } from '../../test/deferred';
 import { element } from '../../test/element';
+import { PROGRESS_BAR_HEIGHT } from './upload_progress';
 
 describe('SendListPage submission', () => {
   it('on success shows the green toast and pops with true', async () => {
@@ -139,6 +141,14 @@ describe('SendListPage while sending', () => {
     await act(async () => progress?.(1_690_000, 4_000_000));
     expect(screen.getByText('Envoi : 42 %')).toBeOnTheScreen();
     expect(screen.getByTestId('upload-progress')).toHaveAccessibilityValue({ now: 42 });
+    // The percentage, then the bar in a box of its own height, then the send button below them.
+    expect(StyleSheet.flatten(screen.getByTestId('upload-progress').parent?.props.style)).toMatchObject({ height: PROGRESS_BAR_HEIGHT });
+    expect(within(screen.getByTestId('upload-progress-box')).getByText('Envoi : 42 %')).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('form-scroll'))
+        .getAllByText(/^(Envoi : \d+ %|Envoyez vos signalement)$/)
+        .map((node) => node.props.children as string),
+    ).toEqual(['Envoi : 42 %', 'Envoyez vos signalement']);
     await act(async () => progress?.(4_000_000, 4_000_000));
     expect(screen.getByText('Envoi : 100 %')).toBeOnTheScreen();
     await act(async () => answer.resolve(sentReport()));
