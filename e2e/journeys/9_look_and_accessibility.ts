@@ -218,6 +218,17 @@ export const lookAndAccessibility: Journey = {
     await title(page, "Formulaire d'envoi des signalements").waitFor();
     await tapping.close();
     await checkTargets(page, ['Retour', 'Envoyer', 'Explication : Signification', 'Explication : Description']);
+    // At rest a long label is cut to the field's width: its required marker comes first, in sight.
+    const restingLabel = page
+      .getByText('* Nom vernaculaire de la plante en langue locale', { exact: true })
+      .filter({ visible: true })
+      .first();
+    const [labelBox, fieldBox] = [
+      await restingLabel.boundingBox(),
+      await textField(page, 'Nom vernaculaire de la plante en langue locale*').boundingBox(),
+    ];
+    check(labelBox && fieldBox, 'the resting label or its field has no box');
+    check(labelBox.x >= 0 && labelBox.x < fieldBox.x + fieldBox.width, 'the required marker is drawn outside its field');
     await axe(page, 'form');
     await button(page, 'Explication : Signification').click();
     const dialogTitle = text(page, 'Explication');

@@ -4,6 +4,7 @@ import { TITLE, openForm, fixSettled, field } from '../../test/open_form';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { renderStack } from '../../test/render';
+import { FORM_FIELDS } from './form_fields';
 
 describe('SendListPage explanations', () => {
   const SIGNIFICATO = "Il s'agit de donner le sens du nom local de la variété.";
@@ -68,4 +69,18 @@ describe('SendListPage on an edge-to-edge screen', () => {
     await keyboard('keyboardDidHide', 640);
     expect(bottomPadding()).toBe(0);
   });
+});
+
+describe('SendListPage labels', () => {
+  it.each(FORM_FIELDS.map((spec) => [spec.label, spec.label.endsWith('*')] as const))(
+    'the field "%s" is named by its label, a required one drawing its marker first (required: %s)',
+    async (label, required) => {
+      await openForm();
+      expect(screen.getByLabelText(label)).toBeOnTheScreen();
+      const drawn = screen.getAllByText(required ? `* ${label.slice(0, -1)}` : label, { includeHiddenElements: true });
+      expect(drawn.length).toBeGreaterThan(0);
+      // Nothing draws the marker last, where a label cut short at rest would lose it.
+      expect(screen.queryAllByText(label.endsWith('*') ? label : `${label}*`, { includeHiddenElements: true })).toEqual([]);
+    },
+  );
 });
