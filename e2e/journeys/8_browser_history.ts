@@ -2,7 +2,7 @@
  * The browser's back and forward buttons move through the page stack as the title bar's arrow
  * does, and a reload, or an address typed in, starts the app afresh on its start screen.
  */
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import type { Journey } from '../harness';
 import { leaveStartScreen, openNewReportForm, settledList, signIn } from '../support/flows';
 import { accountWithReport } from '../support/reports';
@@ -57,7 +57,27 @@ export const browserHistory: Journey = {
     // The form, left by the browser's back with input in it: nothing sent, no refresh.
     await openNewReportForm(page);
     await onPath(page, '/signalements/nouveau');
-    await textField(page, 'Nom de la plante en français*').fill('Brouillon');
+    // Leaving the page itself: at once while the form is empty, after the browser asks once it holds input.
+    const leaveWouldAsk = () =>
+      page.evaluate(() => {
+        const leaving = new Event('beforeunload', { cancelable: true });
+        window.dispatchEvent(leaving);
+        return leaving.defaultPrevented;
+      });
+    checkEqual(await leaveWouldAsk(), false, 'leaving the empty form asks');
+    await textField(page, 'Nom de la plante en français*').pressSequentially('Brouillon');
+    checkEqual(await leaveWouldAsk(), true, 'leaving the filled form asks');
+    const dialogs: string[] = [];
+    const dismiss = (dialog: Dialog) => {
+      dialogs.push(dialog.type());
+      void dialog.dismiss();
+    };
+    page.on('dialog', dismiss);
+    await page.evaluate(() => setTimeout(() => location.reload(), 0));
+    await until('the browser to ask before the reload', async () => dialogs.length > 0);
+    page.off('dialog', dismiss);
+    checkEqual(dialogs.join(', '), 'beforeunload', 'dialogs on a reload of the filled form');
+    checkEqual(await textField(page, 'Nom de la plante en français*').inputValue(), 'Brouillon', 'the field after the reload was declined');
     await page.goBack();
     await title(page, 'Vos signalements').waitFor();
     await onPath(page, '/signalements');

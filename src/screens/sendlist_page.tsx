@@ -9,6 +9,7 @@ import { Button, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { popWithResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';
+import { useLeaveGuard } from '../platform/leave_guard';
 import { openAppSettings } from '../platform/permissions';
 import { showFailureToast } from '../platform/toast';
 import { TitleBar, TitleBarAction } from './components/title_bar';
@@ -17,7 +18,7 @@ import { FORM_FIELDS } from './sendlist/form_fields';
 import { useFormKey } from './sendlist/form_key';
 import { PhotoPreviews } from './sendlist/photo_previews';
 import { ReportTextField } from './sendlist/report_text_field';
-import { NO_POSITION_TEXT, positionAdvice, positionText } from './sendlist/send_feedback';
+import { NO_POSITION_TEXT, leavingLosesWork, positionAdvice, positionText } from './sendlist/send_feedback';
 import { useFormTexts } from './sendlist/text_controller';
 import { UploadProgress } from './sendlist/upload_progress';
 import { usePermissionCheck } from './sendlist/use_permission_check';
@@ -38,6 +39,8 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
   const { _checkPermissions } = permissions;
   const { images: _images, _openCamera, _openGallery } = usePhotos();
   const submission = useSubmission(_images, () => popWithResult(navigation, route, true));
+  // In a browser, a reload or a typed address would drop the input or cut a send: ask first.
+  useLeaveGuard(leavingLosesWork(texts, _images.length, submission.inFlight));
 
   const onOpen = useEffectEvent(() => {
     void _getLocation();

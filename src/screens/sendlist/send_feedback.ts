@@ -85,3 +85,8 @@ export function failureToastText(cause: FailureCause): string {
 export function percentSent(sent: number, total: number): number {
   return total <= 0 ? 0 : Math.min(100, Math.floor((sent * 100) / total));
 }
+
+/** Leaving the page would lose something: a typed text, an attached photo, or a send under way. */
+export function leavingLosesWork(texts: Readonly<Record<string, string>>, photos: number, sending: boolean): boolean {
+  return sending || photos > 0 || Object.values(texts).some((text) => text !== '');
+}
