@@ -1,13 +1,28 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { startServer, type RunningServer } from './app';
 import { SignInThrottle } from './auth/sign_in_throttle';
 import { copySqliteToPostgres } from './pg/copy_from_sqlite';
 import { openPool } from './pg/pool';
 import { migratePg } from './pg/schema';
 import { PgThrottleTable } from './pg/small_tables';
-import { filePart, formReport, jsonVoPart, listReports, newUserToken, photo, postJson, postReport, signUp } from './test/helpers';
+import {
+  filePart,
+  formReport,
+  jsonVoPart,
+  listReports,
+  multipart,
+  newUserToken,
+  photo,
+  postJson,
+  postReport,
+  signUp,
+  waitUntil,
+} from './test/helpers';
 import { describeOnPostgres } from './test/postgres';
 
 async function listWithTag(
@@ -103,6 +118,43 @@ describeOnPostgres('several servers on one PostgreSQL database', (cluster) => {
       expect(await through(1).admit('elodie', '198.51.100.7')).toBe(0);
     } finally {
       await Promise.all(pools.map((pool) => pool.end()));
+    }
+  });
+
+  it('answer lists and sign-ins while uploads hold every connection they may take', async () => {
+    const databaseUrl = await cluster().createDatabase();
+    const server = await startServer({ dbPath: ':memory:', databaseUrl, databasePoolSize: 1, log: () => {} });
+    servers = [server];
+    const token = await newUserToken(server.url, 'mario');
+    const { body, contentType } = multipart([jsonVoPart(formReport()), filePart('big.jpg', photo('jpeg', 2_000_000))]);
+    const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    await once(socket, 'connect');
+    socket.write(
+      `POST /api/v1/segnalazioni HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    // More than one stored piece, so the upload's transaction has begun and holds its connection.
+    socket.write(body.subarray(0, 1_200_000));
+    const sql = new pg.Client({ connectionString: databaseUrl });
+    await sql.connect();
+    try {
+      await waitUntil(
+        async () =>
+          (
+            await sql.query(
+              "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND state = 'idle in transaction'",
+            )
+          ).rows[0].n > 0,
+        'the upload to hold its connection',
+      );
+      expect((await listReports(server.url, token)).text).toBe('[]');
+      expect((await postJson(`${server.url}/api/auth/signin`, { username: 'mario', password: 'pässwörd €1' })).status).toBe(200);
+      socket.write(body.subarray(1_200_000));
+      await waitUntil(async () => JSON.parse((await listReports(server.url, token)).text).length === 1, 'the upload to be stored');
+    } finally {
+      socket.destroy();
+      await sql.end();
     }
   });
 

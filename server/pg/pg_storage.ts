@@ -25,12 +25,14 @@ export interface PgStorageOptions {
  */
 export async function openPgStorage(options: PgStorageOptions): Promise<Storage> {
   const pool = openPool({ url: options.url, max: options.poolSize });
+  const uploads = openPool({ url: options.url, max: options.poolSize });
+  const end = () => Promise.all([pool.end(), uploads.end()]).then(() => undefined);
   try {
     await migratePg(pool);
     const users = new PgUserStore(pool);
     logNameClashes(await users.clashes(), options.log);
     const signer = new TokenSigner(await pgSigningSecret(pool, options.secret), options.tokenTtlSeconds);
-    const reports = await PgReportStore.open(pool);
+    const reports = await PgReportStore.open(pool, uploads);
     // The database server's disk is not this process's to see; its own monitoring watches it.
     return {
       signer,
@@ -39,10 +41,10 @@ export async function openPgStorage(options: PgStorageOptions): Promise<Storage>
       photos: new PgPhotos(pool),
       throttleState: new PgThrottleTable(pool, options.now),
       freeBytes: () => undefined,
-      close: () => pool.end(),
+      close: end,
     };
   } catch (error) {
-    await pool.end().catch(() => undefined);
+    await end().catch(() => undefined);
     throw error;
   }
 }

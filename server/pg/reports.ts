@@ -45,12 +45,17 @@ export class PgReportStore implements ReportRecords {
     private readonly pool: PgPool,
     /** Random per database, so versions of a replaced database never pass for these. */
     readonly listEpoch: string,
+    private readonly uploads: PgPool,
   ) {}
 
-  static async open(pool: PgPool): Promise<PgReportStore> {
+  /**
+   * `uploads` holds the connections of creates, each taken for as long as its photos stream in;
+   * apart from `pool`, so slow uploads can only make other uploads wait, never a list or a sign-in.
+   */
+  static async open(pool: PgPool, uploads: PgPool = pool): Promise<PgReportStore> {
     const { rows } = await pool.query<{ value: string }>("SELECT value FROM settings WHERE key = 'list_epoch'");
     if (!rows[0]) throw new Error('the database has no list epoch; its schema is incomplete');
-    return new PgReportStore(pool, rows[0].value);
+    return new PgReportStore(pool, rows[0].value, uploads);
   }
 
   /** Moves with every change to the user's list; 0 for a user who never had a report. */
@@ -114,7 +119,7 @@ export class PgReportStore implements ReportRecords {
 
   /** One create; its transaction starts with the first photo piece, or at the store. */
   async beginCreate(owner: bigint): Promise<PgCreate> {
-    return new PgCreate(this.pool, owner);
+    return new PgCreate(this.uploads, owner);
   }
 }
 

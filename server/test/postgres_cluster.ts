@@ -17,10 +17,14 @@ const run = promisify(execFile);
 
 const NEEDED = ['initdb', 'pg_ctl', 'postgres'];
 
-/** The folder holding initdb, pg_ctl and postgres, or undefined when PostgreSQL is not installed. */
+/**
+ * The folder holding initdb, pg_ctl and postgres, or undefined when PostgreSQL is not installed.
+ * VERDIKO_PG_BIN names the folder, and then no other is looked at.
+ */
 export function postgresBinDir(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const candidates: string[] = [];
-  if (env.VERDIKO_PG_BIN) candidates.push(env.VERDIKO_PG_BIN);
+  if (env.VERDIKO_PG_BIN)
+    return NEEDED.every((name) => isExecutable(path.join(env.VERDIKO_PG_BIN!, name))) ? env.VERDIKO_PG_BIN : undefined;
   const debian = '/usr/lib/postgresql';
   if (fs.existsSync(debian)) {
     const versions = fs
