@@ -1,41 +1,13 @@
+// First: the stand-ins must be in place before the screens load.
+import { calls, lines, mockLogin } from '../test/account_screens';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StackActions } from '@react-navigation/native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 import { AppException } from '@verdiko/models/exception';
 import { showFailureToast, showSuccessToast } from '../platform/toast';
-import { captureLines } from '../services/log';
-import { deferred, type Deferred } from '../test/deferred';
 import { renderStack, stackNames } from '../test/render';
 import { element } from '../test/element';
-
-const mockLogin = jest.fn<Promise<void>, [string, string]>();
-jest.mock('../services/auth_service', () => ({
-  AuthService: { instance: { login: (username: string, password: string) => mockLogin(username, password) } },
-}));
-// The pushed list asks for reports; keep that request pending, it is not under test here.
-jest.mock('../services/api_service', () => ({
-  ApiService: jest.fn(() => ({ fetchSegnalazioni: () => new Promise(() => {}) })),
-}));
-jest.mock('../platform/toast');
-
-let lines: string[];
-let restoreLines: () => void;
-let calls: Deferred<void>[];
-
-beforeEach(() => {
-  jest.clearAllMocks();
-  lines = [];
-  restoreLines = captureLines({ console: (line) => lines.push(line) });
-  calls = [];
-  mockLogin.mockImplementation(() => {
-    const call = deferred<void>();
-    calls.push(call);
-    return call.promise;
-  });
-});
-
-afterEach(() => restoreLines());
 
 async function typeCredentials(identifier: string, password: string) {
   await fireEvent.changeText(screen.getByLabelText('Identifiant'), identifier);

@@ -1,38 +1,13 @@
+// First: the stand-ins must be in place before the screens load.
+import { calls, lines, mockRegistra } from '../test/account_screens';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { AppException } from '@verdiko/models/exception';
 import { showFailureToast, showSuccessToast } from '../platform/toast';
-import { captureLines } from '../services/log';
-import { deferred, type Deferred } from '../test/deferred';
 import { renderStack, stackNames } from '../test/render';
 import { element } from '../test/element';
 import { frameThemes } from '../theme';
 import { PASSWORD_HINT, USERNAME_HINT } from './registration_page';
-
-type Registra = (nome: string, cognome: string, username: string, email: string, password: string) => Promise<void>;
-const mockRegistra = jest.fn<ReturnType<Registra>, Parameters<Registra>>();
-jest.mock('../services/auth_service', () => ({
-  AuthService: { instance: { registra: (...args: Parameters<Registra>) => mockRegistra(...args) } },
-}));
-jest.mock('../platform/toast');
-
-let lines: string[];
-let restoreLines: () => void;
-let calls: Deferred<void>[];
-
-beforeEach(() => {
-  jest.clearAllMocks();
-  lines = [];
-  restoreLines = captureLines({ console: (line) => lines.push(line) });
-  calls = [];
-  mockRegistra.mockImplementation(() => {
-    const call = deferred<void>();
-    calls.push(call);
-    return call.promise;
-  });
-});
-
-afterEach(() => restoreLines());
 
 /** Login screen at the bottom, the registration screen opened from it. */
 async function openRegistration() {

@@ -70,16 +70,14 @@ async function openList(reports: SegnalazioneDTO[]) {
   return rendered;
 }
 
+/** How many requests each event makes is the drawings' business (lista/use_drawings.test.ts); here, what the screen shows of them. */
 describe('SegnalazioniLista: requests', () => {
-  it('asks three times on opening; the body waits for the newest drawing and ignores older answers', async () => {
+  it('shows the spinner until the newest drawing answers, and never an older answer', async () => {
     await renderStack('SegnalazioniLista');
     expect(screen.getByText('Vos signalements')).toBeTruthy();
-    // The opening refresh and the first drawing, at once.
-    expect(requests).toHaveLength(2);
     expect(waiting()).toBe(true);
 
     await answer(0, [report({ nomepiantafr: 'Ignorée' })]);
-    expect(requests).toHaveLength(3);
     expect(waiting()).toBe(true);
 
     // The first drawing's answer arrives after the redraw started its own request.
@@ -90,7 +88,6 @@ describe('SegnalazioniLista: requests', () => {
     await answer(2, [report({ nomepiantafr: 'Rose' }), report({ nomepiantafr: 'Basilic' })]);
     expect(waiting()).toBe(false);
     expect(rowNames()).toEqual(['Rose', 'Basilic']);
-    expect(requests).toHaveLength(3);
   });
 
   it("stops a drawing's request once a newer drawing starts or the screen goes, never a refresh's", async () => {
@@ -112,23 +109,19 @@ describe('SegnalazioniLista: requests', () => {
 
     expect(lines).toEqual(['Erreur signalements: Exception: hors ligne']);
     expect(rowNames()).toEqual(['Rose']);
-    expect(requests).toHaveLength(2);
   });
 
   it('a true result from the form refreshes once, then the new drawing asks again and waits for it', async () => {
     await openList([report({ nomepiantafr: 'Rose' })]);
     await fireEvent.press(screen.getByRole('button', { name: 'Nouveau signalement' }));
     await fireEvent.press(screen.getByRole('button', { name: 'pop true' }));
-    expect(requests).toHaveLength(4);
     expect(rowNames()).toEqual(['Rose']);
 
     await answer(3, [report({ nomepiantafr: 'Rose' }), report({ nomepiantafr: 'Menthe' })]);
-    expect(requests).toHaveLength(5);
     expect(waiting()).toBe(true);
 
     await answer(4, [report({ nomepiantafr: 'Rose' }), report({ nomepiantafr: 'Menthe' })]);
     expect(rowNames()).toEqual(['Rose', 'Menthe']);
-    expect(requests).toHaveLength(5);
   });
 
   it.each([
@@ -146,18 +139,6 @@ describe('SegnalazioniLista: requests', () => {
     expect(stackNames(navigation)).toEqual(['SegnalazioniLista']);
     expect(requests).toHaveLength(3);
     expect(rowNames()).toEqual(['Rose']);
-  });
-
-  it('answers that come after the list was closed ask for no drawing', async () => {
-    const { navigation } = await renderStack('LoginPage');
-    await act(async () => navigation.dispatch(StackActions.push('SegnalazioniLista')));
-    expect(requests).toHaveLength(2);
-    await act(async () => navigation.goBack());
-
-    await answer(0, [report()]);
-    await answer(1, [report()]);
-    expect(requests).toHaveLength(2);
-    expect(stackNames(navigation)).toEqual(['LoginPage']);
   });
 });
 

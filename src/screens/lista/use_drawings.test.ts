@@ -5,13 +5,28 @@ import type { ApiService } from '../../services/api_service';
 import type { ListProgress } from '../../services/list_answers';
 import { ListTooLargeException, listTooLargeText } from '../../services/list_ceiling';
 import { captureLines } from '../../services/log';
-import { deferred } from '../../test/deferred';
+import { deferred, type Deferred } from '../../test/deferred';
+import { element } from '../../test/element';
 import { report } from '../../test/report_fixtures';
 import { useDrawings } from './use_drawings';
 
 /** Answers every request at once with the same list, and counts them. */
 function answeringSource(reports: SegnalazioneDTO[] = [report({ nomepiantafr: 'Rose' })]) {
   return { fetchSegnalazioni: jest.fn((_signal?: AbortSignal) => Promise.resolve(reports)) };
+}
+
+/** Holds each request until the test answers it; `held` in the order asked. */
+function holdingSource() {
+  const held: Deferred<SegnalazioneDTO[]>[] = [];
+  const fetchSegnalazioni = jest.fn((_signal?: AbortSignal): Promise<SegnalazioneDTO[]> => {
+    const request = deferred<SegnalazioneDTO[]>();
+    held.push(request);
+    return request.promise;
+  });
+  return {
+    source: { fetchSegnalazioni },
+    answer: (index: number, reports: SegnalazioneDTO[]) => act(async () => element(held, index).resolve(reports)),
+  };
 }
 
 async function openDrawings(source: Pick<ApiService, 'fetchSegnalazioni'> = answeringSource(), onStack = () => true) {
@@ -34,6 +49,31 @@ describe('useDrawings: requests', () => {
     const { result } = await openDrawings(source);
     expect(source.fetchSegnalazioni).toHaveBeenCalledTimes(3);
     expect(result.current.body).toEqual({ kind: 'list', reports: [report({ nomepiantafr: 'Rose' })] });
+  });
+
+  it('the body waits for the newest drawing and ignores an older answer', async () => {
+    const { source, answer } = holdingSource();
+    const { result } = await openDrawings(source);
+    // The opening refresh and the first drawing, at once.
+    expect(source.fetchSegnalazioni).toHaveBeenCalledTimes(2);
+    expect(result.current.body).toEqual({ kind: 'waiting' });
+    await answer(0, [report({ nomepiantafr: 'Ignorée' })]);
+    expect(source.fetchSegnalazioni).toHaveBeenCalledTimes(3);
+    // The first drawing's answer arrives after the redraw started its own request.
+    await answer(1, [report({ nomepiantafr: 'Ancienne' })]);
+    expect(result.current.body).toEqual({ kind: 'waiting' });
+    await answer(2, [report({ nomepiantafr: 'Rose' })]);
+    expect(result.current.body).toEqual({ kind: 'list', reports: [report({ nomepiantafr: 'Rose' })] });
+    expect(source.fetchSegnalazioni).toHaveBeenCalledTimes(3);
+  });
+
+  it('answers that come once the screen has gone ask for no drawing', async () => {
+    const { source, answer } = holdingSource();
+    const { unmount } = await openDrawings(source);
+    await unmount();
+    await answer(0, [report()]);
+    await answer(1, [report()]);
+    expect(source.fetchSegnalazioni).toHaveBeenCalledTimes(2);
   });
 
   type Drawings = ReturnType<typeof useDrawings>;
