@@ -285,6 +285,7 @@ async function oneRun(browser: Browser, backend: Backend, api: BackendApi, accou
       'the list to settle',
       async () => {
         const probe = await probeOf(page);
+        if (process.env.BENCH_TRACE) process.stdout.write(`  ${JSON.stringify({ requests: probe.requests, states: probe.states.slice(-3) })}\n`);
         const states = probe.states.filter((x) => x.at >= pressed);
         const lastState = states.at(-1);
         if (lastState?.state !== 'drawn') return false;

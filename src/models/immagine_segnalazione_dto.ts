@@ -46,17 +46,22 @@ function readData(value: JsonValue | undefined): Uint8Array | PendingBytes {
   throw new FormatException(DATA_FORMAT_MESSAGE);
 }
 
+/** The checked base64 text of each record whose bytes have not been made yet. */
+const pendingTexts = new WeakMap<ImmagineSegnalazioneDTO, string>();
+
 /**
  * Most photos of a list are never drawn (a row shows one thumbnail, and only rows in view), so
  * a record keeps its photo's checked base64 text and makes the bytes on the first read of
  * "data", once; the text is let go then.
  */
 function makeDataLazy(record: ImmagineSegnalazioneDTO, text: string): void {
+  pendingTexts.set(record, text);
   Object.defineProperty(record, 'data', {
     configurable: true,
     enumerable: true,
     get(): Uint8Array {
       const bytes = decodeCheckedBase64(text);
+      pendingTexts.delete(record);
       Object.defineProperty(record, 'data', { value: bytes, enumerable: true, writable: false, configurable: false });
       return bytes;
     },
@@ -77,6 +82,14 @@ export class ImmagineSegnalazioneDTO extends recordClass<ImmagineSegnalazioneFie
     const record = new ImmagineSegnalazioneDTO(fields as ImmagineSegnalazioneFields);
     if (pending) makeDataLazy(record, pending.text);
     return record;
+  }
+
+  /**
+   * The photo's base64 text as the answer gave it and the reading checked it, while its bytes
+   * have not been made: a picture can be drawn from it without making them at all.
+   */
+  base64Text(): string | undefined {
+    return pendingTexts.get(this);
   }
 
   /** Every member in table order; "data" is always written as an array of byte values. */

@@ -1,3 +1,7 @@
+import { ImmagineSegnalazioneDTO } from '@verdiko/models/immagine_segnalazione_dto';
+import { jsonObject } from '@verdiko/models/json';
+import { PictureCache } from '../screens/components/picture_cache';
+import { pictureFromBase64 } from './picture_from_base64';
 import { pictureFromBytes } from './picture_from_bytes';
 import { pictureFromBytes as webPictureFromBytes } from './picture_from_bytes.web';
 import { UNKNOWN_PICTURE_TYPE, pictureType } from './picture_type';
@@ -31,6 +35,42 @@ describe('pictureFromBytes (data URI)', () => {
 
   it('gives nothing for empty bytes', () => {
     expect(pictureFromBytes(new Uint8Array(0))).toBeUndefined();
+  });
+});
+
+describe('pictureFromBase64 (data URI from the checked text)', () => {
+  const jpeg = Buffer.from([...JPEG, ...Array.from({ length: 200 }, (_, i) => i)]);
+  it.each<[string, string, string | undefined]>([
+    ['a JPEG, its text as it came', jpeg.toString('base64'), `data:image/jpeg;base64,${jpeg.toString('base64')}`],
+    [
+      "a PNG of less than the signature's length",
+      Buffer.from(PNG.slice(0, 8)).toString('base64'),
+      `data:image/png;base64,${Buffer.from(PNG.slice(0, 8)).toString('base64')}`,
+    ],
+    ['the URL-safe alphabet, made standard', jpeg.toString('base64url') + '=', `data:image/jpeg;base64,${jpeg.toString('base64')}`],
+    ['text that is no picture', 'QUJD', 'data:application/octet-stream;base64,QUJD'],
+    ['no text', '', undefined],
+  ])('%s', (_case, text, uri) => {
+    expect(pictureFromBase64(text)?.uri).toBe(uri);
+  });
+
+  it('a record read from base64 is drawn from its text, and its bytes are never made', () => {
+    const text = jpeg.toString('base64');
+    const record = ImmagineSegnalazioneDTO.fromJson(
+      jsonObject([
+        ['id', 1n],
+        ['size', BigInt(jpeg.length)],
+        ['upload_date', 'd'],
+        ['data', text],
+      ]),
+    );
+    expect(record.base64Text()).toBe(text);
+    const cache = new PictureCache();
+    expect(cache.sourceFor(record)?.uri).toBe(`data:image/jpeg;base64,${text}`);
+    expect(record.base64Text()).toBe(text);
+    // Once the bytes are asked for, the text is let go and the bytes serve.
+    expect(record.data).toEqual(Uint8Array.from(jpeg));
+    expect(record.base64Text()).toBeUndefined();
   });
 });
 

@@ -3,10 +3,18 @@
  * and redraws, reuse the same source. Releasing frees every source (object URLs on web).
  */
 import { useEffect, useMemo } from 'react';
+import { pictureFromBase64 } from '../../platform/picture_from_base64';
 import { pictureFromBytes, type PictureSource } from '../../platform/picture_from_bytes';
 
 export interface PictureRecord {
   readonly data: Uint8Array;
+  /** The photo's checked base64 text, while its bytes have not been made. */
+  base64Text?(): string | undefined;
+}
+
+function pictureOf(record: PictureRecord): PictureSource | undefined {
+  const text = record.base64Text?.();
+  return text !== undefined ? pictureFromBase64(text) : pictureFromBytes(record.data);
 }
 
 interface Entry {
@@ -21,7 +29,7 @@ export class PictureCache {
   private entry(record: PictureRecord): Entry {
     let entry = this.entries.get(record);
     if (!entry) {
-      entry = { source: pictureFromBytes(record.data), failed: false };
+      entry = { source: pictureOf(record), failed: false };
       this.entries.set(record, entry);
     }
     return entry;
