@@ -1,23 +1,28 @@
 /**
  * The phone's road for a list answer, measured in a Node started with --jitless (no JIT, as on
- * Hermes); see phone_road_child.ts for what is timed.
+ * Hermes) for a 55 MB and a 270 MB answer, with the engine's native primitives and with them
+ * hidden; see phone_road_child.ts for what is timed and sampled.
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import type { PhoneRoadResult } from './phone_road_child';
+import type { PhoneRoadRun } from './phone_road_child';
 
-export type { PhoneRoadResult };
+export type { PhoneRoadRun };
 
-export function runPhoneRoad(): PhoneRoadResult {
+export const PHONE_ROAD_SIZES_MB = [55, 270];
+
+export function runPhoneRoad(megabytes: number, hideNative: boolean): PhoneRoadRun {
   const child = spawnSync(
     process.execPath,
-    ['--jitless', '--no-warnings', '--import', 'tsx', path.join(__dirname, 'phone_road_child.ts')],
+    ['--jitless', '--expose-gc', '--no-warnings', '--import', 'tsx', path.join(__dirname, 'phone_road_child.ts')],
     {
       encoding: 'utf8',
       cwd: path.join(__dirname, '..'),
+      env: { ...process.env, BENCH_ANSWER_MB: String(megabytes), BENCH_HIDE_NATIVE: hideNative ? '1' : '0' },
+      maxBuffer: 1 << 20,
     },
   );
   if (child.status !== 0) throw new Error(`the jitless run failed: ${child.stderr}`);
   const line = child.stdout.trim().split('\n').pop() ?? '';
-  return JSON.parse(line) as PhoneRoadResult;
+  return JSON.parse(line) as PhoneRoadRun;
 }

@@ -5,12 +5,13 @@
  */
 import { runListDecode } from './list_decode';
 import { runListStream } from './list_stream';
-import { runPhoneRoad } from './phone_road';
+import { PHONE_ROAD_SIZES_MB, runPhoneRoad } from './phone_road';
+import { runBench } from './run_bench';
 import { runUpload } from './upload';
 
 const fixed = (n: number, digits = 1): string => n.toFixed(digits);
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   const upload = await runUpload();
   console.log(
     `upload: ${fixed(upload.megabytesSent, 0)} MB in 4 files, peak RSS growth ${fixed(upload.peakRssGrowthMb)} MB (goal < 64 MB); ` +
@@ -32,17 +33,24 @@ async function main(): Promise<void> {
       `dropped (their photos' base64, until drawn): ${fixed(list.keptHeapMb)} MB`,
   );
 
-  const phone = runPhoneRoad();
-  console.log(
-    `phone road (node --jitless): ${fixed(phone.megabytes)} MB answer as base64 text, to records ${fixed(phone.recordsMs)} ms vs the ` +
-      `engine's atob + JSON.parse + atob per photo ${fixed(phone.primitivesMs)} ms: ratio ${fixed(phone.recordsMs / phone.primitivesMs, 2)}x ` +
-      `(goal <= 2x); before (base64-js, portable UTF-8, records, photo bytes) ${fixed(phone.beforeMs, 0)} ms; with every photo's ` +
-      `bytes ${fixed(phone.withPhotosMs)} ms (photos alone: atob + byte loop ${fixed(phone.photosAtobMs)} ms, table decoder ` +
-      `${fixed(phone.photosTableMs)} ms)`,
-  );
+  let missed = 0;
+  for (const megabytes of PHONE_ROAD_SIZES_MB) {
+    for (const hidden of [false, true]) {
+      const run = runPhoneRoad(megabytes, hidden);
+      const ratio = run.roadMs / run.parseMs;
+      const peak = run.peakMb / run.megabytes;
+      const timeGoal = hidden ? 6 : 2;
+      const met = ratio <= timeGoal && peak <= 1.5;
+      if (!met) missed++;
+      console.log(
+        `phone road (node --jitless, ${hidden ? 'atob, TextDecoder, Buffer and Uint8Array.fromBase64 hidden' : 'native primitives'}): ` +
+          `${fixed(run.megabytes)} MB answer (${run.reports} reports) in 8 KB pieces to records ${fixed(run.roadMs, 0)} ms vs the ` +
+          `engine's JSON.parse of the same text ${fixed(run.parseMs, 0)} ms: ${fixed(ratio, 2)}x (goal <= ${timeGoal}x); peak held ` +
+          `${fixed(run.peakMb)} MB, ${fixed(peak, 2)}x the answer (goal <= 1.5x)${met ? '' : ' MISSED'}`,
+      );
+    }
+  }
+  return missed === 0 ? 0 : 1;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench('bench', main);

@@ -13,7 +13,7 @@ import { FormatException, JsonTypeException, StatusException } from '@verdiko/mo
 import type { JsonValue } from '@verdiko/models/json';
 import { decodeJsonElement, decodeJsonInSlices, encodeJson, jsonTypeName, MAX_DEPTH } from '@verdiko/models/json';
 import { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
-import { decodeUtf8, decodeUtf8At, encodeUtf8 } from '@verdiko/models/utf8';
+import { decodeUtf8At, encodeUtf8 } from '@verdiko/models/utf8';
 import { decodeByContentTypeInSlices, readsAsUtf8 } from './http/charset';
 import { Slices, nextTask } from './next_task';
 
@@ -89,6 +89,62 @@ function concat(pieces: readonly Uint8Array[]): Uint8Array {
     at += piece.length;
   }
   return out;
+}
+
+interface AsciiDecoder {
+  decode(bytes: Uint8Array): string;
+}
+let asciiDecoder: AsciiDecoder | null | undefined;
+
+/** The engine's fatal UTF-8 decoder, if it has one (`decodeUtf8` checks it really refuses). */
+function nativeDecoder(): AsciiDecoder | null {
+  if (asciiDecoder !== undefined) return asciiDecoder;
+  const Decoder = (globalThis as { TextDecoder?: new (label: string, options: object) => AsciiDecoder }).TextDecoder;
+  asciiDecoder = null;
+  if (typeof Decoder === 'function') {
+    try {
+      asciiDecoder = new Decoder('utf-8', { fatal: true });
+    } catch {
+      asciiDecoder = null;
+    }
+  }
+  return asciiDecoder;
+}
+
+const PORTABLE_PIECE = 8192;
+// eslint-disable-next-line no-control-regex -- the whole ASCII range
+const NOT_ASCII = /[^\u0000-\u007f]/;
+
+/**
+ * The text of a string's bytes when they are ASCII with no control character, else undefined;
+ * by the engine's own means: its decoder (or String.fromCharCode over pieces), and its JSON
+ * reader, which refuses control characters in a string.
+ */
+function plainText(bytes: Uint8Array): string | undefined {
+  const decoder = nativeDecoder();
+  let text: string;
+  if (decoder) {
+    try {
+      text = decoder.decode(bytes);
+    } catch {
+      return undefined;
+    }
+    // Every byte one character: no sequence of several bytes.
+    if (text.length !== bytes.length) return undefined;
+  } else {
+    const parts: string[] = [];
+    for (let at = 0; at < bytes.length; at += PORTABLE_PIECE) {
+      parts.push(String.fromCharCode.apply(null, bytes.subarray(at, at + PORTABLE_PIECE) as unknown as number[]));
+    }
+    text = parts.length === 1 ? (parts[0] as string) : parts.join('');
+    if (NOT_ASCII.test(text)) return undefined;
+  }
+  try {
+    JSON.parse(`"${text}"`);
+  } catch {
+    return undefined;
+  }
+  return text;
 }
 
 /** From this length on, a plain string is taken out of the element's bytes as it comes. */
@@ -295,36 +351,69 @@ class ArrayStream {
       inString = true;
       i++;
     }
-    for (; i < chunk.length; i++) {
-      const byte = chunk[i] as number;
+    // Inside a string the bytes are skipped by the engine's own search for the next quote,
+    // backslash or NUL (photos are almost all of the answer; a loop over each byte is what an
+    // engine without a JIT pays most for). Their next places in this chunk are kept.
+    let backslashAt = -2;
+    let nulAt = -2;
+    const end = chunk.length;
+    while (i < end) {
       if (inString) {
         if (escaped) {
           escaped = false;
-        } else if (byte === QUOTE) {
-          inString = false;
-          if (this.kind === 'string') {
-            this.pieces.push(chunk.subarray(segment, i + 1));
-            return i + 1;
-          }
-          if (plain && at(i) - this.contentStart >= LONG_STRING) {
-            this.pieces.push(chunk.subarray(segment, i));
-            segment = i;
-            this.detach(at(i));
-            this.longStrings.push(this.longParts.length === 1 ? (this.longParts[0] as string) : this.longParts.join(''));
-            this.longParts = [];
-            this.pieces.push(LONG_MARK);
-          }
-        } else if (byte === BACKSLASH || byte < 0x20 || byte > 0x7e) {
-          if (byte === BACKSLASH) escaped = true;
+          i++;
+          continue;
+        }
+        if (backslashAt !== -1 && backslashAt < i) backslashAt = chunk.indexOf(BACKSLASH, i);
+        if (nulAt !== -1 && nulAt < i) nulAt = chunk.indexOf(0, i);
+        const quoteAt = chunk.indexOf(QUOTE, i);
+        const quote = quoteAt < 0 ? end : quoteAt;
+        const backslash = backslashAt < 0 ? end : backslashAt;
+        const nul = nulAt < 0 ? end : nulAt;
+        if (nul < quote && nul <= backslash) {
           // A raw NUL would read as a mark: no string after it is taken out.
-          if (byte === 0) this.noMarks = true;
+          this.noMarks = true;
+          if (plain) {
+            plain = false;
+            this.restore();
+          }
+          i = nul + 1;
+          continue;
+        }
+        if (backslash < quote) {
           if (plain) {
             // What was taken out of this string comes before this chunk's bytes, still to be gathered.
             plain = false;
             this.restore();
           }
+          escaped = true;
+          i = backslash + 1;
+          continue;
         }
-      } else if (byte === QUOTE) {
+        if (quoteAt < 0) {
+          i = end;
+          break;
+        }
+        inString = false;
+        if (this.kind === 'string') {
+          this.pieces.push(chunk.subarray(segment, quote + 1));
+          return quote + 1;
+        }
+        if (plain && at(quote) - this.contentStart >= LONG_STRING) {
+          this.pieces.push(chunk.subarray(segment, quote));
+          segment = quote;
+          if (this.detach(at(quote))) {
+            this.longStrings.push(this.longParts.length === 1 ? (this.longParts[0] as string) : this.longParts.join(''));
+            this.longParts = [];
+            this.pieces.push(LONG_MARK);
+          }
+        }
+        plain = false;
+        i = quote + 1;
+        continue;
+      }
+      const byte = chunk[i] as number;
+      if (byte === QUOTE) {
         inString = true;
         plain = !this.noMarks;
         this.contentStart = this.contentFrom = at(i + 1);
@@ -337,9 +426,10 @@ class ArrayStream {
           return i + 1;
         }
       }
+      i++;
     }
     this.pieces.push(chunk.subarray(segment));
-    if (inString && plain && at(chunk.length) - this.contentStart >= LONG_STRING) this.detach(at(chunk.length));
+    if (inString && plain && at(end) - this.contentStart >= LONG_STRING && !this.detach(at(end))) plain = false;
     this.depth = depth;
     this.inString = inString;
     this.escaped = escaped;
@@ -347,8 +437,12 @@ class ArrayStream {
     return -1;
   }
 
-  /** Moves the current string's bytes up to `until` (the body's offset) from the pieces into its text. */
-  private detach(until: number): void {
+  /**
+   * Moves the current string's bytes up to `until` (the body's offset) from the pieces into its
+   * text, if they are plain (printable ASCII); otherwise the string is no longer taken out: what
+   * was taken goes back among its bytes, and false is returned.
+   */
+  private detach(until: number): boolean {
     let count = until - this.contentFrom;
     this.contentFrom = until;
     const taken: Uint8Array[] = [];
@@ -363,8 +457,15 @@ class ArrayStream {
         count = 0;
       }
     }
-    // ASCII only, so any piece decodes on its own.
-    for (let k = taken.length - 1; k >= 0; k--) this.longParts.push(decodeUtf8(taken[k] as Uint8Array));
+    taken.reverse();
+    const text = plainText(taken.length === 1 ? (taken[0] as Uint8Array) : concat(taken));
+    if (text !== undefined) {
+      this.longParts.push(text);
+      return true;
+    }
+    this.restore();
+    this.pieces.push(...taken);
+    return false;
   }
 
   /** Puts the text taken out of a string that turned out not plain back among its bytes. */
