@@ -10,8 +10,11 @@
  *     against the bytes of one answer;
  *   - a scroll to the end at one screen per frame, counting the frames that show blank rows
  *     (a row not drawn, or its thumbnail not decoded).
- * Goals at 1,000 reports: within 1.5x the limit, no task over 100 ms, no blank frame after the
- * first, a peak within 2x one answer.
+ * Goals at 1,000 reports: within 1.5x the limit, no task over 100 ms from the press to a settled
+ * list nor while scrolling, no blank frame after the first at one screen per four frames and at
+ * most 5% at one screen per frame, a peak within 2x one answer. Then a throttled run (1.6 Mbit/s,
+ * 150 ms, 50 reports): seconds from the press to the first progress line (goal: 1 s) and to a
+ * settled list (BENCH_THROTTLED=0 leaves it out). A missed goal makes the exit code 1.
  *
  *   npm run bench:list        (E2E_WEB_BUILD=dist reuses an existing web export;
  *                              BENCH_RUNS=n runs each size n times, 2 by default;
@@ -43,6 +46,10 @@ const QUIET_MS = 2_000;
 const SAMPLE_MS = 50;
 /** The scroll's pace: one screen every this many frames. */
 const FRAMES_PER_SCREEN = Number(process.env.BENCH_FRAMES_PER_SCREEN ?? 1);
+const SLOW_FRAMES_PER_SCREEN = 4;
+/** The field link of the throttled run: Chromium's throttling at 1.6 Mbit/s down, 750 kbit/s up, 150 ms. */
+const FIELD_LINK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const THROTTLED_SIZE = 50;
 const MB = 1024 * 1024;
 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
@@ -52,22 +59,53 @@ const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const KEEP_NAMES = 'globalThis.__name = globalThis.__name || ((f) => f);';
 
 /**
- * What the page records from its first script: list requests (the app's XMLHttpRequests), long
- * tasks, and, once a frame, what the screen shows. Times are epoch milliseconds, as in Node.
+ * What the page records from its first script: list requests (the app's fetches and their
+ * bodies), long tasks, the first progress line, and, once a frame, what the screen shows. Times are epoch milliseconds, as in Node.
  */
 const PAGE_PROBE = `(() => {
   ${KEEP_NAMES}
   const now = () => performance.timeOrigin + performance.now();
   const probe = (window.__listProbe = { requests: [], longTasks: [], states: [], drawn: null });
-  const open = XMLHttpRequest.prototype.open;
-  XMLHttpRequest.prototype.open = function (method, url, ...rest) {
-    if (method === 'GET' && new URL(url, location.href).pathname === '/api/v1/segnalazioni') {
-      const entry = { start: 0, end: 0, status: 0 };
-      this.addEventListener('loadstart', () => { entry.start = now(); probe.requests.push(entry); });
-      this.addEventListener('loadend', () => { entry.end = now(); entry.status = this.status; });
-    }
-    return open.call(this, method, url, ...rest);
+  // List requests go over fetch, their bodies read as a stream: one ends when its body has been
+  // read to the end, has failed or was aborted (a 304 has no body).
+  const isList = (input) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    return new URL(url, location.href).pathname === '/api/v1/segnalazioni';
   };
+  const listBodies = new WeakMap();
+  const originalFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const method = ((init && init.method) || (input && input.method) || 'GET').toUpperCase();
+    if (method !== 'GET' || !isList(input)) return originalFetch.call(this, input, init);
+    const entry = { start: now(), end: 0, status: 0 };
+    probe.requests.push(entry);
+    const finish = (status) => { if (!entry.end) { entry.end = now(); entry.status = status; } };
+    if (init && init.signal) init.signal.addEventListener('abort', () => finish(0), { once: true });
+    return originalFetch.call(this, input, init).then(
+      (response) => {
+        if (response.body) listBodies.set(response.body, (ok) => finish(ok ? response.status : 0));
+        else finish(response.status);
+        return response;
+      },
+      (error) => { finish(0); throw error; },
+    );
+  };
+  const getReader = ReadableStream.prototype.getReader;
+  ReadableStream.prototype.getReader = function (...args) {
+    const reader = getReader.apply(this, args);
+    const done = listBodies.get(this);
+    if (!done) return reader;
+    const read = reader.read;
+    reader.read = function () {
+      return read.call(this).then(
+        (result) => { if (result.done) done(true); return result; },
+        (error) => { done(false); throw error; },
+      );
+    };
+    return reader;
+  };
+  // The first line under the spinner that tells what has arrived.
+  probe.progressAt = 0;
   new PerformanceObserver((list) => {
     for (const task of list.getEntries()) probe.longTasks.push({ start: performance.timeOrigin + task.startTime, duration: task.duration });
   }).observe({ type: 'longtask', buffered: true });
@@ -107,6 +145,10 @@ const PAGE_PROBE = `(() => {
   let last = '';
   const frame = () => {
     let state = 'other';
+    if (!probe.progressAt) {
+      const live = document.querySelector('[aria-live="polite"]');
+      if (live && /reçus?/.test(live.textContent || '')) probe.progressAt = now();
+    }
     if (document.querySelector('[role="progressbar"]')) state = 'spinner';
     else if (probe.rowCount) {
       const list = scroller();
@@ -120,6 +162,7 @@ const PAGE_PROBE = `(() => {
 })();`;
 
 interface Probe {
+  progressAt: number;
   requests: { start: number; end: number; status: number }[];
   longTasks: { start: number; duration: number }[];
   states: { at: number; state: string }[];
@@ -128,7 +171,12 @@ interface Probe {
 async function probeOf(page: Page): Promise<Probe> {
   return page.evaluate(() => {
     const p = (window as unknown as { __listProbe: Probe }).__listProbe;
-    return { requests: p.requests.map((r) => ({ ...r })), longTasks: [...p.longTasks], states: [...p.states] };
+    return {
+      progressAt: p.progressAt,
+      requests: p.requests.map((r) => ({ ...r })),
+      longTasks: [...p.longTasks],
+      states: [...p.states],
+    };
   });
 }
 
@@ -142,6 +190,9 @@ interface RunResult {
   flicker: boolean;
   peakBytes: number;
   baseBytes: number;
+  /** Blank frames after the first at one screen every four frames, of so many. */
+  slowBlankFrames: number;
+  slowFrames: number;
   blankFrames: number;
   /** Of those, the frames where some row in view was not drawn at all (not only its thumbnail). */
   undrawnFrames: number;
@@ -285,7 +336,8 @@ async function oneRun(browser: Browser, backend: Backend, api: BackendApi, accou
       'the list to settle',
       async () => {
         const probe = await probeOf(page);
-        if (process.env.BENCH_TRACE) process.stdout.write(`  ${JSON.stringify({ requests: probe.requests, states: probe.states.slice(-3) })}\n`);
+        if (process.env.BENCH_TRACE)
+          process.stdout.write(`  ${JSON.stringify({ requests: probe.requests, states: probe.states.slice(-3) })}\n`);
         const states = probe.states.filter((x) => x.at >= pressed);
         const lastState = states.at(-1);
         if (lastState?.state !== 'drawn') return false;
@@ -322,38 +374,49 @@ async function oneRun(browser: Browser, backend: Backend, api: BackendApi, accou
     }, token);
     check(limit.count === size, `the limit read ${limit.count} reports, not ${size}`);
 
-    // Scrolling: one screen a frame (or every few frames), to the end; each frame counts the blank rows in view.
-    const scroll = await page.evaluate(async (framesPerScreen) => {
-      type ListProbe = {
-        rowCount: number;
-        scroller: () => HTMLElement | null;
-        blankRows: (list: HTMLElement, rows: number) => { expected: number; blank: number; missing: number };
-      };
-      const probe = (window as unknown as { __listProbe: ListProbe }).__listProbe;
-      const list = probe.scroller();
-      const startedAt = performance.timeOrigin + performance.now();
-      if (!list) return { frames: 0, blank: [] as number[], missing: [] as number[], startedAt };
-      const blank: number[] = [];
-      const missing: number[] = [];
-      await new Promise<void>((resolve) => {
-        const frame = () => {
-          const { blank: count, missing: gone } = probe.blankRows(list, probe.rowCount);
-          blank.push(count);
-          missing.push(gone);
-          if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1 || blank.length > 2000) {
-            resolve();
-            return;
-          }
-          list.scrollTop += list.clientHeight / framesPerScreen;
-          requestAnimationFrame(frame);
+    // Scrolling to the end, first at one screen every four frames, then again from the top at
+    // one screen a frame (or the pace BENCH_FRAMES_PER_SCREEN asks); each frame counts the blank
+    // rows in view.
+    const scrollAt = (framesPerScreen: number) =>
+      page.evaluate(async (pace) => {
+        type ListProbe = {
+          rowCount: number;
+          scroller: () => HTMLElement | null;
+          blankRows: (list: HTMLElement, rows: number) => { expected: number; blank: number; missing: number };
         };
-        list.scrollTop += list.clientHeight / framesPerScreen;
-        requestAnimationFrame(frame);
-      });
-      return { frames: blank.length, blank, missing, startedAt };
-    }, FRAMES_PER_SCREEN);
+        const probe = (window as unknown as { __listProbe: ListProbe }).__listProbe;
+        const list = probe.scroller();
+        const startedAt = performance.timeOrigin + performance.now();
+        if (!list) return { frames: 0, blank: [] as number[], missing: [] as number[], startedAt };
+        const blank: number[] = [];
+        const missing: number[] = [];
+        await new Promise<void>((resolve) => {
+          const frame = () => {
+            const { blank: count, missing: gone } = probe.blankRows(list, probe.rowCount);
+            blank.push(count);
+            missing.push(gone);
+            if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1 || blank.length > 4000) {
+              resolve();
+              return;
+            }
+            list.scrollTop += list.clientHeight / pace;
+            requestAnimationFrame(frame);
+          };
+          list.scrollTop += list.clientHeight / pace;
+          requestAnimationFrame(frame);
+        });
+        return { frames: blank.length, blank, missing, startedAt };
+      }, framesPerScreen);
+    const slow = await scrollAt(SLOW_FRAMES_PER_SCREEN);
+    await page.evaluate(() => {
+      const probe = (window as unknown as { __listProbe: { scroller: () => HTMLElement | null } }).__listProbe;
+      const list = probe.scroller();
+      if (list) list.scrollTop = 0;
+    });
+    await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+    const scroll = await scrollAt(FRAMES_PER_SCREEN);
     const after = await probeOf(page);
-    const scrollTasks = after.longTasks.filter((t) => t.start >= scroll.startedAt);
+    const scrollTasks = after.longTasks.filter((t) => t.start >= slow.startedAt);
 
     check(errors.length === 0, `uncaught errors in the page: ${errors.join('\n')}`);
     check(offMachine.length === 0, `requests that would have left the machine: ${offMachine.join(', ')}`);
@@ -368,12 +431,54 @@ async function oneRun(browser: Browser, backend: Backend, api: BackendApi, accou
       flicker: flickered(states),
       peakBytes,
       baseBytes,
+      slowBlankFrames: slow.blank.slice(1).filter((b) => b > 0).length,
+      slowFrames: slow.frames,
       blankFrames: scroll.blank.filter((b) => b > 0).length,
       undrawnFrames: scroll.missing.filter((b) => b > 0).length,
       frames: scroll.frames,
       firstFrameBlank: (scroll.blank[0] ?? 0) > 0,
       scrollTaskMs: Math.max(0, ...scrollTasks.map((t) => t.duration)),
     };
+  } finally {
+    await context.close().catch(() => undefined);
+  }
+}
+
+/** The sign-in press on a field link: seconds to the first progress line and to a settled list. */
+async function throttledRun(browser: Browser, backend: Backend, account: Account): Promise<{ progressMs: number; settledMs: number }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, serviceWorkers: 'block' });
+  context.setDefaultTimeout(60_000);
+  await context.addInitScript(PAGE_PROBE);
+  try {
+    const page = await context.newPage();
+    await page.goto(backend.url);
+    await page.evaluate(
+      (rows) => ((window as unknown as { __listProbe: { rowCount: number } }).__listProbe.rowCount = rows),
+      THROTTLED_SIZE,
+    );
+    await leaveStartScreen(page);
+    await typeCredentials(page, account.username, account.password);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', FIELD_LINK);
+    const pressed = Date.now();
+    await button(page, 'Entrer').click();
+    const settled = await until(
+      'the throttled list to settle',
+      async () => {
+        const probe = await probeOf(page);
+        const lastState = probe.states.filter((x) => x.at >= pressed).at(-1);
+        if (lastState?.state !== 'drawn') return false;
+        const requests = probe.requests.filter((r) => r.start >= pressed);
+        if (requests.length === 0 || requests.some((r) => r.end === 0)) return false;
+        const lastChange = Math.max(lastState.at, ...requests.map((r) => r.end));
+        return Date.now() - lastChange >= QUIET_MS ? { probe, at: lastChange } : false;
+      },
+      600_000,
+    );
+    await cdp.detach().catch(() => undefined);
+    check(settled.probe.progressAt > 0, 'no progress line was seen');
+    return { progressMs: settled.probe.progressAt - pressed, settledMs: settled.at - pressed };
   } finally {
     await context.close().catch(() => undefined);
   }
@@ -389,6 +494,7 @@ function table(results: RunResult[]): string {
     'requests',
     'flicker',
     'peak (x answer)',
+    'blank at 1/4 screen a frame',
     'blank frames',
     'scroll task',
   ];
@@ -401,6 +507,7 @@ function table(results: RunResult[]): string {
     r.requests,
     r.flicker ? 'yes' : 'no',
     `${mb(r.peakBytes)} (${(r.peakBytes / r.answerBytes).toFixed(2)}x of ${mb(r.answerBytes)}; ${mb(r.baseBytes)} before)`,
+    `${r.slowBlankFrames} of ${r.slowFrames}`,
     `${r.blankFrames} of ${r.frames}${r.firstFrameBlank ? ' (first too)' : ''}, ${r.undrawnFrames} rowless`,
     `${r.scrollTaskMs.toFixed(0)} ms`,
   ]);
@@ -456,16 +563,29 @@ async function main(): Promise<number> {
     results.sort((a, b) => a.size - b.size);
     process.stdout.write(`\n${table(results)}\n\n`);
     const big = results.filter((r) => r.size === Math.max(...SIZES));
-    const goals = [
+    const goals: [string, boolean][] = [
       ['sign-in within 1.5x the limit', big.every((r) => r.signInMs <= 1.5 * r.limitMs)],
-      ['no task over 100 ms', big.every((r) => r.longestTaskMs <= 100)],
-      ['no blank frame after the first', big.every((r) => r.blankFrames - (r.firstFrameBlank ? 1 : 0) === 0)],
+      ['no task over 100 ms from the press to a settled list', big.every((r) => r.longestTaskMs <= 100)],
+      ['no task over 100 ms while scrolling', big.every((r) => r.scrollTaskMs <= 100)],
+      ['no blank frame after the first at one screen per four frames', big.every((r) => r.slowBlankFrames === 0)],
+      ['at most 5% blank frames at one screen per frame', big.every((r) => r.blankFrames - (r.firstFrameBlank ? 1 : 0) <= 0.05 * r.frames)],
       ['peak within 2x one answer', big.every((r) => r.peakBytes <= 2 * r.answerBytes)],
       ['no flicker', results.every((r) => !r.flicker)],
-    ] as const;
+    ];
+    if (process.env.BENCH_THROTTLED !== '0') {
+      const field = accounts.find(({ size }) => size === THROTTLED_SIZE)?.account ?? newAccount(`list${THROTTLED_SIZE}t`);
+      if (!accounts.some(({ size }) => size === THROTTLED_SIZE)) await seed(api, field, THROTTLED_SIZE, photos);
+      process.stdout.write(`Throttled run: ${THROTTLED_SIZE} reports at 1.6 Mbit/s and 150 ms ...\n`);
+      const throttled = await throttledRun(browser, backend, field);
+      process.stdout.write(
+        `throttled (1.6 Mbit/s, 150 ms), ${THROTTLED_SIZE} reports: first progress line ${s(throttled.progressMs)} after the press ` +
+          `(goal <= 1 s), settled list ${s(throttled.settledMs)}\n\n`,
+      );
+      goals.push(['first progress line within 1 s on the field link', throttled.progressMs <= 1000]);
+    }
     process.stdout.write(`Goals at ${Math.max(...SIZES)} reports:\n`);
     for (const [goal, met] of goals) process.stdout.write(`  ${met ? 'met    ' : 'NOT MET'}  ${goal}\n`);
-    return 0;
+    return goals.every(([, met]) => met) ? 0 : 1;
   } finally {
     await browser?.close().catch(() => undefined);
     await backend?.close().catch(() => undefined);

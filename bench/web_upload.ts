@@ -2,7 +2,8 @@
  * Browser upload memory: a report with four 64 MB photos sent from the web build in Chromium,
  * with the page's JavaScript memory read through the DevTools protocol before, during (every
  * 100 ms) and after. The photos should stream from disk, so the heap should barely move while
- * 256 MB go out. Goal: under 32 MB of growth.
+ * 256 MB go out. Goal: under 32 MB of growth. From the send press to the success toast against
+ * the upload's own time, with the longest main-thread task meanwhile (goal: 200 ms).
  *
  *   npm run bench:web                       (E2E_WEB_BUILD=dist reuses an existing web export)
  */
@@ -34,6 +35,25 @@ const PHOTOS = 4;
 const PHOTO_BYTES = 64 * 1024 * 1024;
 const GOAL_BYTES = 32 * 1024 * 1024;
 const SAMPLE_MS = 100;
+/** The longest main-thread task allowed from the send press to the success toast. */
+const TASK_GOAL_MS = 200;
+
+interface ToastProbe {
+  toastAt: number;
+  longTasks: { start: number; duration: number }[];
+}
+
+/** When the success toast first shows, and the page's long tasks (epoch milliseconds). */
+const TOAST_PROBE = `(() => {
+  const probe = (window.__toastProbe = { toastAt: 0, longTasks: [] });
+  const now = () => performance.timeOrigin + performance.now();
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) probe.longTasks.push({ start: performance.timeOrigin + task.startTime, duration: task.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  new MutationObserver(() => {
+    if (!probe.toastAt && document.body && document.body.textContent.includes('Signelement envoyé!')) probe.toastAt = now();
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
 const MB = 1024 * 1024;
 
 interface Sample {
@@ -157,6 +177,7 @@ async function main(): Promise<number> {
     context.setDefaultTimeout(30_000);
     await context.grantPermissions(['geolocation'], { origin });
     await context.addInitScript(GEOLOCATION_PROBE);
+    await context.addInitScript(TOAST_PROBE);
     // No request routing here: with it, Chromium hands the whole 256 MB body to the driver.
     // The resolver rules already keep every name but loopback from resolving; this records tries.
     const offMachine: string[] = [];
@@ -214,6 +235,7 @@ async function main(): Promise<number> {
     const posted = page.waitForRequest((r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/segnalazioni', {
       timeout: 30_000,
     });
+    const pressed = Date.now();
     await button(page, 'Envoyez vos signalement').click();
     const post = await posted;
     const sendStart = Date.now() - started;
@@ -224,10 +246,22 @@ async function main(): Promise<number> {
     trace(`answer headers at ${sendEnd} ms`);
     check(response, 'the upload got no answer');
     check(response.status() === 201, `the back end refused the upload with ${response.status()}`);
-    // The 201 answer carries the four photos back as base64, and so does every list answer after
-    // it; reading them keeps the page too busy to catch a two-second toast, so the sign of success
-    // is the way back to the list.
+    // The 201 answer carries the four photos back as base64: it is read in slices, so the page
+    // shows the toast and stays responsive meanwhile.
     await title(page, 'Vos signalements').waitFor({ timeout: 180_000 });
+    const toast = await until(
+      'the success toast',
+      async () => {
+        const probe = await page.evaluate(() => (window as unknown as { __toastProbe: ToastProbe }).__toastProbe);
+        return probe.toastAt > 0 ? probe : false;
+      },
+      60_000,
+    );
+    const pressToToast = toast.toastAt - pressed;
+    const taskUntilToast = Math.max(
+      0,
+      ...toast.longTasks.filter((t) => t.start >= pressed && t.start <= toast.toastAt).map((t) => t.duration),
+    );
     const answered = Date.now() - started;
     trace(`back on the list at ${answered} ms`);
     await settledList(page);
@@ -302,10 +336,13 @@ async function main(): Promise<number> {
           `${mb(heldGrowth)} above the ${mb(total(beforeHeld))} before, ${(heldGrowth / photoBytes).toFixed(2)}x the photo bytes`,
         '',
         `JS heap growth while ${mb(PHOTOS * PHOTO_BYTES)} went out: ${mb(growth)} (goal: under ${mb(GOAL_BYTES)}) ${growth < GOAL_BYTES ? 'OK' : 'ABOVE GOAL'}`,
+        `press to toast ${(pressToToast / 1000).toFixed(2)} s against the upload's own ${seconds.toFixed(2)} s: ` +
+          `${(pressToToast / 1000 / seconds).toFixed(2)}x; longest task from the press to the toast ${taskUntilToast.toFixed(0)} ms ` +
+          `(goal <= ${TASK_GOAL_MS} ms) ${taskUntilToast <= TASK_GOAL_MS ? 'OK' : 'ABOVE GOAL'}`,
         '',
       ].join('\n'),
     );
-    return growth < GOAL_BYTES ? 0 : 1;
+    return growth < GOAL_BYTES && taskUntilToast <= TASK_GOAL_MS ? 0 : 1;
   } finally {
     await browser?.close().catch(() => undefined);
     await backend?.close().catch(() => undefined);
