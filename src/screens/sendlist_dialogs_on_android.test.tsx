@@ -94,6 +94,26 @@ async function everyOrder(setup: PhoneSetup, untilWrong = false): Promise<Openin
   }
 }
 
+/** A fixed sequence of pseudo-random numbers in [0, 1) (mulberry32), so every run walks the same orders. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** `count` orders of the phone's answers drawn from a fixed seed: for setups with too many orders to walk. */
+async function drawnOrders(setup: PhoneSetup, count: number, seed: number): Promise<Opening[]> {
+  const random = seeded(seed);
+  const openings: Opening[] = [];
+  for (let run = 0; run < count; run += 1) openings.push(await openForm(setup, (options) => Math.floor(random() * options)));
+  return openings;
+}
+
 const FIX_TEXT = `Position : ${MODEL_FIX.latitude.toFixed(5)}, ${MODEL_FIX.longitude.toFixed(5)}`;
 
 function failures(openings: Opening[]): string[] {
@@ -146,6 +166,14 @@ describe('the form opening on Android, every order of the phone\u2019s answers',
       if (seen('CAMERA') >= 0 && seen('READ_EXTERNAL_STORAGE') >= 0) expect(seen('CAMERA')).toBeLessThan(seen('READ_EXTERNAL_STORAGE'));
     }
     expect(openings.length).toBeGreaterThan(1);
+  });
+
+  it('with every status answer in any order too (orders drawn from a fixed seed): a fix, one dialog at a time, a working camera', async () => {
+    onApi(31);
+    const openings = await drawnOrders({ apiLevel: 31, locationOn: false, queriesInAnyOrder: true }, 40, 20);
+    expect(failures(openings)).toEqual([]);
+    // The draws took different paths: the walk is not one order forty times.
+    expect(new Set(openings.map((opening) => opening.order.join(' > '))).size).toBeGreaterThan(10);
   });
 
   it('the model loses an answer when the requests are not queued', async () => {

@@ -30,6 +30,8 @@ export interface PhoneSetup {
   /** The location switch; off also turns off the network provider. */
   locationOn: boolean;
   granted?: string[];
+  /** Status queries answer in any order too, not only in the order asked. */
+  queriesInAnyOrder?: boolean;
 }
 
 type Listener = (code: number, permissions: string[], results: boolean[]) => boolean;
@@ -42,8 +44,9 @@ export interface PhoneEvent {
 
 /**
  * Status queries (a permission's state, whether the location service is on) answer at once, in
- * the order they were asked; only what waits for the user or the phone's hardware, and the start
- * of each request on the native side, are events in `events` that may come in any order.
+ * the order they were asked, unless the setup lets them come in any order too; what waits for the
+ * user or the phone's hardware, and the start of each request on the native side, are events in
+ * `events` that may come in any order.
  */
 
 export class AndroidPhone {
@@ -57,6 +60,7 @@ export class AndroidPhone {
   photosTaken = 0;
 
   private locationOn = false;
+  private queriesInAnyOrder = false;
   private granted = new Set<string>();
   private refused = new Set<string>();
   private openDialogs = 0;
@@ -75,6 +79,7 @@ export class AndroidPhone {
   reset(setup: PhoneSetup): void {
     this.apiLevel = setup.apiLevel;
     this.locationOn = setup.locationOn;
+    this.queriesInAnyOrder = setup.queriesInAnyOrder ?? false;
     this.granted = new Set(setup.granted ?? []);
     this.refused = new Set();
     this.events = [];
@@ -106,7 +111,8 @@ export class AndroidPhone {
   }
 
   private answer<T>(name: string, value: () => T): Promise<T> {
-    return new Promise((resolve) => this.queries.push({ name, fire: () => resolve(value()) }));
+    const queue = this.queriesInAnyOrder ? this.events : this.queries;
+    return new Promise((resolve) => queue.push({ name, fire: () => resolve(value()) }));
   }
 
   /** The next thing the phone does by itself: the oldest query's answer, if any is waiting. */
