@@ -147,3 +147,51 @@ describe('damaged and missing photo files', () => {
     expect(logLines).toContain('store check: 2 of 4 photo files missing or damaged; 1 orphan files removed, 1 newer ones kept');
   });
 });
+
+describe('a photo file the server may not read', () => {
+  let dir: string;
+  let server: RunningServer | undefined;
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await server?.close();
+    server = undefined;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is found before the answer starts, left out like a damaged one, and logged with its file', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-unreadable-'));
+    const imagesDir = path.join(dir, 'images');
+    const logLines: string[] = [];
+    server = await startServer({ dbPath: path.join(dir, 'v.db'), imagesDir, secret: 's', log: (line) => logLines.push(line) });
+    const token = await newUserToken(server.url, 'mario');
+    const [kept, locked] = [photo('jpeg', 2000), photo('png', 1500)];
+    const created = (
+      await postReport(server.url, token, [jsonVoPart(formReport()), filePart('kept.jpg', kept), filePart('locked.png', locked)])
+    ).json as ReportJson;
+    const lockedName = fs.readdirSync(imagesDir).find((name) => fs.readFileSync(path.join(imagesDir, name)).equals(locked))!;
+    const lockedFile = path.join(imagesDir, lockedName);
+    fs.chmodSync(lockedFile, 0o000);
+    if (process.getuid?.() === 0) {
+      // Modes do not hold back root: refuse that one file's opening as the system would refuse anyone else.
+      const open = fs.promises.open;
+      jest
+        .spyOn(fs.promises, 'open')
+        .mockImplementation((file, ...rest) =>
+          file === lockedFile
+            ? Promise.reject(Object.assign(new Error(`EACCES: permission denied, open '${lockedFile}'`), { code: 'EACCES' }))
+            : open(file, ...rest),
+        );
+    }
+    for (let i = 0; i < 2; i++) {
+      const listed = await listReports(server.url, token);
+      expect(listed.status).toBe(200);
+      const [report] = listed.json as ReportJson[];
+      expect(report!.immagini.map((image) => image.id)).toEqual([created.immagini[0]!.id]);
+      expect(Buffer.from(report!.immagini[0]!.data, 'base64').equals(kept)).toBe(true);
+    }
+    expect(logLines.filter((line) => line.startsWith('photo left out of the list'))).toEqual([
+      `photo left out of the list: report ${created.id} image ${created.immagini[1]!.id} (file ${lockedFile} cannot be read: EACCES)`,
+    ]);
+    expect(logLines.some((line) => line.includes('cut short'))).toBe(false);
+  });
+});

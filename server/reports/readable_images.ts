@@ -2,9 +2,9 @@ import type { StoredReport } from '../db/reports';
 import type { PhotoReader } from '../store/interface';
 
 /**
- * Leaves out of a list the images whose stored file is missing or no longer of its recorded
- * size, so one damaged photo costs its owner that photo, not every later list. Each such image
- * is logged once per run, with its report and image ids.
+ * Leaves out of a list the images whose stored file is missing, unreadable or no longer of its
+ * recorded size, so one damaged photo costs its owner that photo, not every later list. Each such
+ * image is logged once per run, with its report and image ids (and the file, when it cannot be read).
  */
 export class ReadableImages {
   private readonly logged = new Set<bigint>();

@@ -4,6 +4,7 @@ import type { ReportInput, StoredReport } from '../db/reports';
 import { FormatException } from '@verdiko/models/exception';
 import { decodeJson } from '@verdiko/models/json';
 import { HttpError } from '../http/errors';
+import { noteFailure } from '../http/request_log';
 import type { UploadLimits } from '../uploads/upload_limits';
 import type { CreateStep } from './create_steps';
 import { RETRY_AFTER_S, type UploadSlots } from '../http/slow_clients';
@@ -92,6 +93,8 @@ async function answerList(context: RouteContext, request: FastifyRequest, reply:
       `the list of your reports takes ${body.length} bytes, more than its limit of ${context.listCeiling.maxBytes} bytes`,
     );
   }
+  // A photo that fails all the same once the answer has started cuts it short: its log line says which.
+  body.stream.once('error', (error) => noteFailure(request, error.message));
   // Such an answer is not the one the version stands for: its tag says so, and never earns a 304.
   const tag = listTag(store.listEpoch, owner, version, coding, imageCount(stored) - imageCount(reports));
   reply.header('etag', tag);

@@ -3,14 +3,44 @@ import { sizeProblem } from '../uploads/stored_file';
 import type { OpenPhoto, PhotoReader } from './interface';
 import { StoredPhotoError } from './photo_errors';
 
+/** Files checked at once: enough to hide the disk's latency, far below the open-file limit. */
+const CHECKS_AT_ONCE = 64;
+
+async function fileProblem(file: string, size: number): Promise<string | undefined> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? 'file missing' : `file ${file} cannot be read: ${code ?? String(error)}`;
+  }
+  try {
+    return sizeProblem(await handle.stat(), size);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Photos as files in the photo folder. */
 export class FolderPhotos implements PhotoReader {
   constructor(private readonly pathOf: (storageName: string) => string) {}
 
-  problems(photos: readonly { storageName: string; size: number }[]): Promise<(string | undefined)[]> {
-    return Promise.all(
-      photos.map(async (photo) => sizeProblem(await fs.promises.stat(this.pathOf(photo.storageName)).catch(() => undefined), photo.size)),
-    );
+  /**
+   * Each file is opened, not only looked up, so one the server may not read (mode 000, say) is
+   * found before an answer starts rather than cutting it short. A bounded number are open at once.
+   */
+  async problems(photos: readonly { storageName: string; size: number }[]): Promise<(string | undefined)[]> {
+    const found: (string | undefined)[] = new Array<string | undefined>(photos.length);
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < photos.length) {
+        const at = next++;
+        const photo = photos[at]!;
+        found[at] = await fileProblem(this.pathOf(photo.storageName), photo.size);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(CHECKS_AT_ONCE, photos.length) }, worker));
+    return found;
   }
 
   open(storageName: string): OpenPhoto {
