@@ -6,6 +6,7 @@ import { startServer, type RunningServer } from './app';
 import { hashPassword } from './auth/passwords';
 import { migrations } from './db/migrations';
 import { listReports, newUserToken, postJson, signUp, startTestServer, type TestServer } from './test/helpers';
+import { describeEachStore } from './test/stores';
 
 const PASSWORD = 'pässwörd €1';
 const signupBody = (username: string, email = `${Math.random().toString(36).slice(2)}@example.org`) => ({
@@ -17,70 +18,72 @@ const signupBody = (username: string, email = `${Math.random().toString(36).slic
   role: [''],
 });
 
-describe('usernames', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    // Many sign-ups from one address here; their throttle has a test of its own.
-    server = await startTestServer({ traffic: { signUpsPerHour: 1000 } });
-    for (const name of ['ada', 'josé', 'straße', 'ace', 'admin']) await signUp(server.url, name, PASSWORD);
-  });
-  afterAll(async () => {
-    await server.close();
-  });
+describeEachStore('usernames over HTTP', (store) => {
+  describe('usernames', () => {
+    let server: TestServer;
+    beforeAll(async () => {
+      // Many sign-ups from one address here; their throttle has a test of its own.
+      server = await startTestServer({ ...(await store.fresh()), traffic: { signUpsPerHour: 1000 } });
+      for (const name of ['ada', 'josé', 'straße', 'ace', 'admin']) await signUp(server.url, name, PASSWORD);
+    });
+    afterAll(async () => {
+      await server.close();
+    });
 
-  it.each([
-    ['the same name in capitals', 'ADA', 'already taken', 'username_taken'],
-    ['the same name with one capital', 'Ada', 'already taken', 'username_taken'],
-    ['an accented name in decomposed form', 'josé'.normalize('NFD'), 'already taken', 'username_taken'],
-    ['an accented name in capitals', 'JOSÉ', 'already taken', 'username_taken'],
-    ['ß written as SS', 'STRASSE', 'already taken', 'username_taken'],
-    ['a trailing space', 'ada ', 'begin or end', 'username_edge_blank'],
-    ['a leading space', ' ada', 'begin or end', 'username_edge_blank'],
-    ['a trailing tab', 'ada\t', 'begin or end', 'username_edge_blank'],
-    ['a zero-width space', 'a\u200bda', 'U+200B', 'username_invisible'],
-    ['a zero-width joiner', 'ada\u200d', 'U+200D', 'username_invisible'],
-    ['a right-to-left override', '\u202eada', 'U+202E', 'username_invisible'],
-    ['a direction isolate', 'ad\u2066a', 'U+2066', 'username_invisible'],
-    ['a soft hyphen', 'a\u00adda', 'U+00AD', 'username_invisible'],
-    ['a NUL', 'ad\u0000a', 'U+0000', 'username_invisible'],
-    ['a Cyrillic а among Latin letters', '\u0430da', 'Latin and Cyrillic', 'username_mixed_scripts'],
-    ['a Greek ο among Latin letters', 'b\u03bfb', 'Latin and Greek', 'username_mixed_scripts'],
-    ['a no-break space inside', 'ada\u00a0lovelace', 'blanks other than the plain space', 'username_odd_blank'],
-    ['an ideographic space inside', 'ada\u3000lovelace', 'blanks other than the plain space', 'username_odd_blank'],
-    ['151 characters', 'n'.repeat(151), 'at most 150 characters', 'username_too_long'],
-    ['a million characters', 'n'.repeat(1_000_000), 'at most 150 characters', 'username_too_long'],
-    // Lookalikes of the taken "ace", "ada" and "admin", by their confusable skeleton.
-    ['"ace" all in Cyrillic', '\u0430\u0441\u0435', 'looks too much like', 'username_lookalike'],
-    ['"ada" in fullwidth letters', '\uff41\uff44\uff41', 'looks too much like', 'username_lookalike'],
-    ['"ada" in mathematical bold', '\u{1d41a}\u{1d41d}\u{1d41a}', 'looks too much like', 'username_lookalike'],
-    // Case folding already makes ı the i of "admin".
-    ['"admin" with a dotless ı', 'adm\u0131n', 'already taken', 'username_taken'],
-    ['"ace" in Cyrillic capitals', '\u0410\u0421\u0415', 'looks too much like', 'username_lookalike'],
-  ])('refuses a sign-up with %s', async (_case, username, reason, code) => {
-    const refused = await postJson(`${server.url}/api/auth/signup`, signupBody(username));
-    expect(refused.status).toBe(400);
-    expect(refused.json).toEqual({ member: 'username', code, error: expect.stringContaining(reason) });
-  });
+    it.each([
+      ['the same name in capitals', 'ADA', 'already taken', 'username_taken'],
+      ['the same name with one capital', 'Ada', 'already taken', 'username_taken'],
+      ['an accented name in decomposed form', 'josé'.normalize('NFD'), 'already taken', 'username_taken'],
+      ['an accented name in capitals', 'JOSÉ', 'already taken', 'username_taken'],
+      ['ß written as SS', 'STRASSE', 'already taken', 'username_taken'],
+      ['a trailing space', 'ada ', 'begin or end', 'username_edge_blank'],
+      ['a leading space', ' ada', 'begin or end', 'username_edge_blank'],
+      ['a trailing tab', 'ada\t', 'begin or end', 'username_edge_blank'],
+      ['a zero-width space', 'a\u200bda', 'U+200B', 'username_invisible'],
+      ['a zero-width joiner', 'ada\u200d', 'U+200D', 'username_invisible'],
+      ['a right-to-left override', '\u202eada', 'U+202E', 'username_invisible'],
+      ['a direction isolate', 'ad\u2066a', 'U+2066', 'username_invisible'],
+      ['a soft hyphen', 'a\u00adda', 'U+00AD', 'username_invisible'],
+      ['a NUL', 'ad\u0000a', 'U+0000', 'username_invisible'],
+      ['a Cyrillic а among Latin letters', '\u0430da', 'Latin and Cyrillic', 'username_mixed_scripts'],
+      ['a Greek ο among Latin letters', 'b\u03bfb', 'Latin and Greek', 'username_mixed_scripts'],
+      ['a no-break space inside', 'ada\u00a0lovelace', 'blanks other than the plain space', 'username_odd_blank'],
+      ['an ideographic space inside', 'ada\u3000lovelace', 'blanks other than the plain space', 'username_odd_blank'],
+      ['151 characters', 'n'.repeat(151), 'at most 150 characters', 'username_too_long'],
+      ['a million characters', 'n'.repeat(1_000_000), 'at most 150 characters', 'username_too_long'],
+      // Lookalikes of the taken "ace", "ada" and "admin", by their confusable skeleton.
+      ['"ace" all in Cyrillic', '\u0430\u0441\u0435', 'looks too much like', 'username_lookalike'],
+      ['"ada" in fullwidth letters', '\uff41\uff44\uff41', 'looks too much like', 'username_lookalike'],
+      ['"ada" in mathematical bold', '\u{1d41a}\u{1d41d}\u{1d41a}', 'looks too much like', 'username_lookalike'],
+      // Case folding already makes ı the i of "admin".
+      ['"admin" with a dotless ı', 'adm\u0131n', 'already taken', 'username_taken'],
+      ['"ace" in Cyrillic capitals', '\u0410\u0421\u0415', 'looks too much like', 'username_lookalike'],
+    ])('refuses a sign-up with %s', async (_case, username, reason, code) => {
+      const refused = await postJson(`${server.url}/api/auth/signup`, signupBody(username));
+      expect(refused.status).toBe(400);
+      expect(refused.json).toEqual({ member: 'username', code, error: expect.stringContaining(reason) });
+    });
 
-  it.each([
-    ['a name with a blank inside', 'ada lovelace'],
-    ['a name all in Cyrillic', 'Ольга'],
-    ['a name all in Greek', 'Ελένη'],
-    ['digits and punctuation with Latin', 'ada_2.0'],
-    ['150 characters', 'm'.repeat(150)],
-    ['a name that only shares letters with a taken one', 'aced'],
-  ])('accepts %s', async (_case, username) => {
-    expect((await postJson(`${server.url}/api/auth/signup`, signupBody(username))).status).toBe(200);
-  });
+    it.each([
+      ['a name with a blank inside', 'ada lovelace'],
+      ['a name all in Cyrillic', 'Ольга'],
+      ['a name all in Greek', 'Ελένη'],
+      ['digits and punctuation with Latin', 'ada_2.0'],
+      ['150 characters', 'm'.repeat(150)],
+      ['a name that only shares letters with a taken one', 'aced'],
+    ])('accepts %s', async (_case, username) => {
+      expect((await postJson(`${server.url}/api/auth/signup`, signupBody(username))).status).toBe(200);
+    });
 
-  it.each([
-    ['ADA', 'ada'],
-    ['josé'.normalize('NFD'), 'josé'],
-    ['STRASSE', 'straße'],
-  ])('signs %j in to the account %j', async (typed, stored) => {
-    const answer = await postJson(`${server.url}/api/auth/signin`, { username: typed, password: PASSWORD });
-    expect(answer.status).toBe(200);
-    expect(answer.json).toMatchObject({ username: stored });
+    it.each([
+      ['ADA', 'ada'],
+      ['josé'.normalize('NFD'), 'josé'],
+      ['STRASSE', 'straße'],
+    ])('signs %j in to the account %j', async (typed, stored) => {
+      const answer = await postJson(`${server.url}/api/auth/signin`, { username: typed, password: PASSWORD });
+      expect(answer.status).toBe(200);
+      expect(answer.json).toMatchObject({ username: stored });
+    });
   });
 });
 

@@ -89,8 +89,8 @@ async function copyAll(sqlite: ReturnType<typeof openDatabase>, images: ImageSto
   for (const user of sqlite.prepare<[], Row>('SELECT * FROM users ORDER BY id').iterate()) {
     await client.query(
       `INSERT INTO users (id, username, username_key, email, email_key, nome, cognome, role, password_hash, created_at, list_version,
-                          list_bytes, stored_bytes)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`,
+                          list_bytes, stored_bytes, username_skeleton)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
       [
         user.id,
         user.username,
@@ -105,6 +105,7 @@ async function copyAll(sqlite: ReturnType<typeof openDatabase>, images: ImageSto
         user.list_version,
         user.list_bytes,
         user.stored_bytes,
+        user.username_skeleton,
       ],
     );
     users += 1;

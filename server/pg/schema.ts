@@ -1,4 +1,5 @@
 import { SEGNALAZIONE_MEMBERS, type MemberRule } from '@verdiko/models/record_members';
+import { usernameSkeleton } from '../db/usernames';
 import type { PgClient, PgPool } from './pool';
 
 /** A step of SQL, or code for what SQL cannot compute; each runs in its own transaction. */
@@ -121,6 +122,16 @@ export const pgMigrations: readonly PgMigration[] = [
     + (SELECT coalesce(sum(i.size + coalesce(octet_length(i.file_name), 0)), 0)
          FROM immagini i JOIN segnalazioni s ON s.id = i.segnalazione_id WHERE s.segnalatore_id = users.id);
   `,
+  // Each name's confusable skeleton, so a sign-up whose name only looks like a taken one is
+  // refused. Older names that share one stay as they are.
+  async (client) => {
+    await client.query('ALTER TABLE users ADD COLUMN username_skeleton text');
+    const { rows } = await client.query<{ id: bigint; username: string }>('SELECT id, username FROM users');
+    for (const row of rows) {
+      await client.query('UPDATE users SET username_skeleton = $1 WHERE id = $2', [usernameSkeleton(row.username), row.id]);
+    }
+    await client.query('CREATE INDEX users_by_username_skeleton ON users (username_skeleton)');
+  },
 ];
 
 const COLUMN_TYPES: Partial<Record<MemberRule, string>> = {

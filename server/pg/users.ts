@@ -1,4 +1,4 @@
-import { usernameKey } from '../db/usernames';
+import { usernameKey, usernameSkeleton } from '../db/usernames';
 import { emailKey, ORDINARY_ROLE, type CreateUserResult, type NewUser, type StoredUser } from '../db/users';
 import { bytesOf, inTransaction, isUniqueViolation, type PgPool } from './pool';
 
@@ -23,20 +23,25 @@ export class PgUserStore {
    */
   async create(user: NewUser, now: Date): Promise<CreateUserResult> {
     const nameKey = usernameKey(user.username);
+    const skeleton = usernameSkeleton(user.username);
     try {
       return await inTransaction(this.pool, async (client) => {
-        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`username ${nameKey}`]);
+        // Names of one canonical form share their skeleton: one lock covers both checks.
+        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`username ${skeleton}`]);
         const taken = await client.query('SELECT 1 FROM users WHERE username = $1 OR username_key = $2 LIMIT 1', [user.username, nameKey]);
         if (taken.rowCount !== 0) return { ok: false, taken: 'username' } as const;
+        const lookalike = await client.query('SELECT 1 FROM users WHERE username_skeleton = $1 LIMIT 1', [skeleton]);
+        if (lookalike.rowCount !== 0) return { ok: false, taken: 'lookalike' } as const;
         const key = bytesOf(emailKey(user.email));
         const emailTaken = await client.query('SELECT 1 FROM users WHERE email_key = $1', [key]);
         if (emailTaken.rowCount !== 0) return { ok: false, taken: 'email' } as const;
         const { rows } = await client.query<{ id: bigint }>(
-          `INSERT INTO users (username, username_key, email, email_key, nome, cognome, role, password_hash, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+          `INSERT INTO users (username, username_key, username_skeleton, email, email_key, nome, cognome, role, password_hash, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
           [
             user.username,
             nameKey,
+            skeleton,
             bytesOf(user.email),
             key,
             bytesOf(user.nome),
