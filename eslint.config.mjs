@@ -63,6 +63,26 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [appAvoidsServer, modelsByAlias] }] },
   },
   {
+    // The screens use navigation's types and results; navigation never reaches back into them.
+    files: ['src/navigation/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            appAvoidsServer,
+            modelsByAlias,
+            {
+              group: ['**/screens', '**/screens/*', '**/page_stack'],
+              message: 'navigation is what the screens share; it imports no screen.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**'],
     rules: {
       'no-restricted-imports': [

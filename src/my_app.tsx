@@ -8,7 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
-import { PageStack } from './navigation/page_stack';
+import { PageStack } from './page_stack';
 import { webLinking } from './navigation/web_linking';
 import { AppThemeContext } from './screens/components/app_theme';
 import { StartScreenTapped } from './screens/splash_screen';

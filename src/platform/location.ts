@@ -16,13 +16,6 @@ export interface PositionFix {
   readonly accuracy?: number | null;
 }
 
-/**
- * Why a fix did not come although the service is on and the app may use it: the service gave
- * none (no signal, a timeout), or the phone lacks the location service the app relies on (on
- * Android, Google Play services' fused provider).
- */
-export type NoFixReason = 'noFix' | 'noLocationService';
-
 export interface LocationService {
   serviceEnabled(): Promise<boolean>;
   /** May show the system's prompt; answers whether the service is enabled now. */

@@ -1,6 +1,7 @@
 /** What the Android and web location services share: expo-location, and how its answers map. */
 import * as Location from 'expo-location';
-import type { LocationPermission, LocationService, NoFixReason, PositionFix } from './location';
+import type { LocationPermission, LocationService, PositionFix } from './location';
+import type { NoFixReason } from './no_position_fix';
 import { NoPositionFixError } from './no_position_fix';
 
 /**

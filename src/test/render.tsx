@@ -8,7 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { RootSiblingParent } from 'react-native-root-siblings';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 import { render } from '@testing-library/react-native';
-import { PageStack } from '../navigation/page_stack';
+import { PageStack } from '../page_stack';
 import type { RootStackParamList } from '../navigation/types';
 import { AppThemeContext } from '../screens/components/app_theme';
 import { frameThemes } from '../theme';

@@ -1,19 +1,21 @@
 /**
- * The one registry of the page stack's screens, used by the app and by the screen tests alike.
+ * The one registry of the page stack's screens, used by the app and by the screen tests alike. It
+ * sits above src/screens and src/navigation: the screens use navigation's types and results, and
+ * this registry uses the screens.
  * A screen whose params carry a result key must be registered as returning a result (the type
  * says so), and then settles its caller's wait when it leaves, without a line of its own.
  */
 import type { ReactNode } from 'react';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { LoginPage } from '../screens/login_screen';
-import { RegistrationPage } from '../screens/registration_page';
-import { SegnalazioneDetailPage } from '../screens/segnalazione_detail';
-import { SegnalazioniLista } from '../screens/segnalazioni_lista';
-import { SendListPage } from '../screens/sendlist_page';
-import { SplashScreen } from '../screens/splash_screen';
-import type { ResultParams } from './results';
-import type { RootStackParamList, ScreenProps } from './types';
-import { useResultSettlement } from './use_result_settlement';
+import { LoginPage } from './screens/login_screen';
+import { RegistrationPage } from './screens/registration_page';
+import { SegnalazioneDetailPage } from './screens/segnalazione_detail';
+import { SegnalazioniLista } from './screens/segnalazioni_lista';
+import { SendListPage } from './screens/sendlist_page';
+import { SplashScreen } from './screens/splash_screen';
+import type { ResultParams } from './navigation/results';
+import type { RootStackParamList, ScreenProps } from './navigation/types';
+import { useResultSettlement } from './navigation/use_result_settlement';
 
 type ScreenName = keyof RootStackParamList;
 

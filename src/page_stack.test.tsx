@@ -1,9 +1,9 @@
 import { StackActions } from '@react-navigation/native';
 import { act, screen } from '@testing-library/react-native';
-import { renderStack, stackNames } from '../test/render';
-import { pushForResult } from './results';
+import { renderStack, stackNames } from './test/render';
+import { pushForResult } from './navigation/results';
 
-jest.mock('../screens/sendlist_page', () => jest.requireActual('../test/form_stand_in'));
+jest.mock('./screens/sendlist_page', () => jest.requireActual('./test/form_stand_in'));
 
 describe('a screen that returns a result, brought back after it left', () => {
   it('leaves again at once: its caller no longer waits, so nothing could receive its result', async () => {
