@@ -134,3 +134,31 @@ describeEachStore('the list ceiling over HTTP', (store) => {
     });
   });
 });
+
+describe('a list longer than a page', () => {
+  it('comes whole, newest first, in exactly its declared length', async () => {
+    const server = await startTestServer();
+    try {
+      const token = await newUserToken(server.url, 'mario');
+      const names: string[] = [];
+      for (let i = 0; i < 21; i++) {
+        const name = `pianta ${i} \u0001"\\`;
+        const parts = [jsonVoPart(formReport({ nomepiantafr: name })), ...(i % 3 === 0 ? [filePart('p.jpg', photo('jpeg', 700 + i))] : [])];
+        expect((await postReport(server.url, token, parts)).status).toBe(201);
+        names.unshift(name);
+      }
+      const listed = await fetch(`${server.url}/api/v1/segnalazioni?`, {
+        headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'identity' },
+      });
+      const bytes = Buffer.from(await listed.arrayBuffer());
+      expect(Number(listed.headers.get('content-length'))).toBe(bytes.length);
+      const reports = JSON.parse(bytes.toString('utf8')) as { nomepiantafr: string; immagini: { size: number }[] }[];
+      expect(reports.map((report) => report.nomepiantafr)).toEqual(names);
+      expect(reports.map((report) => report.immagini.map((image) => image.size))).toEqual(
+        names.map((_, at) => ((20 - at) % 3 === 0 ? [700 + 20 - at] : []) as number[]),
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});

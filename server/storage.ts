@@ -77,6 +77,7 @@ export function openStorage(options: StorageOptions): Storage {
       listVersion: async (owner) => reports.listVersion(owner),
       listWithVersion: async (owner) => reports.listWithVersion(owner),
       get: async (id) => reports.get(id),
+      listPage: async (owner, below, limit) => reports.listPage(owner, below, limit),
       reportOfKey: async (owner, key, nowMs) => keys.reportOf(owner, key, nowMs),
       usage: async (owner) => reports.usage(owner),
       setListBytes: async (owner, bytes) => reports.setListBytes(owner, bytes),

@@ -65,6 +65,7 @@ export class ReportStore {
   private readonly reportsOfUser;
   private readonly imagesOfUser;
   private readonly insertAll;
+  private readonly pageOfUser;
   private readonly bumpListVersion;
   private readonly listVersionOf;
   private readonly usageOf;
@@ -93,6 +94,9 @@ export class ReportStore {
     this.imagesOfUser = db.prepare<[bigint], ImageRow>(
       `SELECT ${IMAGE_COLUMNS} FROM immagini i JOIN segnalazioni s ON s.id = i.segnalazione_id
        WHERE s.segnalatore_id = ? ORDER BY i.segnalazione_id, i.position`,
+    );
+    this.pageOfUser = db.prepare<[bigint, bigint, number], ReportRow>(
+      `SELECT ${REPORT_COLUMNS} FROM segnalazioni WHERE segnalatore_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
     );
     this.bumpListVersion = db.prepare('UPDATE users SET list_version = list_version + 1 WHERE id = ?');
     this.listVersionOf = db.prepare<[bigint], bigint>('SELECT list_version FROM users WHERE id = ?').pluck();
@@ -166,6 +170,13 @@ export class ReportStore {
   /** Adds a new report's share to its owner's sums; call it in the transaction that stores it. */
   addUsage(reporterId: bigint, listBytes: number, storedBytes: number): void {
     this.addUsageOf.run(listBytes, storedBytes, reporterId);
+  }
+
+  /** Up to `limit` of the user's reports below the id `below` (all when null), newest first. */
+  listPage(reporterId: bigint, below: bigint | null, limit: number): StoredReport[] {
+    return this.db.transaction(() =>
+      this.pageOfUser.all(reporterId, below ?? 2n ** 63n - 1n, limit).map((row) => toReport(row, this.imagesOfReport.all(row.id))),
+    )();
   }
 
   countAll(): { reports: number; images: number } {

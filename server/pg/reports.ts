@@ -88,6 +88,31 @@ export class PgReportStore implements ReportRecords {
     }
   }
 
+  async listPage(owner: bigint, below: bigint | null, limit: number): Promise<StoredReport[]> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const rows = await client.query<ReportRow>(
+        `SELECT ${REPORT_COLUMNS} FROM segnalazioni WHERE segnalatore_id = $1 AND id < $2 ORDER BY id DESC LIMIT $3`,
+        [owner, below ?? 2n ** 63n - 1n, limit],
+      );
+      const ids = rows.rows.map((row) => row.id);
+      const images = await client.query<ImageRow>(
+        `SELECT ${IMAGE_COLUMNS} FROM immagini i WHERE i.segnalazione_id = ANY($1::bigint[]) ORDER BY i.segnalazione_id, i.position`,
+        [ids],
+      );
+      await client.query('COMMIT');
+      const byReport = new Map<bigint, ImageRow[]>();
+      for (const image of images.rows) byReport.set(image.segnalazione_id, [...(byReport.get(image.segnalazione_id) ?? []), image]);
+      return rows.rows.map((row) => toReport(row, byReport.get(row.id) ?? []));
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
   async countAll(): Promise<{ reports: number; images: number }> {
     const { rows } = await this.pool.query<{ reports: bigint; images: bigint }>(
       'SELECT (SELECT count(*) FROM segnalazioni) AS reports, (SELECT count(*) FROM immagini) AS images',

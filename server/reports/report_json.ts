@@ -86,28 +86,75 @@ export function reportListBody(reports: readonly StoredReport[], photos: PhotoRe
 /** What the stream writes: literal bytes, or a checked photo as base64. */
 type Piece = Buffer | { storageName: string; size: number };
 
+/** A report's segments as pieces: its texts joined into byte runs between the photos. */
+function* piecesOf(segments: readonly Segment[]): Generator<Piece> {
+  let text = '';
+  for (const segment of segments) {
+    if (typeof segment === 'string') {
+      text += segment;
+      continue;
+    }
+    if (text !== '') yield Buffer.from(text, 'utf8');
+    text = '';
+    yield segment;
+  }
+  if (text !== '') yield Buffer.from(text, 'utf8');
+}
+
+/**
+ * A list answer of `length` bytes written as the socket takes it, its reports read a page at a
+ * time, so the server holds a page and the reads ahead, never the whole list. The length comes
+ * from a first pass over the same pages (see `reportJsonLength`); `leftOut` names the images that
+ * pass found unreadable.
+ */
+export function pagedListBody(
+  pages: () => AsyncIterable<readonly StoredReport[]>,
+  leftOut: ReadonlySet<bigint>,
+  length: number,
+  photos: PhotoReader,
+): JsonBody {
+  async function* pieces(): AsyncGenerator<Piece> {
+    yield Buffer.from('[');
+    let first = true;
+    for await (const page of pages()) {
+      for (const report of page) {
+        const segments: Segment[] = first ? [] : [','];
+        first = false;
+        reportSegments(withoutLeftOut(report, leftOut), segments);
+        yield* piecesOf(segments);
+      }
+    }
+    yield Buffer.from(']');
+  }
+  return { length, stream: new JsonBodyStream(pieces(), photos) };
+}
+
+/** The report without the images named, as the list answer writes it. */
+export function withoutLeftOut(report: StoredReport, leftOut: ReadonlySet<bigint>): StoredReport {
+  if (!report.immagini.some((image) => leftOut.has(image.id))) return report;
+  return { ...report, immagini: report.immagini.filter((image) => !leftOut.has(image.id)) };
+}
+
 async function toBody(segments: readonly Segment[], photos: PhotoReader): Promise<JsonBody> {
   let length = 0;
   const pieces: Piece[] = [];
-  let text = '';
   // Checked up front (all at once: a long list has thousands): once the answer has started, a
   // missing photo could only cut it short.
   const stored = segments.filter((segment) => typeof segment !== 'string');
   const problems = await photos.problems(stored);
   const problem = problems.findIndex((found) => found !== undefined);
   if (problem !== -1) throw new StoredPhotoError(`stored image ${stored[problem]!.storageName} is missing or damaged`);
-  for (const segment of segments) {
-    if (typeof segment === 'string') {
-      text += segment;
-      continue;
-    }
-    if (text !== '') pieces.push(Buffer.from(text, 'utf8'));
-    text = '';
-    pieces.push(segment);
-  }
-  if (text !== '') pieces.push(Buffer.from(text, 'utf8'));
+  pieces.push(...piecesOf(segments));
   for (const piece of pieces) length += Buffer.isBuffer(piece) ? piece.length : base64Length(piece.size);
-  return { length, stream: new JsonBodyStream(pieces, photos) };
+  return {
+    length,
+    stream: new JsonBodyStream(
+      (async function* () {
+        yield* pieces;
+      })(),
+      photos,
+    ),
+  };
 }
 
 const READ_CHUNK = PHOTO_READ_BYTES;
@@ -144,6 +191,10 @@ class OpenStored {
     }
   }
 
+  get finished(): boolean {
+    return this.left <= 0;
+  }
+
   /** Closes the photo when the answer ends early. */
   abandon(): void {
     if (this.left > 0) this.opened?.close();
@@ -156,39 +207,62 @@ class OpenStored {
  * the socket, so memory stays flat however long the list is.
  */
 class JsonBodyStream extends Readable {
-  private readonly jobs: Job[] = [];
+  private jobs: Job[] = [];
   private next = 0;
+  private piecesDone = false;
   private readonly ahead: { bytes: number; result: Promise<Buffer> }[] = [];
   private aheadBytes = 0;
   private busy = false;
   private wanted = false;
-  private readonly files: OpenStored[] = [];
+  /** Photos opened and not yet read to their end, closed if the answer ends early. */
+  private readonly files = new Set<OpenStored>();
 
-  constructor(pieces: readonly Piece[], photos: PhotoReader) {
+  constructor(
+    private readonly pieces: AsyncIterator<Piece>,
+    private readonly photos: PhotoReader,
+  ) {
     super({ highWaterMark: 4 * 256 * 1024 });
-    for (const piece of pieces) {
-      if (Buffer.isBuffer(piece)) {
-        this.jobs.push({ piece, offset: 0, length: piece.length });
-        continue;
-      }
-      const reads = Math.max(1, Math.ceil(piece.size / READ_CHUNK));
-      const file = new OpenStored(() => photos.open(piece.storageName, piece.size), reads);
-      this.files.push(file);
-      for (let offset = 0, n = 0; n < reads; n++, offset += READ_CHUNK) {
-        this.jobs.push({ piece: file, offset, length: Math.min(READ_CHUNK, piece.size - offset) });
-      }
-    }
   }
 
-  private fillAhead(): void {
-    while (this.next < this.jobs.length && (this.ahead.length === 0 || this.aheadBytes < READ_AHEAD_BYTES)) {
+  /** Turns the next piece into jobs; false once there are no more. */
+  private async morePieces(): Promise<boolean> {
+    if (this.piecesDone) return false;
+    const next = await this.pieces.next();
+    if (next.done) {
+      this.piecesDone = true;
+      return false;
+    }
+    const piece = next.value;
+    this.jobs = [];
+    this.next = 0;
+    if (Buffer.isBuffer(piece)) {
+      this.jobs.push({ piece, offset: 0, length: piece.length });
+      return true;
+    }
+    const reads = Math.max(1, Math.ceil(piece.size / READ_CHUNK));
+    const file = new OpenStored(() => this.photos.open(piece.storageName, piece.size), reads);
+    this.files.add(file);
+    for (let offset = 0, n = 0; n < reads; n++, offset += READ_CHUNK) {
+      this.jobs.push({ piece: file, offset, length: Math.min(READ_CHUNK, piece.size - offset) });
+    }
+    return true;
+  }
+
+  /** Starts reads up to READ_AHEAD_BYTES ahead of the socket; texts count too, so a page of them is all that waits. */
+  private async fillAhead(): Promise<void> {
+    while (this.ahead.length === 0 || this.aheadBytes < READ_AHEAD_BYTES) {
+      if (this.next >= this.jobs.length && !(await this.morePieces())) return;
       const job = this.jobs[this.next++] as Job;
-      const result = Buffer.isBuffer(job.piece) ? Promise.resolve(job.piece) : job.piece.read(job.offset, job.length);
+      const piece = job.piece;
+      const result = Buffer.isBuffer(piece)
+        ? Promise.resolve(piece)
+        : piece.read(job.offset, job.length).finally(() => {
+            if (piece.finished) this.files.delete(piece);
+          });
       // Failures are taken when the read's turn comes; until then they must not count as unhandled.
       result.catch(() => {});
-      const bytes = Buffer.isBuffer(job.piece) ? 0 : job.length;
-      this.ahead.push({ bytes, result });
-      this.aheadBytes += bytes;
+      this.ahead.push({ bytes: job.length, result });
+      this.aheadBytes += job.length;
     }
   }
 
@@ -216,7 +290,8 @@ class JsonBodyStream extends Readable {
   /** Pushes one chunk (or the end); true when the consumer still wants more. */
   private async produce(): Promise<boolean> {
     for (;;) {
-      this.fillAhead();
+      await this.fillAhead();
+      if (this.destroyed) return false;
       const first = this.ahead.shift();
       if (!first) {
         this.push(null);
@@ -232,6 +307,7 @@ class JsonBodyStream extends Readable {
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     for (const file of this.files) file.abandon();
+    void this.pieces.return?.();
     callback(error);
   }
 }

@@ -17,7 +17,7 @@ import { encodeList, listCoding } from './list_coding';
 import { listTag, noneMatchHits } from './list_tag';
 import { ReadableImages } from './readable_images';
 import { ReportInputError, readReportInput } from './report_input';
-import { reportBody, reportListBody, type JsonBody } from './report_json';
+import { pagedListBody, reportBody, reportJsonLength, type JsonBody } from './report_json';
 
 export interface ReportRouteDeps {
   reports: ReportRecords;
@@ -57,10 +57,6 @@ function sendJson(reply: FastifyReply, status: number, body: JsonBody): FastifyR
   return reply.code(status).type('application/json; charset=utf-8').header('content-length', body.length).send(body.stream);
 }
 
-function imageCount(reports: readonly StoredReport[]): number {
-  return reports.reduce((sum, report) => sum + report.immagini.length, 0);
-}
-
 /** What the handlers share: the routes' dependencies and the helpers made once for them. */
 interface RouteContext extends ReportRouteDeps {
   readable: ReadableImages;
@@ -74,33 +70,70 @@ export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps
 }
 
 async function answerList(context: RouteContext, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  const { reports: store, readable, photos } = context;
+  const { reports: store, photos } = context;
   const owner = userOf(request).id;
   // Every list answer is revalidated, and a shared cache must not hand one user's list to another.
   reply.header('cache-control', 'private, no-cache').header('vary', 'Authorization, Accept-Encoding');
   const coding = listCoding(request);
-  const current = listTag(store.listEpoch, owner, await store.listVersion(owner), coding);
+  // Read before the reports: a report stored meanwhile makes the answer newer than its tag, never older.
+  const version = await store.listVersion(owner);
+  const current = listTag(store.listEpoch, owner, version, coding);
   if (noneMatchHits(request.headers['if-none-match'], current)) return reply.code(304).header('etag', current).send();
-  const { version, reports: stored } = await store.listWithVersion(owner);
-  // A photo whose file went missing or was damaged is left out rather than failing the list.
-  const reports = await readable.keep(stored);
-  const body = await reportListBody(reports, photos);
+  const sized = await sizeList(context, owner);
   // Only a ceiling lowered since the reports were stored leaves a list past it.
-  if (body.length > context.listCeiling.maxBytes) {
-    body.stream.destroy();
+  if (sized.length > context.listCeiling.maxBytes) {
     throw new HttpError(
       413,
-      `the list of your reports takes ${body.length} bytes, more than its limit of ${context.listCeiling.maxBytes} bytes`,
+      `the list of your reports takes ${sized.length} bytes, more than its limit of ${context.listCeiling.maxBytes} bytes`,
     );
   }
+  const body = pagedListBody(() => pagesOf(store, owner, sized.below), sized.leftOut, sized.length, photos);
   // A photo that fails all the same once the answer has started cuts it short: its log line says which.
   body.stream.once('error', (error) => noteFailure(request, error.message));
   // Such an answer is not the one the version stands for: its tag says so, and never earns a 304.
-  const tag = listTag(store.listEpoch, owner, version, coding, imageCount(stored) - imageCount(reports));
+  const tag = listTag(store.listEpoch, owner, version, coding, sized.leftOut.size);
   reply.header('etag', tag);
   if (coding === 'identity') return sendJson(reply, 200, body);
   // Coded here rather than by the compression hook, which leaves an answer with a coding alone.
   return reply.code(200).type('application/json; charset=utf-8').header('content-encoding', coding).send(encodeList(body.stream, coding));
+}
+
+/** Reports per page of a list: a page of long escaped texts stays within a few megabytes. */
+const LIST_PAGE = 8;
+
+async function* pagesOf(store: ReportRecords, owner: bigint, below: bigint | null): AsyncGenerator<StoredReport[]> {
+  let cursor = below;
+  for (;;) {
+    const page = await store.listPage(owner, cursor, LIST_PAGE);
+    if (page.length === 0) return;
+    yield page;
+    cursor = page[page.length - 1]!.id;
+  }
+}
+
+/**
+ * The first pass over a list, a page at a time: each photo is checked (one missing, damaged or
+ * unreadable is left out, and logged), and the answer's exact length is summed. `below` bounds
+ * the second pass to the reports this one saw.
+ */
+async function sizeList(context: RouteContext, owner: bigint): Promise<{ length: number; leftOut: Set<bigint>; below: bigint | null }> {
+  const leftOut = new Set<bigint>();
+  let length = 0;
+  let count = 0;
+  let below: bigint | null = null;
+  for await (const page of pagesOf(context.reports, owner, null)) {
+    below ??= page[0]!.id + 1n;
+    const kept = await context.readable.keep(page);
+    page.forEach((report, i) => {
+      const keptIds = new Set(kept[i]!.immagini.map((image) => image.id));
+      for (const image of report.immagini) if (!keptIds.has(image.id)) leftOut.add(image.id);
+      length += reportJsonLength(kept[i]!);
+      count += 1;
+    });
+  }
+  // The brackets, and a comma between each two reports.
+  length += count === 0 ? 2 : count + 1;
+  return { length, leftOut, below: below ?? 0n };
 }
 
 async function answerCreate(context: RouteContext, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {

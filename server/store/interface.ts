@@ -25,6 +25,11 @@ export interface ReportRecords {
   /** The user's reports, newest first, each with its images in upload order, and their version, read at one moment. */
   listWithVersion(owner: bigint): Promise<{ version: bigint; reports: StoredReport[] }>;
   get(id: bigint): Promise<StoredReport | undefined>;
+  /**
+   * Up to `limit` of the user's reports with ids below `below` (all when null), newest first, with
+   * their images: a long list read a page at a time. Reports are never changed once stored.
+   */
+  listPage(owner: bigint, below: bigint | null, limit: number): Promise<StoredReport[]>;
   /** The report stored under the user's Idempotency-Key while the key lives, if any. */
   reportOfKey(owner: bigint, key: string, nowMs: number): Promise<bigint | undefined>;
   /**
