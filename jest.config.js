@@ -37,6 +37,8 @@ const testTimeout = 60_000;
 
 /** `@verdiko/models/...` is src/models, the records and rules the app shares with the back end. */
 const moduleNameMapper = { '^@verdiko/models/(.*)$': '<rootDir>/src/models/$1' };
+/** Under jest-expo also the web's font files, which its asset transform does not take. */
+const appModuleNameMapper = { ...moduleNameMapper, '\\.woff2$': '<rootDir>/src/test/font_asset.js' };
 
 module.exports = {
   testTimeout,
@@ -63,7 +65,7 @@ module.exports = {
     {
       displayName: 'android',
       preset: 'jest-expo/android',
-      moduleNameMapper,
+      moduleNameMapper: appModuleNameMapper,
       roots: ['<rootDir>/src'],
       testMatch: androidTests,
       setupFilesAfterEnv: ['<rootDir>/src/test/setup_app.ts'],
@@ -71,7 +73,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      moduleNameMapper,
+      moduleNameMapper: appModuleNameMapper,
       roots: ['<rootDir>/src'],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['/node_modules/', ...dataLayerPaths, ...androidPaths],
