@@ -20,7 +20,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { BackendApi, formReport } from '../e2e/support/api';
 import { startBackend, type Backend } from '../e2e/support/backend';
-import { findChromium, launchChromium } from '../e2e/support/chromium';
+import { benchChromium, launchChromium } from '../e2e/support/chromium';
 import { leaveStartScreen, newAccount, settledList, signIn } from '../e2e/support/flows';
 import { isLoopback } from '../e2e/support/network';
 import { makePng } from '../e2e/support/png';
@@ -28,7 +28,7 @@ import { SecretWatch } from '../e2e/support/secrets';
 import { button, text, title } from '../e2e/support/ui';
 import { exportWebBuild, givenWebBuild } from '../e2e/support/web_build';
 import { BLANK_APP_TEXT, exportBlankApp } from './blank_app';
-import { runBench } from './run_bench';
+import { runEntry } from '../scripts/run_entry';
 
 const CPU_SLOWDOWN = 4;
 const SAMPLES = Math.max(1, Number(process.env.BENCH_SAMPLES ?? 7) || 7);
@@ -200,8 +200,7 @@ async function appJourney(browser: Browser, backend: Backend): Promise<void> {
 }
 
 async function main(): Promise<number> {
-  const executable = findChromium();
-  if (!executable) throw new Error("no Chromium found (install Debian's chromium package or set CHROMIUM_PATH)");
+  const executable = benchChromium('bench:first-load');
   const work = mkdtempSync(path.join(os.tmpdir(), 'verdiko-first-load-'));
   const backends: Backend[] = [];
   let browser: Browser | undefined;
@@ -260,7 +259,7 @@ async function main(): Promise<number> {
     ] as const;
     process.stdout.write('Goals:\n');
     for (const [goal, met] of goals) process.stdout.write(`  ${met ? 'met    ' : 'NOT MET'}  ${goal}\n`);
-    return 0;
+    return goals.every(([, met]) => met) ? 0 : 1;
   } finally {
     await browser?.close().catch(() => undefined);
     for (const backend of backends) await backend.close().catch(() => undefined);
@@ -268,4 +267,4 @@ async function main(): Promise<number> {
   }
 }
 
-runBench('bench:first-load', main);
+runEntry('bench:first-load', main);

@@ -8,6 +8,7 @@
  */
 import { makeListAnswer } from './list_answer';
 import { bestOf } from './list_decode';
+import { runEntry } from '../scripts/run_entry';
 
 export interface PhoneRoadRun {
   megabytes: number;
@@ -84,7 +85,4 @@ async function main(): Promise<void> {
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runEntry('phone road', main);

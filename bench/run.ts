@@ -1,56 +1,83 @@
 /**
  * `npm run bench`: list decoding against JSON.parse + Buffer, the streamed upload against curl, and
  * the back end's list answer against a static file.
- * The upload runs first, while this process is still small, so its memory growth is its own.
+ * The upload runs first, while this process is still small, so its memory growth is its own. Every
+ * goal's line says OK or MISSED; a missed goal makes the exit code 1.
  */
 import { runListDecode } from './list_decode';
 import { runListStream } from './list_stream';
 import { PHONE_ROAD_SIZES_MB, runPhoneRoad } from './phone_road';
-import { runBench } from './run_bench';
+import { runEntry } from '../scripts/run_entry';
+import { Goals } from './goals';
 import { runUpload } from './upload';
 
 const fixed = (n: number, digits = 1): string => n.toFixed(digits);
 
 async function main(): Promise<number> {
+  const goals = new Goals();
   const upload = await runUpload();
   console.log(
-    `upload: ${fixed(upload.megabytesSent, 0)} MB in 4 files, peak RSS growth ${fixed(upload.peakRssGrowthMb)} MB (goal < 64 MB); ` +
-      `${fixed(upload.oursMs, 0)} ms vs curl -F ${fixed(upload.curlMs, 0)} ms: ratio ${fixed(upload.ratio, 2)}x (goal <= 1.5x)`,
+    goals.line(
+      'upload: peak RSS growth < 64 MB',
+      upload.peakRssGrowthMb < 64,
+      `upload: ${fixed(upload.megabytesSent, 0)} MB in 4 files, peak RSS growth ${fixed(upload.peakRssGrowthMb)} MB (goal < 64 MB)`,
+    ) +
+      '; ' +
+      goals.line(
+        'upload: time <= 1.5x curl -F',
+        upload.ratio <= 1.5,
+        `${fixed(upload.oursMs, 0)} ms vs curl -F ${fixed(upload.curlMs, 0)} ms: ratio ${fixed(upload.ratio, 2)}x (goal <= 1.5x)`,
+      ),
   );
 
   const stream = await runListStream();
   console.log(
-    `list stream: ${fixed(stream.megabytes, 0)} MB for 1,000 reports in ${fixed(stream.listMs, 0)} ms vs the same bytes as a static ` +
-      `file ${fixed(stream.staticMs, 0)} ms: ratio ${fixed(stream.ratio, 2)}x (goal <= 1.5x); five at once: RSS growth ` +
-      `${fixed(stream.fiveAtOnceRssGrowthMb)} MB (goal < 64 MB)`,
+    goals.line(
+      'list stream: time <= 1.5x a static file',
+      stream.ratio <= 1.5,
+      `list stream: ${fixed(stream.megabytes, 0)} MB for 1,000 reports in ${fixed(stream.listMs, 0)} ms vs the same bytes as a static ` +
+        `file ${fixed(stream.staticMs, 0)} ms: ratio ${fixed(stream.ratio, 2)}x (goal <= 1.5x)`,
+    ) +
+      '; ' +
+      goals.line(
+        'list stream: five at once, RSS growth < 64 MB',
+        stream.fiveAtOnceRssGrowthMb < 64,
+        `five at once: RSS growth ${fixed(stream.fiveAtOnceRssGrowthMb)} MB (goal < 64 MB)`,
+      ),
   );
 
   const list = runListDecode();
   console.log(
-    `list decode: ${fixed(list.megabytes)} MB answer, decodeJson + fromJson ${fixed(list.oursMs)} ms vs JSON.parse + Buffer ` +
-      `${fixed(list.baselineMs)} ms: ratio ${fixed(list.ratio, 2)}x (goal <= 1.5x), ${fixed(list.megabytesPerSecond, 0)} MB/s; ` +
-      `records with photos not yet turned into bytes ${fixed(list.recordsMs)} ms; heap kept by the 200 records once the answer is ` +
-      `dropped (their photos' base64, until drawn): ${fixed(list.keptHeapMb)} MB`,
+    goals.line(
+      'list decode: time <= 1.5x JSON.parse + Buffer',
+      list.ratio <= 1.5,
+      `list decode: ${fixed(list.megabytes)} MB answer, decodeJson + fromJson ${fixed(list.oursMs)} ms vs JSON.parse + Buffer ` +
+        `${fixed(list.baselineMs)} ms: ratio ${fixed(list.ratio, 2)}x (goal <= 1.5x)`,
+    ) +
+      `, ${fixed(list.megabytesPerSecond, 0)} MB/s; records with photos not yet turned into bytes ${fixed(list.recordsMs)} ms; heap ` +
+      `kept by the 200 records once the answer is dropped (their photos' base64, until drawn): ${fixed(list.keptHeapMb)} MB`,
   );
 
-  let missed = 0;
   for (const megabytes of PHONE_ROAD_SIZES_MB) {
     for (const hidden of [false, true]) {
       const run = runPhoneRoad(megabytes, hidden);
       const ratio = run.roadMs / run.parseMs;
       const peak = run.peakMb / run.megabytes;
       const timeGoal = hidden ? 6 : 2;
-      const met = ratio <= timeGoal && peak <= 1.5;
-      if (!met) missed++;
+      const primitives = hidden ? 'atob, TextDecoder, Buffer and Uint8Array.fromBase64 hidden' : 'native primitives';
       console.log(
-        `phone road (node --jitless, ${hidden ? 'atob, TextDecoder, Buffer and Uint8Array.fromBase64 hidden' : 'native primitives'}): ` +
-          `${fixed(run.megabytes)} MB answer (${run.reports} reports) in 8 KB pieces to records ${fixed(run.roadMs, 0)} ms vs the ` +
-          `engine's JSON.parse of the same text ${fixed(run.parseMs, 0)} ms: ${fixed(ratio, 2)}x (goal <= ${timeGoal}x); peak held ` +
-          `${fixed(run.peakMb)} MB, ${fixed(peak, 2)}x the answer (goal <= 1.5x)${met ? '' : ' MISSED'}`,
+        goals.line(
+          `phone road, ${fixed(run.megabytes)} MB, ${primitives}: <= ${timeGoal}x JSON.parse and a peak <= 1.5x the answer`,
+          ratio <= timeGoal && peak <= 1.5,
+          `phone road (node --jitless, ${primitives}): ` +
+            `${fixed(run.megabytes)} MB answer (${run.reports} reports) in 8 KB pieces to records ${fixed(run.roadMs, 0)} ms vs the ` +
+            `engine's JSON.parse of the same text ${fixed(run.parseMs, 0)} ms: ${fixed(ratio, 2)}x (goal <= ${timeGoal}x); peak held ` +
+            `${fixed(run.peakMb)} MB, ${fixed(peak, 2)}x the answer (goal <= 1.5x)`,
+        ),
       );
     }
   }
-  return missed === 0 ? 0 : 1;
+  return goals.exitCode();
 }
 
-runBench('bench', main);
+runEntry('bench', main);

@@ -27,13 +27,13 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { BackendApi, formReport, type Account } from '../e2e/support/api';
 import { startBackend, type Backend } from '../e2e/support/backend';
-import { findChromium, launchChromium } from '../e2e/support/chromium';
+import { benchChromium, launchChromium } from '../e2e/support/chromium';
 import { leaveStartScreen, newAccount, typeCredentials } from '../e2e/support/flows';
 import { isLoopback } from '../e2e/support/network';
 import { SecretWatch } from '../e2e/support/secrets';
 import { button, check, until } from '../e2e/support/ui';
 import { exportWebBuild, givenWebBuild } from '../e2e/support/web_build';
-import { runBench } from './run_bench';
+import { runEntry } from '../scripts/run_entry';
 
 const SIZES: number[] = (process.env.BENCH_SIZES ?? '50,200,1000').split(',').map((size: string) => Number(size));
 const RUNS = Number(process.env.BENCH_RUNS ?? 2);
@@ -517,11 +517,7 @@ function table(results: RunResult[]): string {
 }
 
 async function main(): Promise<number> {
-  const executable = findChromium();
-  if (!executable) {
-    process.stderr.write("bench:list needs Chromium (Debian's chromium package, or CHROMIUM_PATH)\n");
-    return 1;
-  }
+  const executable = benchChromium('bench:list');
   const work = mkdtempSync(path.join(os.tmpdir(), 'verdiko-bench-list-'));
   let backend: Backend | undefined;
   let browser: Browser | undefined;
@@ -593,4 +589,4 @@ async function main(): Promise<number> {
   }
 }
 
-runBench('bench:list', main);
+runEntry('bench:list', main);

@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { CDPSession, Request } from 'playwright-core';
 import { BackendApi } from '../e2e/support/api';
 import { startBackend, type Backend } from '../e2e/support/backend';
-import { findChromium, launchChromium } from '../e2e/support/chromium';
+import { benchChromium, launchChromium } from '../e2e/support/chromium';
 import {
   GEOLOCATION_PROBE,
   geoProbe,
@@ -29,7 +29,8 @@ import { writePaddedPng } from '../e2e/support/png';
 import { SecretWatch } from '../e2e/support/secrets';
 import { button, check, textField, title, until } from '../e2e/support/ui';
 import { exportWebBuild, givenWebBuild } from '../e2e/support/web_build';
-import { runBench } from './run_bench';
+import { runEntry } from '../scripts/run_entry';
+import { Goals } from './goals';
 
 const PHOTOS = 4;
 const PHOTO_BYTES = 64 * 1024 * 1024;
@@ -131,11 +132,7 @@ async function settleHeap(cdp: CDPSession): Promise<void> {
 }
 
 async function main(): Promise<number> {
-  const executable = findChromium();
-  if (!executable) {
-    process.stderr.write("bench:web needs Chromium (Debian's chromium package, or CHROMIUM_PATH)\n");
-    return 1;
-  }
+  const executable = benchChromium('bench:web');
   const work = mkdtempSync(path.join(os.tmpdir(), 'verdiko-bench-web-'));
   let backend: Backend | undefined;
   let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
@@ -317,6 +314,10 @@ async function main(): Promise<number> {
     const movedBytes = moved.reduce((sum, r) => sum + r.bytes, 0);
     const growth = uploadPeak - total(before);
     const seconds = (sendEnd - sendStart) / 1000;
+    const goals = new Goals();
+    const openingRatio = movedBytes / Math.max(1, oneAnswer);
+    const openingPeakRatio = openingPeak / Math.max(1, oneAnswer);
+    const openingGrowthRatio = openingGrowth / photoBytes;
     process.stdout.write(
       [
         '',
@@ -326,23 +327,43 @@ async function main(): Promise<number> {
         `peak while sending: ${mb(uploadPeak)} (heap + array buffers)`,
         `peak after the upload, while the 201 answer and the list answers come back: ${mb(answerPeak)}`,
         `after, back on the list showing the new report (collected): heap ${mb(after.heap)} + array buffers ${mb(after.backing)}`,
-        `opening the list again after a sign-in: ${moved.length} list requests (${moved.map((r) => `${r.status} ${mb(r.bytes)}`).join(', ')}), ` +
-          `${mb(movedBytes)} moved for one answer of ${mb(oneAnswer)}: ${(movedBytes / Math.max(1, oneAnswer)).toFixed(2)}x (goal < 1.2x) ` +
-          `in ${((openEnd - openStart) / 1000).toFixed(1)} s; peak ${mb(openingPeak)}`,
-        `peak while opening the list: ${mb(openingPeak)}, ${(openingPeak / Math.max(1, oneAnswer)).toFixed(2)}x one answer (goal < 2x); ` +
+        goals.line(
+          'opening the list: bytes moved < 1.2x one answer',
+          openingRatio < 1.2,
+          `opening the list again after a sign-in: ${moved.length} list requests (${moved.map((r) => `${r.status} ${mb(r.bytes)}`).join(', ')}), ` +
+            `${mb(movedBytes)} moved for one answer of ${mb(oneAnswer)}: ${openingRatio.toFixed(2)}x (goal < 1.2x) ` +
+            `in ${((openEnd - openStart) / 1000).toFixed(1)} s; peak ${mb(openingPeak)}`,
+        ),
+        goals.line(
+          'opening the list: peak < 2x one answer',
+          openingPeakRatio < 2,
+          `peak while opening the list: ${mb(openingPeak)}, ${openingPeakRatio.toFixed(2)}x one answer (goal < 2x)`,
+        ),
+        goals.line(
+          'opening the list: growth < 1.5x the photo bytes',
+          openingGrowthRatio < 1.5,
           `above the ${mb(total(beforeOpening))} before: ${mb(openingGrowth)} while the answer holding ${mb(photoBytes)} of photos was decoded, ` +
-          `${(openingGrowth / photoBytes).toFixed(2)}x the photo bytes (goal < 1.5x)`,
+            `${openingGrowthRatio.toFixed(2)}x the photo bytes (goal < 1.5x)`,
+        ),
         `held while opening once more (collected before each sample): peak ${mb(heldPeak)}, ${(heldPeak / Math.max(1, oneAnswer)).toFixed(2)}x one answer; ` +
           `${mb(heldGrowth)} above the ${mb(total(beforeHeld))} before, ${(heldGrowth / photoBytes).toFixed(2)}x the photo bytes`,
         '',
-        `JS heap growth while ${mb(PHOTOS * PHOTO_BYTES)} went out: ${mb(growth)} (goal: under ${mb(GOAL_BYTES)}) ${growth < GOAL_BYTES ? 'OK' : 'ABOVE GOAL'}`,
-        `press to toast ${(pressToToast / 1000).toFixed(2)} s against the upload's own ${seconds.toFixed(2)} s: ` +
-          `${(pressToToast / 1000 / seconds).toFixed(2)}x; longest task from the press to the toast ${taskUntilToast.toFixed(0)} ms ` +
-          `(goal <= ${TASK_GOAL_MS} ms) ${taskUntilToast <= TASK_GOAL_MS ? 'OK' : 'ABOVE GOAL'}`,
+        goals.line(
+          `JS heap growth while sending < ${mb(GOAL_BYTES)}`,
+          growth < GOAL_BYTES,
+          `JS heap growth while ${mb(PHOTOS * PHOTO_BYTES)} went out: ${mb(growth)} (goal: under ${mb(GOAL_BYTES)})`,
+        ),
+        goals.line(
+          `longest task from the press to the toast <= ${TASK_GOAL_MS} ms`,
+          taskUntilToast <= TASK_GOAL_MS,
+          `press to toast ${(pressToToast / 1000).toFixed(2)} s against the upload's own ${seconds.toFixed(2)} s: ` +
+            `${(pressToToast / 1000 / seconds).toFixed(2)}x; longest task from the press to the toast ${taskUntilToast.toFixed(0)} ms ` +
+            `(goal <= ${TASK_GOAL_MS} ms)`,
+        ),
         '',
       ].join('\n'),
     );
-    return growth < GOAL_BYTES && taskUntilToast <= TASK_GOAL_MS ? 0 : 1;
+    return goals.exitCode();
   } finally {
     await browser?.close().catch(() => undefined);
     await backend?.close().catch(() => undefined);
@@ -350,4 +371,4 @@ async function main(): Promise<number> {
   }
 }
 
-runBench('bench:web', main);
+runEntry('bench:web', main);

@@ -20,6 +20,7 @@ import { startBackend, type Backend } from './support/backend';
 import { findChromium, launchChromium } from './support/chromium';
 import { SecretWatch } from './support/secrets';
 import { exportWebBuild, givenWebBuild } from './support/web_build';
+import { runEntry } from '../scripts/run_entry';
 
 const JOURNEY_TIMEOUT_MS = 180_000;
 
@@ -232,10 +233,4 @@ function indent(text: string): string {
     .join('\n')}\n`;
 }
 
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    process.stderr.write(`${String(error)}\n`);
-    process.exit(1);
-  },
-);
+runEntry('test:e2e', () => main(process.argv.slice(2)));

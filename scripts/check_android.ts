@@ -22,6 +22,7 @@ import { describePermission, libraryManifests, mergedPermissions } from './andro
 import { androidNames, nativeRequirements, unlinkedRequirements, type LinkedModule, type SourceMap } from './android/native_inventory';
 import { RELEASE_ADDRESS_MISSING as BUNDLER_REFUSAL, releaseBundleProblem } from './android/release_bundle_check';
 import { ICON_BACKGROUND, SPLASH_BACKGROUND, staleIcons } from './make_icons';
+import { runEntry } from './run_entry';
 
 const ROOT = join(__dirname, '..');
 const APPLICATION_ID = 'org.verdiko.app';
@@ -321,7 +322,7 @@ function checkReleaseSigning(label: string, gradle: string): void {
   if (!gradle.includes("tasks.register('verdikoCheckReleaseSigning')")) drift(`${label} build.gradle has no check against the debug key`);
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   try {
     checkIcons();
     const release = checkBundle();
@@ -332,12 +333,10 @@ async function main(): Promise<void> {
   }
   if (drifts.length > 0) {
     console.error(`check:android: ${drifts.length} drift(s), see the DRIFT lines above`);
-    process.exit(1);
+    return 1;
   }
   console.log('check:android: the release build is as expected');
+  return 0;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runEntry('check:android', main);

@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { runEntry } from './run_entry';
 
 const root = path.resolve(__dirname, '..');
 const TEST_FILE = /\.test\.tsx?$/;
@@ -33,7 +34,7 @@ async function filesOf(project: string): Promise<string[]> {
   return JSON.parse(list) as string[];
 }
 
-async function main(): Promise<void> {
+async function main(): Promise<number> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the Jest configuration is CommonJS
   const config = require(path.join(root, 'jest.config.js')) as { projects: { displayName: string }[] };
   const names = config.projects.map((project) => project.displayName);
@@ -52,12 +53,10 @@ async function main(): Promise<void> {
   }
   if (problems.length > 0) {
     console.error(`Test files outside the Jest projects:\n  ${problems.join('\n  ')}`);
-    process.exit(1);
+    return 1;
   }
   console.log(`Every test file belongs to exactly one Jest project (${names.join(', ')}).`);
+  return 0;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runEntry('check:tests', main);

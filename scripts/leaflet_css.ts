@@ -7,6 +7,7 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { runEntry } from './run_entry';
 
 const ROOT = path.join(__dirname, '..');
 const SOURCE = path.join(ROOT, 'node_modules', 'leaflet', 'dist', 'leaflet.css');
@@ -21,7 +22,7 @@ export function leafletCssModule(css: string): string {
   );
 }
 
-function main(): void {
+function main(): number {
   const wanted = leafletCssModule(readFileSync(SOURCE, 'utf8'));
   if (process.argv.includes('--check')) {
     let current = '';
@@ -32,11 +33,12 @@ function main(): void {
     }
     if (current !== wanted) {
       process.stderr.write('src/platform/leaflet_css.ts differs from the installed Leaflet: run npx tsx scripts/leaflet_css.ts\n');
-      process.exit(1);
+      return 1;
     }
-    return;
+    return 0;
   }
   writeFileSync(TARGET, wanted);
+  return 0;
 }
 
-if (require.main === module) main();
+if (require.main === module) runEntry('leaflet_css', main);

@@ -7,6 +7,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
+import { runEntry } from './run_entry';
 
 const ASSETS = join(__dirname, '..', 'assets');
 const SIZE = 1024;
@@ -60,15 +61,15 @@ export function staleIcons(): string[] {
   }).map((picture) => `assets/${picture.file}`);
 }
 
-function main(): void {
+function main(): number {
   if (process.argv.includes('--check')) {
     const stale = staleIcons();
     if (stale.length > 0) {
       console.error(`${stale.join(', ')}: not what assets/leaf.svg renders to; run npm run icons`);
-      process.exit(1);
+      return 1;
     }
     console.log('Icons: rendered from assets/leaf.svg');
-    return;
+    return 0;
   }
   const inner = markInner();
   for (const picture of PICTURES) {
@@ -76,6 +77,7 @@ function main(): void {
     writeFileSync(join(ASSETS, picture.file), png);
     console.log(`assets/${picture.file}: ${png.length} bytes`);
   }
+  return 0;
 }
 
-if (require.main === module) main();
+if (require.main === module) runEntry('icons', main);

@@ -48,6 +48,13 @@ export const CHROMIUM_ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
 ];
 
+/** The Chromium a benchmark drives; its absence fails the bench, saying how to get one. */
+export function benchChromium(bench: string): string {
+  const executable = findChromium();
+  if (!executable) throw new Error(`${bench} needs Chromium (Debian's chromium package, or CHROMIUM_PATH)`);
+  return executable;
+}
+
 export async function launchChromium(executablePath: string, extraArgs: readonly string[] = []): Promise<Browser> {
   // The caller stops the browser on a signal, after its own clean-up; Playwright still kills it
   // when the process exits.

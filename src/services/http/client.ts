@@ -1,10 +1,9 @@
 /**
- * The Node client over node:http / node:https. Uploads are written from fs streams in 1 MB reads
+ * The Node client over node:http / node:https. Uploads are written from files in 1 MB reads
  * under a declared Content-Length: `fetch` with a stream or Blob body buffers the whole upload in
  * memory, and small reads run several times slower.
  */
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import * as http from 'node:http';
 import * as https from 'node:https';
@@ -127,48 +126,88 @@ function waitForDrain(request: ClientRequest): Promise<void> {
  */
 class BodyWriter {
   private sent = 0;
+  /** Settles when the request closes, for writes whose flush will never be reported. */
+  private readonly closed: Promise<void>;
 
   constructor(
     private readonly request: ClientRequest,
     private readonly total: number,
     private readonly moved: () => void,
     private readonly onProgress: UploadProgress | undefined,
-  ) {}
+  ) {
+    this.closed = new Promise((resolve) => request.once('close', () => resolve()));
+  }
 
-  async write(chunk: Uint8Array): Promise<void> {
+  /**
+   * Hands `chunk` to the socket in pieces, waiting for the socket to drain between them.
+   * `flushed` settles once the socket has flushed every piece (or closed), after which the
+   * chunk's memory may be written over.
+   */
+  private async writePieces(chunk: Uint8Array): Promise<{ flushed: Promise<void> }> {
+    let last: Promise<void> = Promise.resolve();
     for (let at = 0; at < chunk.length; at += WRITE_SIZE) {
       if (this.request.destroyed) throw new HttpException('The connection closed while the request was being sent');
       const piece = chunk.subarray(at, at + WRITE_SIZE);
-      const flushed = (error?: Error | null): void => {
-        if (error) return;
-        this.sent += piece.length;
-        this.moved();
-        this.onProgress?.(this.sent, this.total);
-      };
-      if (!this.request.write(piece, flushed)) await waitForDrain(this.request);
+      let written = true;
+      last = new Promise<void>((resolve) => {
+        written = this.request.write(piece, (error?: Error | null) => {
+          if (!error) {
+            this.sent += piece.length;
+            this.moved();
+            this.onProgress?.(this.sent, this.total);
+          }
+          resolve();
+        });
+      });
+      if (!written) await waitForDrain(this.request);
     }
+    // A socket flushes in order, so the last piece's turn means all are out.
+    return { flushed: Promise.race([last, this.closed]) };
   }
 
-  /** Streams one file, reading no more than its declared length and failing if it has fewer bytes. */
+  async write(chunk: Uint8Array): Promise<void> {
+    await this.writePieces(chunk);
+  }
+
+  /**
+   * Streams one file, reading no more than its declared length and failing if it has fewer bytes.
+   * Two read buffers take turns, each refilled once the socket has flushed what it held, so an
+   * upload of any size holds 2 MB of file data and leaves no garbage behind.
+   */
   async writeFile(part: FilePart): Promise<void> {
     if (part.length === 0) return;
-    let read = 0;
-    const stream = createReadStream(part.file.path, { start: 0, end: part.length - 1, highWaterMark: READ_SIZE });
+    const path = part.file.path;
+    let file: FileHandle;
     try {
-      for await (const chunk of stream as AsyncIterable<Buffer>) {
-        read += chunk.length;
-        await this.write(chunk);
-      }
+      file = await open(path, 'r');
     } catch (error) {
-      if (error instanceof HttpException) throw error;
-      throw new FileAccessException(`Cannot read ${part.file.path}: ${describe(error)}`);
-    } finally {
-      stream.destroy();
+      throw new FileAccessException(`Cannot read ${path}: ${describe(error)}`);
     }
-    // Reading stops at the declared length, so a file that grew would go out cut short: look again.
-    const now = read === part.length ? (await stat(part.file.path).catch(() => undefined))?.size : read;
-    if (now !== part.length) {
-      throw new FileAccessException(`${part.file.path} changed length while it was being sent (${part.length} bytes declared)`);
+    const buffers = [Buffer.allocUnsafe(Math.min(READ_SIZE, part.length)), Buffer.allocUnsafe(Math.min(READ_SIZE, part.length))];
+    const flushed: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
+    let read = 0;
+    try {
+      for (let turn = 0; read < part.length; turn ^= 1) {
+        const buffer = buffers[turn]!;
+        await flushed[turn];
+        let bytesRead: number;
+        try {
+          ({ bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, part.length - read), read));
+        } catch (error) {
+          throw new FileAccessException(`Cannot read ${path}: ${describe(error)}`);
+        }
+        if (bytesRead === 0) break;
+        read += bytesRead;
+        ({ flushed: flushed[turn] } = await this.writePieces(buffer.subarray(0, bytesRead)));
+      }
+      // Reading stops at the declared length, so a file that grew would go out cut short: look again.
+      const now = read === part.length ? (await file.stat().catch(() => undefined))?.size : read;
+      if (now !== part.length) {
+        throw new FileAccessException(`${path} changed length while it was being sent (${part.length} bytes declared)`);
+      }
+      await Promise.all(flushed);
+    } finally {
+      await file.close().catch(() => undefined);
     }
   }
 
