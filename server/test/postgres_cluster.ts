@@ -154,6 +154,8 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
       synchronous_commit: 'off',
       full_page_writes: 'off',
       max_connections: 200,
+      // Many test files may each run a cluster at once.
+      shared_buffers: '32MB',
       ...options.settings,
     };
     for (let attempt = 0; ; attempt++) {
