@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View, type PointerEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, useWindowDimensions, type PointerEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { FAB, Text, useTheme } from 'react-native-paper';
 
 export const TOOLTIP_DELAY_MS = 500;
 export const TOOLTIP_LINGER_MS = 1500;
 const FAB_SIZE = 56;
+const SCREEN_MARGIN = 16;
 
 type Timer = ReturnType<typeof setTimeout> | undefined;
 
@@ -23,6 +24,7 @@ interface Props {
  */
 export function AddButton({ title, onPress, style }: Props) {
   const theme = useTheme();
+  const screenSize = useWindowDimensions();
   const [visible, setVisible] = useState(false);
   const showTimer = useRef<Timer>(undefined);
   const hideTimer = useRef<Timer>(undefined);
@@ -69,17 +71,20 @@ export function AddButton({ title, onPress, style }: Props) {
   return (
     <View style={style} {...around}>
       {visible ? (
-        <View pointerEvents="none" style={[styles.tooltip, { backgroundColor: theme.colors.onSurface, borderRadius: theme.roundness }]}>
-          <Text
-            accessibilityLiveRegion="polite"
-            numberOfLines={1}
-            selectable={false}
-            variant="labelLarge"
-            style={{ color: theme.colors.surface }}
-            testID="add-button-tooltip"
-          >
-            {title}
-          </Text>
+        // A lane as wide as the screen allows, so the tooltip takes its text's width, not the button's.
+        <View pointerEvents="none" style={[styles.lane, { width: Math.max(FAB_SIZE, screenSize.width - 2 * SCREEN_MARGIN) }]}>
+          <View style={[styles.tooltip, { backgroundColor: theme.colors.onSurface, borderRadius: theme.roundness }]}>
+            <Text
+              accessibilityLiveRegion="polite"
+              numberOfLines={1}
+              selectable={false}
+              variant="labelLarge"
+              style={{ color: theme.colors.surface }}
+              testID="add-button-tooltip"
+            >
+              {title}
+            </Text>
+          </View>
         </View>
       ) : null}
       <FAB icon="plus" accessibilityLabel={title} onPress={onPress} onLongPress={show} delayLongPress={TOOLTIP_DELAY_MS} />
@@ -89,12 +94,6 @@ export function AddButton({ title, onPress, style }: Props) {
 
 const styles = StyleSheet.create({
   // Above the button, its right edge on the button's.
-  tooltip: {
-    position: 'absolute',
-    bottom: FAB_SIZE + 8,
-    right: 0,
-    height: 32,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-  },
+  lane: { position: 'absolute', bottom: FAB_SIZE + 8, right: 0, alignItems: 'flex-end' },
+  tooltip: { height: 32, justifyContent: 'center', paddingHorizontal: 16 },
 });
