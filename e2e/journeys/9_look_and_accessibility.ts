@@ -7,6 +7,7 @@ import type { Journey } from '../harness';
 import { describeAxe, runAxe, type AxeReport } from '../support/axe';
 import { leaveStartScreen, settledList, signIn } from '../support/flows';
 import { TILE_URL } from '../support/network';
+import { formReport } from '../support/api';
 import { accountWithReport } from '../support/reports';
 import { backgroundBehind, button, check, checkEqual, text, textField, title, until } from '../support/ui';
 
@@ -141,8 +142,25 @@ export const lookAndAccessibility: Journey = {
     await page.goBack();
     await title(page, "S'identifier").waitFor();
 
+    // A second report whose name is far longer than a row.
+    const longName = `Piment ${'très piquant de Calabre, '.repeat(13)}fin`;
+    await h.api.createReport(await h.api.signIn(account.username, account.password), formReport({ ...fields, nomepiantafr: longName }), []);
     await signIn(page, account.username, account.password);
     await settledList(page);
+    // Cut within the row's height, ending with an ellipsis.
+    const longRow = button(page, longName);
+    const longText = longRow.getByText(longName, { exact: true });
+    const [rowBox, textBox] = [await longRow.boundingBox(), await longText.boundingBox()];
+    check(rowBox && textBox, 'the long row or its text has no box');
+    check(textBox.y >= rowBox.y && textBox.y + textBox.height <= rowBox.y + rowBox.height + 0.5, 'the long name spills out of its row');
+    const cut = await longText.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return {
+        overflowing: el.scrollHeight > el.clientHeight,
+        ellipsis: style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none',
+      };
+    });
+    check(cut.overflowing && cut.ellipsis, `the long name is not cut with an ellipsis: ${JSON.stringify(cut)}`);
     await checkLook([
       ['a list row', text(page, name), { color: ON_SURFACE, fontSize: '14px', family: 'Roboto', background: WHITE }],
       ['the add button', button(page, 'Nouveau signalement'), { background: 'rgb(200, 230, 154)' }],
@@ -156,6 +174,7 @@ export const lookAndAccessibility: Journey = {
     await touch.down(addButton);
     const addTip = text(page, 'Nouveau signalement');
     await addTip.waitFor();
+    check(await addTip.evaluate((el) => el.scrollWidth <= el.clientWidth + 1), 'the add button tooltip cuts its text');
     await page.waitForTimeout(1000);
     await touch.up();
     checkEqual(await addTip.count(), 1, 'the add button tooltip just after a long press');
