@@ -387,7 +387,7 @@ async function oneRun(browser: Browser, backend: Backend, api: BackendApi, accou
         const probe = (window as unknown as { __listProbe: ListProbe }).__listProbe;
         const list = probe.scroller();
         const startedAt = performance.timeOrigin + performance.now();
-        if (!list) return { frames: 0, blank: [] as number[], missing: [] as number[], startedAt };
+        if (!list) return { frames: 0, blank: [] as number[], missing: [] as number[], startedAt, endedAt: startedAt };
         const blank: number[] = [];
         const missing: number[] = [];
         await new Promise<void>((resolve) => {
@@ -405,7 +405,7 @@ async function oneRun(browser: Browser, backend: Backend, api: BackendApi, accou
           list.scrollTop += list.clientHeight / pace;
           requestAnimationFrame(frame);
         });
-        return { frames: blank.length, blank, missing, startedAt };
+        return { frames: blank.length, blank, missing, startedAt, endedAt: performance.timeOrigin + performance.now() };
       }, framesPerScreen);
     const slow = await scrollAt(SLOW_FRAMES_PER_SCREEN);
     await page.evaluate(() => {
@@ -416,7 +416,8 @@ async function oneRun(browser: Browser, backend: Backend, api: BackendApi, accou
     await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
     const scroll = await scrollAt(FRAMES_PER_SCREEN);
     const after = await probeOf(page);
-    const scrollTasks = after.longTasks.filter((t) => t.start >= slow.startedAt);
+    // The jump back to the top between the two scrolls redraws a whole window at once: not a scroll.
+    const scrollTasks = after.longTasks.filter((t) => [slow, scroll].some((run) => t.start >= run.startedAt && t.start <= run.endedAt));
 
     check(errors.length === 0, `uncaught errors in the page: ${errors.join('\n')}`);
     check(offMachine.length === 0, `requests that would have left the machine: ${offMachine.join(', ')}`);

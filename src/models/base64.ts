@@ -204,6 +204,8 @@ export function decodeBase64(text: string): Uint8Array {
  * without making any bytes. `decodeCheckedBase64` makes them later.
  */
 export function checkBase64(text: string): void {
+  // Checked ahead in a task of its own (see `checkBase64Ahead`): once only.
+  if (checkedAhead.delete(text)) return;
   const fill = checkLength(text);
   if (text.length === 0) return;
   // The native decoders check in native code, far faster than a regex where regexes are
@@ -212,6 +214,37 @@ export function checkBase64(text: string): void {
   if (check && check(text) === expectedLength(text, fill)) return;
   checkAlphabet(text, fill);
   if (check) throw new FormatException('Invalid base64');
+}
+
+/** Texts that passed `checkBase64Ahead` and that the next `checkBase64` of each may skip. */
+const checkedAhead = new Set<string>();
+
+/**
+ * Checks a text now, as `checkBase64` would, so that the reading that follows need not: a record
+ * of several very large photos is then read without one long stop for all their checks. The
+ * text is checked in slices of about `sliceChars` (whole groups of four, the "=" fill only in the
+ * last), awaiting `pause` between them. A text that fails is not kept, and its reading fails as
+ * usual, with its own message. `forgetCheckedAhead` drops the rest.
+ */
+export async function checkBase64Ahead(text: string, sliceChars: number, pause: () => Promise<void>): Promise<void> {
+  if (text.length % 4 !== 0) return;
+  const step = Math.max(4, sliceChars - (sliceChars % 4));
+  for (let at = 0; at < text.length; at += step) {
+    const piece = text.slice(at, at + step);
+    const last = at + step >= text.length;
+    if (!last && piece.endsWith('=')) return;
+    try {
+      checkBase64(piece);
+    } catch {
+      return;
+    }
+    if (!last) await pause();
+  }
+  checkedAhead.add(text);
+}
+
+export function forgetCheckedAhead(): void {
+  checkedAhead.clear();
 }
 
 /** Bytes of a text that `checkBase64` has passed, by the platform's fastest decoder. */

@@ -5,6 +5,7 @@
  * `listAnswers`.
  */
 import { listCeilingBytes } from '../config';
+import { checkBase64Ahead, forgetCheckedAhead } from '@verdiko/models/base64';
 import { AppException, ConcurrentModificationException, JsonTypeException, StatusException, failureText } from '@verdiko/models/exception';
 import type { JsonObject } from '@verdiko/models/json';
 import { decodeJson, decodeJsonInSlices, encodeJson, jsonTypeName } from '@verdiko/models/json';
@@ -62,6 +63,25 @@ function withoutNulls(report: SegnalazioneDTO): JsonObject {
   for (const [key, value] of report.toJson()) if (value !== null) object.set(key, value);
   return object;
 }
+
+/**
+ * The created report comes back with its photos, each up to tens of megabytes of base64: each is
+ * checked first in slices, a task each, so reading the record does not stop the screen for all of
+ * them at once.
+ */
+async function checkPhotosAhead(report: JsonObject): Promise<void> {
+  const images = report.get('immagini');
+  if (!Array.isArray(images)) return;
+  for (const image of images) {
+    const data = image instanceof Map ? image.get('data') : undefined;
+    if (typeof data !== 'string' || data.length < AHEAD_FROM) continue;
+    // The part that the record checks: after the last comma, for a data URL.
+    await checkBase64Ahead(data.indexOf(',') < 0 ? data : data.slice(data.lastIndexOf(',') + 1), SLICE_BYTES, nextTask);
+  }
+}
+
+/** Photos shorter than this are checked with the record, at no noticeable cost. */
+const AHEAD_FROM = 1024 * 1024;
 
 /** The length of the bytes a strict base64 text stands for. */
 function base64ByteLength(text: string): number {
@@ -236,6 +256,7 @@ export class ApiService {
       if (!(created instanceof Map)) {
         throw new JsonTypeException(`The created report: expected an object, found ${jsonTypeName(created)}`);
       }
+      await checkPhotosAhead(created);
       return SegnalazioneDTO.fromJson(created);
     } catch (error) {
       // An answer other than 201 keeps its status even when its body could not be read.
@@ -245,6 +266,7 @@ export class ApiService {
           : error;
       throw new AppException(`Errore nella creazione della segnalazione: ${failureText(error)}`, { cause });
     } finally {
+      forgetCheckedAhead();
       client.close();
     }
   }

@@ -187,3 +187,44 @@ describe.each([
     },
   );
 });
+
+describe('checking base64 ahead', () => {
+  afterEach(() => base64.forgetCheckedAhead());
+
+  /** How many times the platform's decoder (Node's Buffer here) reads a text for `run`. */
+  function decoderReads(run: () => void): number {
+    const read = jest.spyOn(Buffer, 'from');
+    try {
+      run();
+      return read.mock.calls.length;
+    } finally {
+      read.mockRestore();
+    }
+  }
+
+  const pause = () => Promise.resolve();
+
+  it('a text checked ahead in slices passes its next check without being read again, once', async () => {
+    const text = randomBytes(3000).toString('base64');
+    await base64.checkBase64Ahead(text, 400, pause);
+    expect(decoderReads(() => base64.checkBase64(text))).toBe(0);
+    // The pass is used up: the text is checked as any other from now on.
+    expect(decoderReads(() => base64.checkBase64(text))).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a character outside the alphabet in a later slice', `${'QUJD'.repeat(300)}QUJ*`, 'Invalid base64 character at offset 1203'],
+    ['a fill in the middle, at a slice end', `${'QUJD'.repeat(99)}QQ==${'QUJD'.repeat(200)}`, 'Invalid base64 character at offset 398'],
+    ['a length that is no multiple of four', 'QUJDR', 'multiple of four'],
+  ])('a text with %s is not kept, and its check fails as usual', async (_case, text, message) => {
+    await base64.checkBase64Ahead(text, 400, pause);
+    expect(() => base64.checkBase64(text)).toThrow(message);
+  });
+
+  it('forgetting drops what was checked ahead', async () => {
+    const text = randomBytes(300).toString('base64');
+    await base64.checkBase64Ahead(text, 400, pause);
+    base64.forgetCheckedAhead();
+    expect(decoderReads(() => base64.checkBase64(text))).toBeGreaterThan(0);
+  });
+});
