@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import semver from 'semver';
 import { commandOf, describeRange, nodeVersionProblem, satisfies } from '../scripts/check_node';
 
 /** The range the project declares, so the table follows package.json rather than a copy of it. */
@@ -55,5 +56,26 @@ describe('the Node version check before npm start, npm run server and npm test',
 
   it('refuses a version it cannot read', () => {
     expect(() => satisfies('latest', range)).toThrow('not a Node version: "latest"');
+  });
+});
+
+/**
+ * .npmrc sets engine-strict, so one installed package whose engines leave out a supported Node
+ * makes npm install refuse that Node, though CI (on newer releases of each line) passes.
+ */
+describe('every installed package admits the lowest supported Nodes', () => {
+  const lock = JSON.parse(readFileSync(path.join(__dirname, '..', 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, { version?: string; optional?: boolean; engines?: Record<string, string> | string[] }>;
+  };
+  const floors = range.split('||').map((part) => part.trim().replace(/^(\^|>=)\s*/, ''));
+
+  it.each(floors)('Node %s', (floor) => {
+    const refusing = Object.entries(lock.packages)
+      .filter(([name, entry]) => name !== '' && !entry.optional)
+      .flatMap(([name, entry]) => {
+        const wanted = Array.isArray(entry.engines) ? undefined : entry.engines?.node;
+        return wanted !== undefined && !semver.satisfies(floor, wanted) ? [`${name}@${entry.version}: node ${wanted}`] : [];
+      });
+    expect(refusing).toEqual([]);
   });
 });
