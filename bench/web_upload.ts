@@ -10,7 +10,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession, Request } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import type { Account } from '../e2e/support/api';
 import { BackendApi } from '../e2e/support/api';
 import { startBackend, type Backend } from '../e2e/support/backend';
 import { benchChromium, launchChromium } from '../e2e/support/chromium';
@@ -131,239 +132,322 @@ async function settleHeap(cdp: CDPSession): Promise<void> {
   await cdp.send('HeapProfiler.collectGarbage');
 }
 
+/** The web build, the photos, a back end whose limits take them, and an account on it. */
+async function prepare(work: string): Promise<{ backend: Backend; photos: string[]; account: Account }> {
+  let webRoot = givenWebBuild();
+  if (!webRoot) {
+    process.stdout.write('Exporting the web build ...\n');
+    webRoot = path.join(work, 'web');
+    await exportWebBuild(webRoot, path.join(work, 'web-export.log'));
+  }
+  process.stdout.write(`Writing ${PHOTOS} photos of ${mb(PHOTO_BYTES)} ...\n`);
+  const photos: string[] = [];
+  for (let n = 1; n <= PHOTOS; n++) {
+    const file = path.join(work, `photo-${n}.png`);
+    await writePaddedPng(file, PHOTO_BYTES);
+    photos.push(file);
+  }
+  // The default limits refuse photos this big; the bench raises them.
+  const backend = await startBackend({
+    dir: path.join(work, 'backend'),
+    webRoot,
+    name: 'bench',
+    log: () => undefined,
+    limits: {
+      maxFileBytes: PHOTO_BYTES + MB,
+      maxRequestBytes: PHOTOS * (PHOTO_BYTES + MB),
+      maxFiles: PHOTOS,
+      maxListBytes: 2 * PHOTOS * PHOTO_BYTES,
+    },
+  });
+  const account = newAccount('bench');
+  await new BackendApi(backend.url, new SecretWatch()).signUp(account);
+  return { backend, photos, account };
+}
+
+interface FormPage {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors and crashes of the page. */
+  errors: string[];
+  /** Requests that would have left the machine. */
+  offMachine: string[];
+}
+
+/** A phone-sized page signed in, on the new report's form, filled in, with a position fix. */
+async function openFilledForm(browser: Browser, backend: Backend, account: Account): Promise<FormPage> {
+  const origin = new URL(backend.url).origin;
+  const position = { latitude: 43.7696, longitude: 11.2558 };
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, geolocation: position, serviceWorkers: 'block' });
+  context.setDefaultTimeout(30_000);
+  await context.grantPermissions(['geolocation'], { origin });
+  await context.addInitScript(GEOLOCATION_PROBE);
+  await context.addInitScript(TOAST_PROBE);
+  // No request routing here: with it, Chromium hands the whole 256 MB body to the driver.
+  // The resolver rules already keep every name but loopback from resolving; this records tries.
+  const offMachine: string[] = [];
+  context.on('request', (request) => {
+    if (!isLoopback(new URL(request.url()))) offMachine.push(request.url());
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('crash', () => errors.push('the page crashed'));
+  page.on('console', (message) => trace(`console: ${message.text()}`));
+
+  await page.goto(backend.url);
+  await leaveStartScreen(page);
+  await signIn(page, account.username, account.password);
+  await settledList(page);
+  await openNewReportForm(page);
+  await textField(page, 'Nom de la plante en français*').fill('Olivier');
+  await textField(page, 'Nom vernaculaire de la plante en langue locale*').fill('Ulivo');
+  await textField(page, "Langue locale d'appellation*").fill('Toscan');
+  await textField(page, 'Description').fill('Quatre grandes photos.');
+  await textField(page, 'Localité*').fill('Firenze');
+  await until('the position fix', async () => (await geoProbe(page)).fixes > 0);
+  return { context, page, errors, offMachine };
+}
+
+/** The page's memory every SAMPLE_MS from `started` until stopped. */
+interface Sampling {
+  readonly samples: Sample[];
+  /** The first sample, taken on a collected heap. */
+  readonly before: Sample;
+  /** Set for the last opening: each sample then counts only what the page still holds. */
+  collecting: boolean;
+  stop(): Promise<void>;
+}
+
+async function startSampling(cdp: CDPSession, started: number): Promise<Sampling> {
+  const before = await sample(cdp, started);
+  const samples: Sample[] = [before];
+  let sampling = true;
+  const state: Sampling = {
+    samples,
+    before,
+    collecting: false,
+    stop: async () => {
+      sampling = false;
+      await loop;
+    },
+  };
+  const loop = (async () => {
+    while (sampling) {
+      if (state.collecting) await cdp.send('HeapProfiler.collectGarbage');
+      samples.push(await sample(cdp, started));
+      trace(JSON.stringify(samples.at(-1)));
+      // A collection stops the page: leave it time to go on between two.
+      await new Promise((resolve) => setTimeout(resolve, state.collecting ? 4 * SAMPLE_MS : SAMPLE_MS));
+    }
+  })();
+  // A failed sample (the page gone) is reported where the loop is awaited, in stop().
+  loop.catch(() => undefined);
+  return state;
+}
+
+interface Sending {
+  /** When the photos were attached, from the start of sampling. */
+  attached: number;
+  sendStart: number;
+  /** When the answer's headers came, which is once the whole body was received. */
+  sendEnd: number;
+  /** When the list showed again, settled, after the answer. */
+  listed: number;
+  pressToToast: number;
+  /** The longest main-thread task from the send press to the success toast. */
+  taskUntilToast: number;
+}
+
+/** Attaches the photos from the gallery, sends the report and waits for the toast and the list. */
+async function sendPhotos(page: Page, photos: readonly string[], started: number): Promise<Sending> {
+  for (const file of photos) {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Choissisez dans la galerie').click()]);
+    await chooser.setFiles(file);
+  }
+  await until(`${PHOTOS} previews`, async () => (await picturesOnScreen(page)).filter((p) => p.height === 200).length === PHOTOS, 60_000);
+  const attached = Date.now() - started;
+
+  process.stdout.write('Sending ...\n');
+  const posted = page.waitForRequest((r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/segnalazioni', {
+    timeout: 30_000,
+  });
+  const pressed = Date.now();
+  await button(page, 'Envoyez vos signalement').click();
+  const post = await posted;
+  const sendStart = Date.now() - started;
+  trace(`request started at ${sendStart} ms`);
+  const response = await post.response();
+  const sendEnd = Date.now() - started;
+  trace(`answer headers at ${sendEnd} ms`);
+  check(response, 'the upload got no answer');
+  check(response.status() === 201, `the back end refused the upload with ${response.status()}`);
+  // The 201 answer carries the four photos back as base64: it is read in slices, so the page
+  // shows the toast and stays responsive meanwhile.
+  await title(page, 'Vos signalements').waitFor({ timeout: 180_000 });
+  const toast = await until(
+    'the success toast',
+    async () => {
+      const probe = await page.evaluate(() => (window as unknown as { __toastProbe: ToastProbe }).__toastProbe);
+      return probe.toastAt > 0 ? probe : false;
+    },
+    60_000,
+  );
+  const pressToToast = toast.toastAt - pressed;
+  const taskUntilToast = Math.max(
+    0,
+    ...toast.longTasks.filter((t) => t.start >= pressed && t.start <= toast.toastAt).map((t) => t.duration),
+  );
+  trace(`back on the list at ${Date.now() - started} ms`);
+  await settledList(page);
+  return { attached, sendStart, sendEnd, listed: Date.now() - started, pressToToast, taskUntilToast };
+}
+
+interface Opening {
+  /** The sample before the opening, on a collected heap. */
+  before: Sample;
+  start: number;
+  end: number;
+}
+
+/**
+ * Back to the login screen (its fields still filled) and in again: the list opens afresh, with
+ * its three requests, for a list that now holds the four photos. `moved` is what they carried.
+ */
+async function reopenAfterSignIn(page: Page, cdp: CDPSession, started: number): Promise<Opening & { moved: Moved[] }> {
+  process.stdout.write('Signing in again to open the list ...\n');
+  await button(page, 'Retour').click();
+  await title(page, "S'identifier").waitFor();
+  await settleHeap(cdp);
+  const before = await sample(cdp, started);
+  const opening = listBytes(cdp);
+  await opening.start();
+  const start = Date.now() - started;
+  await button(page, 'Entrer').click();
+  await title(page, 'Vos signalements').waitFor({ timeout: 180_000 });
+  await settledList(page);
+  const end = Date.now() - started;
+  return { before, start, end, moved: await opening.stop() };
+}
+
+/**
+ * Once more in a fresh page (the session keeps the last answer, which a 304 would reuse), with a
+ * collection before each sample: the peak of what the page holds, without the garbage a
+ * collection would have taken.
+ */
+async function reopenCollecting(page: Page, cdp: CDPSession, sampling: Sampling, account: Account, started: number): Promise<Opening> {
+  process.stdout.write('Opening the list in a fresh page, collecting before each sample ...\n');
+  await page.reload();
+  await leaveStartScreen(page);
+  await settleHeap(cdp);
+  const before = await sample(cdp, started);
+  sampling.collecting = true;
+  const start = Date.now() - started;
+  await signIn(page, account.username, account.password);
+  await settledList(page, 180_000);
+  const end = Date.now() - started;
+  sampling.collecting = false;
+  return { before, start, end };
+}
+
+/** Prints the figures and the goals; the exit code. */
+function report(sampling: Sampling, sending: Sending, after: Sample, opening: Opening & { moved: Moved[] }, held: Opening): number {
+  const { samples, before } = sampling;
+  const { attached, sendStart, sendEnd, listed, pressToToast, taskUntilToast } = sending;
+  const { moved } = opening;
+  const peakOf = (from: number, to: number) =>
+    samples.filter((s) => s.at >= from && s.at <= to).reduce((m, s) => Math.max(m, total(s)), total(before));
+  const uploadPeak = peakOf(0, sendEnd);
+  const answerPeak = peakOf(sendEnd, listed);
+  const openingPeak = peakOf(opening.start, opening.end);
+  const [openStart, openEnd, beforeOpening] = [opening.start, opening.end, opening.before];
+  const oneAnswer = Math.max(0, ...moved.map((r) => r.bytes));
+  const photoBytes = PHOTOS * PHOTO_BYTES;
+  const openingGrowth = openingPeak - total(beforeOpening);
+  const heldPeak = peakOf(held.start, held.end);
+  const beforeHeld = held.before;
+  const heldGrowth = heldPeak - total(beforeHeld);
+  const movedBytes = moved.reduce((sum, r) => sum + r.bytes, 0);
+  const growth = uploadPeak - total(before);
+  const seconds = (sendEnd - sendStart) / 1000;
+  const goals = new Goals();
+  const openingRatio = movedBytes / Math.max(1, oneAnswer);
+  const openingPeakRatio = openingPeak / Math.max(1, oneAnswer);
+  const openingGrowthRatio = openingGrowth / photoBytes;
+  process.stdout.write(
+    [
+      '',
+      `before:            heap ${mb(before.heap)} + array buffers ${mb(before.backing)}`,
+      `photos attached in ${(attached / 1000).toFixed(1)} s; upload of ${mb(PHOTOS * PHOTO_BYTES)} in ${seconds.toFixed(1)} s (${mb((PHOTOS * PHOTO_BYTES) / seconds)}/s)`,
+      `samples every ${SAMPLE_MS} ms: ${samples.filter((s) => s.at <= sendEnd).length} up to the end of the upload, ${samples.length} in all`,
+      `peak while sending: ${mb(uploadPeak)} (heap + array buffers)`,
+      `peak after the upload, while the 201 answer and the list answers come back: ${mb(answerPeak)}`,
+      `after, back on the list showing the new report (collected): heap ${mb(after.heap)} + array buffers ${mb(after.backing)}`,
+      goals.line(
+        'opening the list: bytes moved < 1.2x one answer',
+        openingRatio < 1.2,
+        `opening the list again after a sign-in: ${moved.length} list requests (${moved.map((r) => `${r.status} ${mb(r.bytes)}`).join(', ')}), ` +
+          `${mb(movedBytes)} moved for one answer of ${mb(oneAnswer)}: ${openingRatio.toFixed(2)}x (goal < 1.2x) ` +
+          `in ${((openEnd - openStart) / 1000).toFixed(1)} s; peak ${mb(openingPeak)}`,
+      ),
+      goals.line(
+        'opening the list: peak < 2x one answer',
+        openingPeakRatio < 2,
+        `peak while opening the list: ${mb(openingPeak)}, ${openingPeakRatio.toFixed(2)}x one answer (goal < 2x)`,
+      ),
+      goals.line(
+        'opening the list: growth < 1.5x the photo bytes',
+        openingGrowthRatio < 1.5,
+        `above the ${mb(total(beforeOpening))} before: ${mb(openingGrowth)} while the answer holding ${mb(photoBytes)} of photos was decoded, ` +
+          `${openingGrowthRatio.toFixed(2)}x the photo bytes (goal < 1.5x)`,
+      ),
+      `held while opening once more (collected before each sample): peak ${mb(heldPeak)}, ${(heldPeak / Math.max(1, oneAnswer)).toFixed(2)}x one answer; ` +
+        `${mb(heldGrowth)} above the ${mb(total(beforeHeld))} before, ${(heldGrowth / photoBytes).toFixed(2)}x the photo bytes`,
+      '',
+      goals.line(
+        `JS heap growth while sending < ${mb(GOAL_BYTES)}`,
+        growth < GOAL_BYTES,
+        `JS heap growth while ${mb(PHOTOS * PHOTO_BYTES)} went out: ${mb(growth)} (goal: under ${mb(GOAL_BYTES)})`,
+      ),
+      goals.line(
+        `longest task from the press to the toast <= ${TASK_GOAL_MS} ms`,
+        taskUntilToast <= TASK_GOAL_MS,
+        `press to toast ${(pressToToast / 1000).toFixed(2)} s against the upload's own ${seconds.toFixed(2)} s: ` +
+          `${(pressToToast / 1000 / seconds).toFixed(2)}x; longest task from the press to the toast ${taskUntilToast.toFixed(0)} ms ` +
+          `(goal <= ${TASK_GOAL_MS} ms)`,
+      ),
+      '',
+    ].join('\n'),
+  );
+  return goals.exitCode();
+}
+
 async function main(): Promise<number> {
   const executable = benchChromium('bench:web');
   const work = mkdtempSync(path.join(os.tmpdir(), 'verdiko-bench-web-'));
   let backend: Backend | undefined;
-  let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
+  let browser: Browser | undefined;
   try {
-    let webRoot = givenWebBuild();
-    if (!webRoot) {
-      process.stdout.write('Exporting the web build ...\n');
-      webRoot = path.join(work, 'web');
-      await exportWebBuild(webRoot, path.join(work, 'web-export.log'));
-    }
-    process.stdout.write(`Writing ${PHOTOS} photos of ${mb(PHOTO_BYTES)} ...\n`);
-    const photos: string[] = [];
-    for (let n = 1; n <= PHOTOS; n++) {
-      const file = path.join(work, `photo-${n}.png`);
-      await writePaddedPng(file, PHOTO_BYTES);
-      photos.push(file);
-    }
-
-    // The default limits refuse photos this big; the bench raises them.
-    backend = await startBackend({
-      dir: path.join(work, 'backend'),
-      webRoot,
-      name: 'bench',
-      log: () => undefined,
-      limits: {
-        maxFileBytes: PHOTO_BYTES + MB,
-        maxRequestBytes: PHOTOS * (PHOTO_BYTES + MB),
-        maxFiles: PHOTOS,
-        maxListBytes: 2 * PHOTOS * PHOTO_BYTES,
-      },
-    });
-    const account = newAccount('bench');
-    await new BackendApi(backend.url, new SecretWatch()).signUp(account);
-
+    const prepared = await prepare(work);
+    backend = prepared.backend;
     browser = await launchChromium(executable);
-    const origin = new URL(backend.url).origin;
-    const position = { latitude: 43.7696, longitude: 11.2558 };
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, geolocation: position, serviceWorkers: 'block' });
-    context.setDefaultTimeout(30_000);
-    await context.grantPermissions(['geolocation'], { origin });
-    await context.addInitScript(GEOLOCATION_PROBE);
-    await context.addInitScript(TOAST_PROBE);
-    // No request routing here: with it, Chromium hands the whole 256 MB body to the driver.
-    // The resolver rules already keep every name but loopback from resolving; this records tries.
-    const offMachine: string[] = [];
-    context.on('request', (request) => {
-      if (!isLoopback(new URL(request.url()))) offMachine.push(request.url());
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    page.on('crash', () => errors.push('the page crashed'));
-    page.on('console', (message) => trace(`console: ${message.text()}`));
-
-    await page.goto(backend.url);
-    await leaveStartScreen(page);
-    await signIn(page, account.username, account.password);
-    await settledList(page);
-    await openNewReportForm(page);
-    await textField(page, 'Nom de la plante en français*').fill('Olivier');
-    await textField(page, 'Nom vernaculaire de la plante en langue locale*').fill('Ulivo');
-    await textField(page, "Langue locale d'appellation*").fill('Toscan');
-    await textField(page, 'Description').fill('Quatre grandes photos.');
-    await textField(page, 'Localité*').fill('Firenze');
-    await until('the position fix', async () => (await geoProbe(page)).fixes > 0);
+    const { context, page, errors, offMachine } = await openFilledForm(browser, backend, prepared.account);
 
     process.stdout.write('Form ready; attaching the photos ...\n');
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.enable');
     await settleHeap(cdp);
     const started = Date.now();
-    const before = await sample(cdp, started);
-    const samples: Sample[] = [before];
-    let sampling = true;
-    // Set for the last opening: each sample then counts only what the page still holds.
-    let collecting = false;
-    const sampler = (async () => {
-      while (sampling) {
-        if (collecting) await cdp.send('HeapProfiler.collectGarbage');
-        samples.push(await sample(cdp, started));
-        trace(JSON.stringify(samples.at(-1)));
-        // A collection stops the page: leave it time to go on between two.
-        await new Promise((resolve) => setTimeout(resolve, collecting ? 4 * SAMPLE_MS : SAMPLE_MS));
-      }
-    })();
-    // A failed sample (the page gone) is reported where the sampler is awaited.
-    sampler.catch(() => undefined);
-
-    for (const file of photos) {
-      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Choissisez dans la galerie').click()]);
-      await chooser.setFiles(file);
-    }
-    await until(`${PHOTOS} previews`, async () => (await picturesOnScreen(page)).filter((p) => p.height === 200).length === PHOTOS, 60_000);
-    const attached = Date.now() - started;
-
-    process.stdout.write('Sending ...\n');
-    const posted = page.waitForRequest((r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/segnalazioni', {
-      timeout: 30_000,
-    });
-    const pressed = Date.now();
-    await button(page, 'Envoyez vos signalement').click();
-    const post = await posted;
-    const sendStart = Date.now() - started;
-    trace(`request started at ${sendStart} ms`);
-    // The answer's headers come once the whole body has been received.
-    const response = await post.response();
-    const sendEnd = Date.now() - started;
-    trace(`answer headers at ${sendEnd} ms`);
-    check(response, 'the upload got no answer');
-    check(response.status() === 201, `the back end refused the upload with ${response.status()}`);
-    // The 201 answer carries the four photos back as base64: it is read in slices, so the page
-    // shows the toast and stays responsive meanwhile.
-    await title(page, 'Vos signalements').waitFor({ timeout: 180_000 });
-    const toast = await until(
-      'the success toast',
-      async () => {
-        const probe = await page.evaluate(() => (window as unknown as { __toastProbe: ToastProbe }).__toastProbe);
-        return probe.toastAt > 0 ? probe : false;
-      },
-      60_000,
-    );
-    const pressToToast = toast.toastAt - pressed;
-    const taskUntilToast = Math.max(
-      0,
-      ...toast.longTasks.filter((t) => t.start >= pressed && t.start <= toast.toastAt).map((t) => t.duration),
-    );
-    const answered = Date.now() - started;
-    trace(`back on the list at ${answered} ms`);
-    await settledList(page);
-    const listed = Date.now() - started;
+    const sampling = await startSampling(cdp, started);
+    const sending = await sendPhotos(page, prepared.photos, started);
     await settleHeap(cdp);
     const after = await sample(cdp, started);
-
-    // Back to the login screen (its fields still filled) and in again: the list opens afresh,
-    // with its three requests, for a list that now holds the four photos.
-    process.stdout.write('Signing in again to open the list ...\n');
-    await button(page, 'Retour').click();
-    await title(page, "S'identifier").waitFor();
-    await settleHeap(cdp);
-    const beforeOpening = await sample(cdp, started);
-    const opening = listBytes(cdp);
-    await opening.start();
-    const openStart = Date.now() - started;
-    await button(page, 'Entrer').click();
-    await title(page, 'Vos signalements').waitFor({ timeout: 180_000 });
-    await settledList(page);
-    const openEnd = Date.now() - started;
-    const moved = await opening.stop();
-
-    // Once more in a fresh page (the session keeps the last answer, which a 304 would reuse),
-    // with a collection before each sample: the peak of what the page holds, without the
-    // garbage a collection would have taken.
-    process.stdout.write('Opening the list in a fresh page, collecting before each sample ...\n');
-    await page.reload();
-    await leaveStartScreen(page);
-    await settleHeap(cdp);
-    const beforeHeld = await sample(cdp, started);
-    collecting = true;
-    const heldStart = Date.now() - started;
-    await signIn(page, account.username, account.password);
-    await settledList(page, 180_000);
-    const heldEnd = Date.now() - started;
-    collecting = false;
-    sampling = false;
-    await sampler;
+    const opening = await reopenAfterSignIn(page, cdp, started);
+    const held = await reopenCollecting(page, cdp, sampling, prepared.account, started);
+    await sampling.stop();
     check(errors.length === 0, `uncaught errors in the page: ${errors.join('\n')}`);
     check(offMachine.length === 0, `requests that would have left the machine: ${offMachine.join(', ')}`);
-
-    const peakOf = (from: number, to: number) =>
-      samples.filter((s) => s.at >= from && s.at <= to).reduce((m, s) => Math.max(m, total(s)), total(before));
-    const uploadPeak = peakOf(0, sendEnd);
-    const answerPeak = peakOf(sendEnd, listed);
-    const openingPeak = peakOf(openStart, openEnd);
-    const oneAnswer = Math.max(0, ...moved.map((r) => r.bytes));
-    const photoBytes = PHOTOS * PHOTO_BYTES;
-    const openingGrowth = openingPeak - total(beforeOpening);
-    const heldPeak = peakOf(heldStart, heldEnd);
-    const heldGrowth = heldPeak - total(beforeHeld);
-    const movedBytes = moved.reduce((sum, r) => sum + r.bytes, 0);
-    const growth = uploadPeak - total(before);
-    const seconds = (sendEnd - sendStart) / 1000;
-    const goals = new Goals();
-    const openingRatio = movedBytes / Math.max(1, oneAnswer);
-    const openingPeakRatio = openingPeak / Math.max(1, oneAnswer);
-    const openingGrowthRatio = openingGrowth / photoBytes;
-    process.stdout.write(
-      [
-        '',
-        `before:            heap ${mb(before.heap)} + array buffers ${mb(before.backing)}`,
-        `photos attached in ${(attached / 1000).toFixed(1)} s; upload of ${mb(PHOTOS * PHOTO_BYTES)} in ${seconds.toFixed(1)} s (${mb((PHOTOS * PHOTO_BYTES) / seconds)}/s)`,
-        `samples every ${SAMPLE_MS} ms: ${samples.filter((s) => s.at <= sendEnd).length} up to the end of the upload, ${samples.length} in all`,
-        `peak while sending: ${mb(uploadPeak)} (heap + array buffers)`,
-        `peak after the upload, while the 201 answer and the list answers come back: ${mb(answerPeak)}`,
-        `after, back on the list showing the new report (collected): heap ${mb(after.heap)} + array buffers ${mb(after.backing)}`,
-        goals.line(
-          'opening the list: bytes moved < 1.2x one answer',
-          openingRatio < 1.2,
-          `opening the list again after a sign-in: ${moved.length} list requests (${moved.map((r) => `${r.status} ${mb(r.bytes)}`).join(', ')}), ` +
-            `${mb(movedBytes)} moved for one answer of ${mb(oneAnswer)}: ${openingRatio.toFixed(2)}x (goal < 1.2x) ` +
-            `in ${((openEnd - openStart) / 1000).toFixed(1)} s; peak ${mb(openingPeak)}`,
-        ),
-        goals.line(
-          'opening the list: peak < 2x one answer',
-          openingPeakRatio < 2,
-          `peak while opening the list: ${mb(openingPeak)}, ${openingPeakRatio.toFixed(2)}x one answer (goal < 2x)`,
-        ),
-        goals.line(
-          'opening the list: growth < 1.5x the photo bytes',
-          openingGrowthRatio < 1.5,
-          `above the ${mb(total(beforeOpening))} before: ${mb(openingGrowth)} while the answer holding ${mb(photoBytes)} of photos was decoded, ` +
-            `${openingGrowthRatio.toFixed(2)}x the photo bytes (goal < 1.5x)`,
-        ),
-        `held while opening once more (collected before each sample): peak ${mb(heldPeak)}, ${(heldPeak / Math.max(1, oneAnswer)).toFixed(2)}x one answer; ` +
-          `${mb(heldGrowth)} above the ${mb(total(beforeHeld))} before, ${(heldGrowth / photoBytes).toFixed(2)}x the photo bytes`,
-        '',
-        goals.line(
-          `JS heap growth while sending < ${mb(GOAL_BYTES)}`,
-          growth < GOAL_BYTES,
-          `JS heap growth while ${mb(PHOTOS * PHOTO_BYTES)} went out: ${mb(growth)} (goal: under ${mb(GOAL_BYTES)})`,
-        ),
-        goals.line(
-          `longest task from the press to the toast <= ${TASK_GOAL_MS} ms`,
-          taskUntilToast <= TASK_GOAL_MS,
-          `press to toast ${(pressToToast / 1000).toFixed(2)} s against the upload's own ${seconds.toFixed(2)} s: ` +
-            `${(pressToToast / 1000 / seconds).toFixed(2)}x; longest task from the press to the toast ${taskUntilToast.toFixed(0)} ms ` +
-            `(goal <= ${TASK_GOAL_MS} ms)`,
-        ),
-        '',
-      ].join('\n'),
-    );
-    return goals.exitCode();
+    return report(sampling, sending, after, opening, held);
   } finally {
     await browser?.close().catch(() => undefined);
     await backend?.close().catch(() => undefined);

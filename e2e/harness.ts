@@ -11,7 +11,7 @@ import type { SecretWatch } from './support/secrets';
 import { GEOLOCATION_PROBE } from './support/flows';
 import { text } from './support/ui';
 
-export interface Position {
+interface Position {
   latitude: number;
   longitude: number;
 }

@@ -36,7 +36,7 @@ interface Resolved {
 }
 
 /** The whole back end as a Fastify instance, not yet listening. */
-export function buildServer(options: ServerOptions): FastifyInstance {
+function buildServer(options: ServerOptions): FastifyInstance {
   const resolved = resolveOptions(options);
   const step = options.onCreateStep ?? (() => undefined);
   // SQLite opens here, so a database another server holds refuses at once; PostgreSQL opens over

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { DEFAULT_TOKEN_TTL_SECONDS, type ServerOptions, type TrafficLimits, type UploadLimits } from './options';
 
-export const DEFAULT_DB_PATH = './data/verdiko.db';
-export const DEFAULT_PORT = 8080;
-export const DEFAULT_HOST = '127.0.0.1';
+const DEFAULT_DB_PATH = './data/verdiko.db';
+const DEFAULT_PORT = 8080;
+const DEFAULT_HOST = '127.0.0.1';
 /** The Expo web dev server. */
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081'];
 

@@ -5,7 +5,7 @@
 
 export const SERVER_URL_VARIABLE = 'EXPO_PUBLIC_SERVER_URL';
 
-export type RuntimePlatform = 'web' | 'android' | 'ios' | 'node';
+type RuntimePlatform = 'web' | 'android' | 'ios' | 'node';
 
 export interface ServerUrlInputs {
   /** The variable's value, undefined or empty when unset. */
@@ -20,7 +20,7 @@ export interface ServerUrlInputs {
 /** Also the text of the bundler's refusal to build an Android release without the address. */
 export const RELEASE_ADDRESS_MISSING = `${SERVER_URL_VARIABLE} is not set: an Android release build needs the address of its server, e.g. ${SERVER_URL_VARIABLE}=http://192.168.1.20:8080`;
 
-export class ConfigError extends Error {
+class ConfigError extends Error {
   override toString(): string {
     return `Exception: ${this.message}`;
   }
@@ -93,7 +93,7 @@ declare const __DEV__: boolean | undefined;
  * How long a request may go without a byte moving in either direction before it fails. It is a
  * stall limit, never a total time: an upload that keeps moving, however slowly, is never cut.
  */
-export const DEFAULT_STALL_LIMIT_MS = 60_000;
+const DEFAULT_STALL_LIMIT_MS = 60_000;
 
 let stallLimit = DEFAULT_STALL_LIMIT_MS;
 
@@ -124,10 +124,10 @@ const MIB = 1024 * 1024;
  * In a browser the page's memory is not told, and desktop browsers give a page a few gigabytes:
  * a fixed 512 MB keeps the page's peak (within twice the answer) near 1 GB.
  */
-export const LIST_CEILING_OF_MEMORY_SHARE = 16;
-export const MIN_LIST_CEILING_BYTES = 32 * MIB;
-export const MAX_LIST_CEILING_BYTES = 512 * MIB;
-export const UNKNOWN_MEMORY_LIST_CEILING_BYTES = 128 * MIB;
+const LIST_CEILING_OF_MEMORY_SHARE = 16;
+const MIN_LIST_CEILING_BYTES = 32 * MIB;
+const MAX_LIST_CEILING_BYTES = 512 * MIB;
+const UNKNOWN_MEMORY_LIST_CEILING_BYTES = 128 * MIB;
 export const WEB_LIST_CEILING_BYTES = 512 * MIB;
 
 /** The Android ceiling for a phone with `totalMemory` bytes of memory (null when unknown). */

@@ -6,8 +6,6 @@ import { registerRootComponent } from 'expo';
 import { MyApp } from './my_app';
 import { startUp } from './start_up';
 
-export { MyApp };
-
 export function startApp(): void {
   startUp();
   registerRootComponent(MyApp);

@@ -20,7 +20,7 @@ import { useResultSettlement } from './navigation/use_result_settlement';
 type ScreenName = keyof RootStackParamList;
 
 /** The screens pushed with `pushForResult`: their params hold a result key. */
-export type ResultScreenName = {
+type ResultScreenName = {
   [Name in ScreenName]: ResultParams extends NonNullable<RootStackParamList[Name]> ? Name : never;
 }[ScreenName];
 

@@ -12,7 +12,7 @@ import { consoleLine } from './services/log';
 
 export const APP_TITLE = 'VERDIKO';
 /** The app's one locale; there are no translation tables. */
-export const SUPPORTED_LOCALES = ['en-US'] as const;
+const SUPPORTED_LOCALES = ['en-US'] as const;
 
 function setDocumentLocale(): void {
   if (typeof document !== 'undefined') {

@@ -8,12 +8,12 @@ import type { TextStyle } from 'react-native';
 import { FONT_FAMILY, argb, palette } from './palette';
 import { DISABLED_CONTAINER_OPACITY, DISABLED_CONTENT_OPACITY, ELEVATION_OPACITIES, blend, paletteTone, withOpacity } from './theme_tones';
 
-export { FONT_FAMILY, argb, palette };
+export { argb, palette };
 
 /** Behind modal dialogs: the neutral-variant palette's tone 20 at 40 %. */
 const BACKDROP_OPACITY = 0.4;
 
-export type Brightness = 'light' | 'dark';
+type Brightness = 'light' | 'dark';
 
 /** Colours are 0xAARRGGBB numbers, as Material tables write them. */
 export interface ColorScheme {
@@ -68,11 +68,11 @@ export const TYPE_SCALE_ROLES = [
   'labelSmall',
 ] as const;
 
-export type TypeScaleRole = (typeof TYPE_SCALE_ROLES)[number];
+type TypeScaleRole = (typeof TYPE_SCALE_ROLES)[number];
 
-export type FontWeight = '400' | '500' | '700';
+type FontWeight = '400' | '500' | '700';
 
-export interface TextStyleSpec {
+interface TextStyleSpec {
   fontFamily: string;
   fontSize: number;
   fontWeight: FontWeight;
@@ -83,7 +83,7 @@ export interface TextStyleSpec {
 
 export type TextTheme = Record<TypeScaleRole, TextStyleSpec>;
 
-export interface TitleBarStyle {
+interface TitleBarStyle {
   backgroundColor: string;
   foregroundColor: string;
   iconColor: string;

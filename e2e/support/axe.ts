@@ -13,7 +13,7 @@ const AXE_SCRIPT = path.join(PROJECT_ROOT, 'node_modules', 'axe-core', 'axe.min.
  * Colours the look sets itself: white and the Material green and light red of the start screen
  * and the toasts, the light scheme's roles, and the raised surfaces the toolkit derives from them.
  */
-export const FIXED_COLOURS = [
+const FIXED_COLOURS = [
   '#ffffff',
   '#4caf50',
   '#e57373',
@@ -54,7 +54,7 @@ const FIXED_RGB = FIXED_COLOURS.map(rgb);
  * One of the look's colours, or one of them drawn translucent over another (disabled text and
  * containers, a toast fading in): every channel on the same line between the two, within 2.
  */
-export function isTheLooksOwn(hex: string): boolean {
+function isTheLooksOwn(hex: string): boolean {
   const colour = rgb(hex.toLowerCase());
   for (const under of FIXED_RGB) {
     for (const over of FIXED_RGB) {

@@ -8,7 +8,7 @@ export const GREEN_500 = 'rgb(76, 175, 80)';
 export const RED_300 = 'rgb(229, 115, 115)';
 
 /** An XPath string literal for any text, apostrophes included. */
-export function xpathLiteral(text: string): string {
+function xpathLiteral(text: string): string {
   if (!text.includes("'")) return `'${text}'`;
   if (!text.includes('"')) return `"${text}"`;
   return `concat(${text

@@ -43,7 +43,7 @@ function refused(refusal: Refusal, member?: string): HttpError {
  * Why a new password is refused, or undefined when it will do. Control and invisible characters
  * (NUL, zero-width spaces and other formats) do not count towards its length.
  */
-export function passwordProblem(password: string): Refusal | undefined {
+function passwordProblem(password: string): Refusal | undefined {
   if (/^\s*$/u.test(password)) return { code: 'password_blank', message: '"password" must not be made only of spaces' };
   const visible = [...password].filter((character) => !/\p{C}/u.test(character)).length;
   if (visible < MIN_PASSWORD_LENGTH) {

@@ -28,7 +28,7 @@ const MAX_LOCK_MS = 15 * 60_000;
 const ADDRESS_BURST = 30;
 const ADDRESS_REFILL_MS = 10_000;
 const NAME_WINDOW_MS = 15 * 60_000;
-export const NAME_FLOOD_FAILURES = 1000;
+const NAME_FLOOD_FAILURES = 1000;
 
 interface PairState {
   failures: number;

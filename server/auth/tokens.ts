@@ -4,7 +4,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
  * Bearer tokens: base64url(JSON {"sub","exp"}) "." base64url(HMAC-SHA256(secret, first part)).
  * "sub" is the user id as decimal text (ids are 64-bit), "exp" the expiry in Unix seconds.
  */
-export interface TokenClaims {
+interface TokenClaims {
   userId: bigint;
   expiresAt: number;
 }

@@ -3,9 +3,9 @@ import path from 'node:path';
 
 /** Modes of everything the server writes: the database holds the signing secret and password hashes. */
 export const FILE_MODE = 0o600;
-export const DIR_MODE = 0o700;
+const DIR_MODE = 0o700;
 
-export class UnsafeFolderError extends Error {}
+class UnsafeFolderError extends Error {}
 
 /**
  * Makes a folder (and its missing parents) for the server's own use, owner-only. A folder that is

@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ownFile, ownFolder } from './owner_only';
 
-export class ServerLockedError extends Error {}
+class ServerLockedError extends Error {}
 
 /**
  * Holds the database and the photo folder for this process alone. The lock is SQLite's own

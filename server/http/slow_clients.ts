@@ -18,7 +18,7 @@ export interface TrafficLimits {
   signUpsPerHour: number;
 }
 
-export const DEFAULT_TRAFFIC: Omit<TrafficLimits, 'maxConnectionsPerAddress'> = {
+const DEFAULT_TRAFFIC: Omit<TrafficLimits, 'maxConnectionsPerAddress'> = {
   bodyIdleMs: 30_000,
   // Long enough for 200 MB over an uplink of about 2 Mbit/s.
   requestTimeoutMs: 15 * 60_000,

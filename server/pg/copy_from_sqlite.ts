@@ -23,7 +23,7 @@ export interface CopyResult {
   photoBytes: number;
 }
 
-export class CopyError extends Error {}
+class CopyError extends Error {}
 
 type Row = Record<string, unknown>;
 

@@ -23,7 +23,7 @@ export interface PoolSettings {
   max?: number;
 }
 
-export const DEFAULT_POOL_SIZE = 20;
+const DEFAULT_POOL_SIZE = 20;
 
 /** A pool of connections to the database at `url`; nothing is connected until the first query. */
 export function openPool({ url, max = DEFAULT_POOL_SIZE }: PoolSettings): PgPool {
@@ -66,7 +66,7 @@ export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) =>
 }
 
 /** PostgreSQL's code for a unique constraint that an insert would break. */
-export const UNIQUE_VIOLATION = '23505';
+const UNIQUE_VIOLATION = '23505';
 
 export function isUniqueViolation(error: unknown, constraint?: string): boolean {
   const { code, constraint: name } = error as { code?: unknown; constraint?: unknown };

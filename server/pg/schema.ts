@@ -142,7 +142,7 @@ const COLUMN_TYPES: Partial<Record<MemberRule, string>> = {
 };
 
 /** Statements adding a column for each report member the table lacks (nullable, as in SQLite). */
-export function missingPgMemberColumns(existing: ReadonlySet<string>): string[] {
+function missingPgMemberColumns(existing: ReadonlySet<string>): string[] {
   return SEGNALAZIONE_MEMBERS.flatMap((member) => {
     const type = COLUMN_TYPES[member.rule];
     return type === undefined || existing.has(member.key)
@@ -201,7 +201,7 @@ export async function migratePg(pool: PgPool): Promise<number> {
   }
 }
 
-export async function pgSchemaVersion(client: PgClient): Promise<number> {
+async function pgSchemaVersion(client: PgClient): Promise<number> {
   const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version WHERE id = 1');
   return rows[0]?.version ?? 0;
 }

@@ -19,7 +19,7 @@ export async function pgSigningSecret(pool: PgPool, configured: string | undefin
 }
 
 /** Throttle rows untouched for this long are deleted: longer than any lock or refill lasts. */
-export const THROTTLE_ROW_TTL_MS = 24 * 60 * 60 * 1000;
+const THROTTLE_ROW_TTL_MS = 24 * 60 * 60 * 1000;
 
 /**
  * The sign-in throttle's state in the sign_in_throttle table (see its creation for why a table).

@@ -124,7 +124,7 @@ function checkImage(image: JsonObject, label: string): void {
 }
 
 /** RFC 4648 base64, standard or URL-safe letters, "=" fill at the end only, no blanks. */
-export function isStrictBase64(piece: string): boolean {
+function isStrictBase64(piece: string): boolean {
   return piece.length % 4 === 0 && /^[A-Za-z0-9+/_-]*={0,2}$/.test(piece);
 }
 

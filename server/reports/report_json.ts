@@ -130,7 +130,7 @@ export function pagedListBody(
 }
 
 /** The report without the images named, as the list answer writes it. */
-export function withoutLeftOut(report: StoredReport, leftOut: ReadonlySet<bigint>): StoredReport {
+function withoutLeftOut(report: StoredReport, leftOut: ReadonlySet<bigint>): StoredReport {
   if (!report.immagini.some((image) => leftOut.has(image.id))) return report;
   return { ...report, immagini: report.immagini.filter((image) => !leftOut.has(image.id)) };
 }

@@ -32,12 +32,12 @@ export interface ReportRouteDeps {
   step: (step: CreateStep) => void;
 }
 
-export const REPORTS_PATH = '/api/v1/segnalazioni';
+const REPORTS_PATH = '/api/v1/segnalazioni';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** "jsonVo" bytes to a checked report; any fault is the client's, so a 400 naming it. */
-export function readJsonVo(bytes: Buffer): ReportInput {
+function readJsonVo(bytes: Buffer): ReportInput {
   let text: string;
   try {
     text = utf8.decode(bytes);

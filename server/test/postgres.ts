@@ -5,7 +5,7 @@
  */
 import { postgresBinDir, startPostgresCluster, type PostgresCluster } from './postgres_cluster';
 
-export const postgresInstalled = postgresBinDir() !== undefined;
+const postgresInstalled = postgresBinDir() !== undefined;
 
 let warned = false;
 

@@ -6,7 +6,7 @@ import { HttpError } from '../http/errors';
 import { SNIFF_BYTES, sniffFileType } from './file_type';
 import type { NewPhoto } from '../store/interface';
 
-export interface ReceivedFile {
+interface ReceivedFile {
   /** The name the store keeps the photo under. */
   storageName: string;
   /** The client's file name, kept as text only. */

@@ -96,7 +96,7 @@ export function reconcileAtStart(
  * The quick check made at every start: logs what is missing or damaged, and removes the orphan
  * files older than `orphanAgeMs`, which no upload in progress can still be about to claim.
  */
-export function checkAtStart(db: Db, images: ImageStore, orphanAgeMs: number, log: (line: string) => void): StoreReport {
+function checkAtStart(db: Db, images: ImageStore, orphanAgeMs: number, log: (line: string) => void): StoreReport {
   const report = checkStore(db, images, false);
   for (const problem of report.problems.slice(0, LOGGED_AT_START)) log(`photo file missing or damaged: ${describeProblem(problem)}`);
   let removed = 0;

@@ -12,7 +12,7 @@ const FILE_NAME = /\/[^/]*\.[A-Za-z0-9]+$/;
 const CONTENT_HASHED = /[.-][0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[A-Za-z0-9]+$/;
 
 /** A hashed file never changes under its name; anything else, index.html first, is checked each time. */
-export function cacheControlFor(filePath: string): string {
+function cacheControlFor(filePath: string): string {
   return CONTENT_HASHED.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 

@@ -271,7 +271,7 @@ export function decodeBase64Portable(text: string): Uint8Array {
  * Table-driven and free of calls in its loop, which suits an engine without a JIT: four
  * look-ups and three stores per group. Only valid text reaches it.
  */
-export function convertPortable(text: string): Uint8Array {
+function convertPortable(text: string): Uint8Array {
   const length = text.length;
   if (length === 0) return new Uint8Array(0);
   const fill = text.charCodeAt(length - 1) !== 0x3d ? 0 : text.charCodeAt(length - 2) === 0x3d ? 2 : 1;

@@ -17,7 +17,7 @@
 import { FormatException, JsonTypeException } from './exception';
 
 export type JsonValue = null | boolean | string | bigint | number | JsonArray | JsonObject;
-export type JsonArray = JsonValue[];
+type JsonArray = JsonValue[];
 export type JsonObject = Map<string, JsonValue>;
 
 /** The JSON type of a value, as failure messages name it. */
@@ -37,10 +37,6 @@ export function jsonTypeName(value: unknown): string {
       if (value instanceof Map) return 'an object';
       return 'no JSON value';
   }
-}
-
-export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return value instanceof Map;
 }
 
 /**
@@ -103,12 +99,7 @@ const LONG_STRING = 4096;
  * reader and a long string stays a slice of the answer, sharing its memory; where they are
  * interpreted (Hermes) the native reader is several times faster, and slices are copies anyway.
  */
-let nativeLongStrings = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
-
-/** For the benchmark that stands in for Hermes on another engine. */
-export function readLongStringsNatively(on: boolean): void {
-  nativeLongStrings = on;
-}
+const nativeLongStrings = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
 
 const SMALL_INTEGERS: bigint[] = [];
 for (let n = 0; n < 1000; n++) SMALL_INTEGERS.push(BigInt(n));

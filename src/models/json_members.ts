@@ -18,9 +18,9 @@ export function requireObject(value: JsonValue | undefined, what: string): JsonO
   throw new JsonTypeException(`${what}: expected an object, found ${jsonTypeName(value)}`);
 }
 
-export function readInteger(object: JsonObject, key: string, nullable: true): bigint | null;
-export function readInteger(object: JsonObject, key: string, nullable: false): bigint;
-export function readInteger(object: JsonObject, key: string, nullable: boolean): bigint | null {
+function readInteger(object: JsonObject, key: string, nullable: true): bigint | null;
+function readInteger(object: JsonObject, key: string, nullable: false): bigint;
+function readInteger(object: JsonObject, key: string, nullable: boolean): bigint | null {
   const value = object.get(key) ?? null;
   if (value === null && nullable) return null;
   if (typeof value !== 'bigint') throw typeFailure(key, 'a 64-bit integer', value);
@@ -30,7 +30,7 @@ export function readInteger(object: JsonObject, key: string, nullable: boolean):
   return value;
 }
 
-export function readReal(object: JsonObject, key: string): number | null {
+function readReal(object: JsonObject, key: string): number | null {
   const value = object.get(key) ?? null;
   if (value === null) return null;
   if (typeof value === 'number') return value;
@@ -48,16 +48,16 @@ function detached(text: string): string {
   return (' ' + text).slice(1);
 }
 
-export function readText(object: JsonObject, key: string, nullable: true): string | null;
-export function readText(object: JsonObject, key: string, nullable: false): string;
-export function readText(object: JsonObject, key: string, nullable: boolean): string | null {
+function readText(object: JsonObject, key: string, nullable: true): string | null;
+function readText(object: JsonObject, key: string, nullable: false): string;
+function readText(object: JsonObject, key: string, nullable: boolean): string | null {
   const value = object.get(key) ?? null;
   if (value === null && nullable) return null;
   if (typeof value !== 'string') throw typeFailure(key, 'a string', value);
   return detached(value);
 }
 
-export function readBoolean(object: JsonObject, key: string): boolean | null {
+function readBoolean(object: JsonObject, key: string): boolean | null {
   const value = object.get(key) ?? null;
   if (value === null) return null;
   if (typeof value !== 'boolean') throw typeFailure(key, 'a boolean', value);

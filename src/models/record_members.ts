@@ -14,7 +14,7 @@ export type MemberRule = 'integer' | 'real' | 'text' | 'boolean' | 'images' | 'b
  * How the new report form fills a member the user types: the text as typed, or the digits read
  * as a whole number.
  */
-export type FormInput = 'text' | 'digits';
+type FormInput = 'text' | 'digits';
 
 export interface MemberSpec {
   readonly key: string;
@@ -57,7 +57,6 @@ export const IMMAGINE_MEMBERS = [
 
 export type SegnalazioneMember = (typeof SEGNALAZIONE_MEMBERS)[number];
 export type ImmagineMember = (typeof IMMAGINE_MEMBERS)[number];
-export type SegnalazioneKey = SegnalazioneMember['key'];
 /** The members the user types into the new report form. */
 export type FormKey = Extract<SegnalazioneMember, { form: FormInput }>['key'];
 

@@ -3,7 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 import type { ImageSource } from './image_picker';
 
 // No width, height or quality: the photo comes as the picker delivers it, with all its metadata.
-export const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
+const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
   mediaTypes: ['images'],
   allowsMultipleSelection: false,
   exif: true,

@@ -32,11 +32,11 @@ export interface MapOptions {
   };
 }
 
-export const OSM_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
-export const OSM_SUBDOMAINS: readonly string[] = ['a', 'b', 'c'];
-export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
-export const REPORT_MAP_ZOOM = 13;
-export const MAP_PIN_SIZE = 45;
+const OSM_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+const OSM_SUBDOMAINS: readonly string[] = ['a', 'b', 'c'];
+const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
+const REPORT_MAP_ZOOM = 13;
+const MAP_PIN_SIZE = 45;
 
 /** What a screen reader says for the pin and the zoom buttons. */
 export const MAP_PIN_NAME = 'Position du signalement';

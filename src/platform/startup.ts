@@ -13,7 +13,7 @@ import { platformStreamingFetch } from './streaming_fetch';
 
 export type StartupStep = readonly [service: string, register: () => void];
 
-export const PLATFORM_SERVICES: readonly StartupStep[] = [
+const PLATFORM_SERVICES: readonly StartupStep[] = [
   ['image picker', registerImagePicker],
   ['file lengths', () => registerFileLength(platformFileLength)],
   ['list ceiling', () => setListCeilingBytes(platformListCeiling())],

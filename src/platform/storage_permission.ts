@@ -10,9 +10,9 @@ import type { PermissionState } from './permissions';
 
 export const READ_EXTERNAL_STORAGE = 'android.permission.READ_EXTERNAL_STORAGE';
 export const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
-export const PHOTO_PICKER_API_LEVEL = 33;
+const PHOTO_PICKER_API_LEVEL = 33;
 /** The last API level whose camera needs write access to shared storage. */
-export const CAMERA_WRITES_STORAGE_MAX_API_LEVEL = 28;
+const CAMERA_WRITES_STORAGE_MAX_API_LEVEL = 28;
 
 export type AndroidRequestAnswer = 'granted' | 'denied' | 'never_ask_again';
 

@@ -6,11 +6,11 @@ import Toast from 'react-native-root-toast';
 import { argb, palette } from '../theme';
 
 /** Material green 500, for success. */
-export const SUCCESS_COLOR = palette.green500;
+const SUCCESS_COLOR = palette.green500;
 /** Material red 300, for failure. */
-export const FAILURE_COLOR = palette.red300;
+const FAILURE_COLOR = palette.red300;
 
-export function showToast(text: string, backgroundColor: number): void {
+function showToast(text: string, backgroundColor: number): void {
   Toast.show(text, { duration: Toast.durations.SHORT, backgroundColor: argb(backgroundColor) });
 }
 

@@ -3,7 +3,7 @@ import { serverBaseUrl } from '../config';
 import { FormatException } from '@verdiko/models/exception';
 import { encodeUtf8 } from '@verdiko/models/utf8';
 
-export type QueryValue = string | readonly string[] | null | undefined;
+type QueryValue = string | readonly string[] | null | undefined;
 export type QueryParameters = ReadonlyMap<string, QueryValue> | Readonly<Record<string, QueryValue>>;
 
 const HTTP_ADDRESS = /^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i;

@@ -23,7 +23,7 @@ export function nextTask(): Promise<void> {
 const now = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /** A slice's time: well under the 100 ms after which a task is felt as a stall. */
-export const SLICE_MS = 16;
+const SLICE_MS = 16;
 
 /** Tells when the current slice has run its time, and starts the next one after a pause. */
 export class Slices {

@@ -50,7 +50,7 @@ jest.mock('../platform/random_uuid', () => {
 
 export const TITLE = "Formulaire d'envoi des signalements";
 export const FIX: PositionFix = { latitude: 45.07, longitude: 7.69 };
-export const LABELS = {
+const LABELS = {
   nomepiantafr: 'Nom de la plante en français*',
   nomepiantall: 'Nom vernaculaire de la plante en langue locale*',
   lingualocale: "Langue locale d'appellation*",

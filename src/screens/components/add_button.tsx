@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions, type PointerEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { FAB, Text, useTheme } from 'react-native-paper';
 
-export const TOOLTIP_DELAY_MS = 500;
+const TOOLTIP_DELAY_MS = 500;
 export const TOOLTIP_LINGER_MS = 1500;
 const FAB_SIZE = 56;
 const SCREEN_MARGIN = 16;

@@ -1,12 +1,12 @@
 import { Text } from 'react-native';
 
-export const REQUIRED_MARKER = '*';
+const REQUIRED_MARKER = '*';
 
 /**
  * What a field's label draws: a required field's marker first, so that a long label cut short at
  * rest (one line across the field) still shows it. Its name stays the label as written.
  */
-export function drawnLabel(label: string): string {
+function drawnLabel(label: string): string {
   return label.endsWith(REQUIRED_MARKER) ? `${REQUIRED_MARKER} ${label.slice(0, -REQUIRED_MARKER.length)}` : label;
 }
 

@@ -3,7 +3,7 @@ import { pictureSize } from '../../platform/picture_from_bytes';
 import { BytesPicture, PicturePlaceholder } from './bytes_picture';
 import type { PictureCache, PictureRecord } from './picture_cache';
 
-export const STRIP_HEIGHT = 200;
+const STRIP_HEIGHT = 200;
 
 interface Props {
   record: PictureRecord;

@@ -7,8 +7,8 @@ import type { ReportTexts } from './report_map';
 
 export type FieldName = FormKey;
 
-export const SIGNIFICATO_EXPLANATION = "Il s'agit de donner le sens du nom local de la variété.";
-export const DESCRIZIONE_EXPLANATION =
+const SIGNIFICATO_EXPLANATION = "Il s'agit de donner le sens du nom local de la variété.";
+const DESCRIZIONE_EXPLANATION =
   "Il s'agit de donner les principales caractéristiques descriptives de la plante (ou de la variété si précisée). Cela peut porter sur les feuilles, les tiges, les fruits, les fleurs, les racines etc.";
 
 export interface FieldSpec {

@@ -8,7 +8,7 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
 /** A decimal integer as a signed 64-bit value; 0 for an empty text, no number, or one too large. */
-export function readInt64(text: string): bigint {
+function readInt64(text: string): bigint {
   if (!/^[+-]?[0-9]+$/.test(text)) return 0n;
   const value = BigInt(text);
   return value < INT64_MIN || value > INT64_MAX ? 0n : value;

@@ -12,7 +12,7 @@ export type NoPositionCause = 'serviceOff' | 'permissionRefused' | 'approximateO
 const onWeb = Platform.OS === 'web';
 
 /** What the position line says for each cause, and what the user can do about it. */
-export const NO_POSITION: Record<NoPositionCause, { line: string; advice: string }> = {
+const NO_POSITION: Record<NoPositionCause, { line: string; advice: string }> = {
   serviceOff: {
     line: 'Position : localisation désactivée',
     advice: onWeb

@@ -21,7 +21,7 @@ const US_ASCII = [
 ];
 
 /** The charset parameter of a Content-Type value, lower-cased, or undefined. */
-export function charsetOf(contentType: string | undefined): string | undefined {
+function charsetOf(contentType: string | undefined): string | undefined {
   if (contentType === undefined) return undefined;
   for (const parameter of contentType.split(';').slice(1)) {
     const at = parameter.indexOf('=');

@@ -37,7 +37,7 @@ export function filePartHeaders(file: FilePart): HeaderList {
   ];
 }
 
-export function makeBoundary(): string {
+function makeBoundary(): string {
   const random = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
   const bytes = new Uint8Array(18);
   if (random?.getRandomValues) random.getRandomValues(bytes);

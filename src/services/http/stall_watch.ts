@@ -5,7 +5,7 @@
  */
 import { StallException } from '@verdiko/models/exception';
 
-export function stallMessage(limitMs: number): string {
+function stallMessage(limitMs: number): string {
   const span = limitMs % 1000 === 0 ? `${limitMs / 1000} s` : `${limitMs} ms`;
   return `The connection stalled: no byte moved in either direction for ${span}`;
 }

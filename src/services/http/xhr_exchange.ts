@@ -16,7 +16,7 @@ export interface XhrOptions {
   readonly request?: RequestOptions;
 }
 
-export function parseHeaders(all: string): Map<string, string> {
+function parseHeaders(all: string): Map<string, string> {
   const headers = new Map<string, string>();
   for (const line of all.split(/\r?\n/)) {
     const at = line.indexOf(':');
