@@ -72,7 +72,7 @@ describe('SendListPage on an edge-to-edge screen', () => {
 });
 
 describe('SendListPage labels', () => {
-  it.each(FORM_FIELDS.map((spec) => [spec.label, spec.label.endsWith('*')] as const))(
+  it.each(FORM_FIELDS.map((field) => [field.label, field.label.endsWith('*')] as const))(
     'the field "%s" is named by its label, a required one drawing its marker first (required: %s)',
     async (label, required) => {
       await openForm();
