@@ -28,12 +28,15 @@ export function describeOnPostgres(name: string, body: (cluster: () => PostgresC
   }
   describe(name, () => {
     let cluster: PostgresCluster | undefined;
+    let starting: Promise<PostgresCluster | undefined> | undefined;
     beforeAll(async () => {
-      cluster = await startPostgresCluster();
+      starting = startPostgresCluster();
+      cluster = await starting;
     }, 180_000);
     afterAll(async () => {
-      await cluster?.stop();
-    }, 60_000);
+      // Waits for a start that outlived its hook's time limit, so no cluster is left running.
+      await (await starting?.catch(() => undefined))?.stop();
+    }, 180_000);
     body(() => {
       if (!cluster) throw new Error('the PostgreSQL cluster did not start');
       return cluster;
