@@ -5,9 +5,11 @@
  * 256 MB go out. Goal: under 32 MB of growth. From the send press to the success toast against
  * the upload's own time, with the longest main-thread task meanwhile (goal: 200 ms).
  *
- *   npm run bench:web                       (E2E_WEB_BUILD=dist reuses an existing web export)
+ *   npm run bench:web                       (E2E_WEB_BUILD=dist reuses an existing web export;
+ *                                            BENCH_PROFILE=file.cpuprofile writes a CPU profile
+ *                                            from the send press to the toast)
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
@@ -260,7 +262,7 @@ interface Sending {
 }
 
 /** Attaches the photos from the gallery, sends the report and waits for the toast and the list. */
-async function sendPhotos(page: Page, photos: readonly string[], started: number): Promise<Sending> {
+async function sendPhotos(page: Page, cdp: CDPSession, photos: readonly string[], started: number): Promise<Sending> {
   for (const file of photos) {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Choissisez dans la galerie').click()]);
     await chooser.setFiles(file);
@@ -272,6 +274,12 @@ async function sendPhotos(page: Page, photos: readonly string[], started: number
   const posted = page.waitForRequest((r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/segnalazioni', {
     timeout: 30_000,
   });
+  const profiling = process.env.BENCH_PROFILE;
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.start');
+  }
   const pressed = Date.now();
   await button(page, 'Envoyez vos signalement').click();
   const post = await posted;
@@ -293,12 +301,19 @@ async function sendPhotos(page: Page, photos: readonly string[], started: number
     },
     60_000,
   );
+  if (profiling) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    writeFileSync(profiling, JSON.stringify(profile));
+    process.stdout.write(`CPU profile from the press to the toast written to ${profiling}\n`);
+  }
   const pressToToast = toast.toastAt - pressed;
   const taskUntilToast = Math.max(
     0,
     ...toast.longTasks.filter((t) => t.start >= pressed && t.start <= toast.toastAt).map((t) => t.duration),
   );
-  trace(`back on the list at ${Date.now() - started} ms`);
+  trace(
+    `back on the list at ${Date.now() - started} ms; press to toast ${pressToToast} ms, longest task meanwhile ${taskUntilToast.toFixed(0)} ms`,
+  );
   await settledList(page);
   return { attached, sendStart, sendEnd, listed: Date.now() - started, pressToToast, taskUntilToast };
 }
@@ -439,7 +454,7 @@ async function main(): Promise<number> {
     await settleHeap(cdp);
     const started = Date.now();
     const sampling = await startSampling(cdp, started);
-    const sending = await sendPhotos(page, prepared.photos, started);
+    const sending = await sendPhotos(page, cdp, prepared.photos, started);
     await settleHeap(cdp);
     const after = await sample(cdp, started);
     const opening = await reopenAfterSignIn(page, cdp, started);
