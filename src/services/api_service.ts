@@ -7,7 +7,7 @@
 import { listCeilingBytes } from '../config';
 import { checkBase64Ahead, forgetCheckedAhead } from '@verdiko/models/base64';
 import { AppException, ConcurrentModificationException, JsonTypeException, StatusException, failureText } from '@verdiko/models/exception';
-import type { JsonObject } from '@verdiko/models/json';
+import type { JsonObject, JsonValue } from '@verdiko/models/json';
 import { decodeJson, decodeJsonInSlices, encodeJson, jsonTypeName } from '@verdiko/models/json';
 import { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import { decodeUtf8InSlices } from '@verdiko/models/utf8';
@@ -19,11 +19,11 @@ import { fileLength } from './http/file_length';
 import type { FileHandle } from './http/file_handle';
 import { fileNameOf } from './http/file_handle';
 import type { FilePart, HeaderList, HttpResponse, UploadProgress } from './http/http_client';
-import { recordsOfChunks, recordsOfText, SLICE_BYTES } from './list_body';
+import { recordsOfChunks, recordsOfText, SLICE_BYTES, valueOfChunks } from './list_body';
 import { listAnswers, type ListExchangeResult, type ListProgressListener } from './list_answers';
 import { ListTooLargeException, checkDeclaredLength, declaredLength } from './list_ceiling';
 import { nextTask } from './next_task';
-import { bodyLine, consoleLine, devLog } from './log';
+import { BODY_LINE_LIMIT, bodyLine, consoleLine, devLog, headLine } from './log';
 
 const FILE_CONTENT_TYPE = 'application/octet-stream';
 
@@ -184,6 +184,22 @@ async function listExchange(
   }
 }
 
+/** The created report's JSON value, after the console line of its body. */
+async function createdReport(response: HttpResponse): Promise<JsonValue> {
+  if (response.chunks) {
+    const { value, chars, head } = await valueOfChunks(response.chunks, BODY_LINE_LIMIT);
+    consoleLine(headLine('responseBody = ', head, chars));
+    return value;
+  }
+  const text =
+    response.base64Body !== undefined
+      ? decodeBase64ByContentType(response.base64Body, undefined)
+      : await decodeUtf8InSlices(response.body, SLICE_BYTES, nextTask);
+  const created = await decodeJsonInSlices(text, SLICE_BYTES, nextTask);
+  consoleLine(bodyLine('responseBody = ', text));
+  return created;
+}
+
 export class ApiService {
   /**
    * `signal` lets a caller whose answer can no longer be shown stop the request's bytes; the call
@@ -246,12 +262,7 @@ export class ApiService {
       const response = await client.postMultipart(url, sent, [{ name: 'jsonVo', value: jsonVo }], parts, options.onProgress);
       status = response.status;
       // The created report comes back with its photos as base64: as long as a list, read alike.
-      const text =
-        response.base64Body !== undefined
-          ? decodeBase64ByContentType(response.base64Body, undefined)
-          : await decodeUtf8InSlices(response.body, SLICE_BYTES, nextTask);
-      const created = await decodeJsonInSlices(text, SLICE_BYTES, nextTask);
-      consoleLine(bodyLine('responseBody = ', text));
+      const created = await createdReport(response);
       if (response.status !== 201) throw new StatusException('Errore nella creazione della segnalazione', response.status);
       if (!(created instanceof Map)) {
         throw new JsonTypeException(`The created report: expected an object, found ${jsonTypeName(created)}`);

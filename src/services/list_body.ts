@@ -13,7 +13,7 @@ import { FormatException, JsonTypeException, StatusException } from '@verdiko/mo
 import type { JsonValue } from '@verdiko/models/json';
 import { decodeJsonElement, decodeJsonInSlices, encodeJson, jsonTypeName, MAX_DEPTH } from '@verdiko/models/json';
 import { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
-import { decodeUtf8At, encodeUtf8 } from '@verdiko/models/utf8';
+import { decodeUtf8At, decodeUtf8InSlices, encodeUtf8 } from '@verdiko/models/utf8';
 import { decodeByContentTypeInSlices, readsAsUtf8 } from './http/charset';
 import { Slices, nextTask } from './next_task';
 
@@ -78,6 +78,58 @@ export async function recordsOfChunks(
   }
   if (reader && !whole && !reader.beforeArray) return reader.end();
   return recordsOfBody(status, contentType, concat(whole ?? early));
+}
+
+/**
+ * One JSON value read from its UTF-8 bytes as they come: the same value, or the same failure, as
+ * decoding the whole body and reading its text. An object or array is read as its bytes arrive,
+ * its long plain strings (photos) taken out as text on the way, so the body is never one text;
+ * any other start is read whole. `chars` is the text's length, `head` its first `headChars`
+ * characters or more (for the console line).
+ */
+export async function valueOfChunks(
+  chunks: AsyncIterable<Uint8Array>,
+  headChars: number,
+): Promise<{ value: JsonValue; chars: number; head: string }> {
+  const reader = new ArrayStream(undefined, true);
+  let whole: Uint8Array[] | undefined;
+  const early: Uint8Array[] = [];
+  // At most three bytes stand for one UTF-16 unit, and a character cut at the end is dropped.
+  const headBytes = 3 * headChars + 4;
+  const head: Uint8Array[] = [];
+  let headLength = 0;
+  const slices = new Slices();
+  for await (const chunk of chunks) {
+    if (headLength < headBytes) {
+      const piece = chunk.subarray(0, headBytes - headLength);
+      head.push(piece.slice());
+      headLength += piece.length;
+    }
+    if (whole) {
+      whole.push(chunk);
+    } else {
+      reader.push(chunk);
+      if (reader.wantsWhole) whole = [...early, chunk];
+      else if (reader.beforeArray) early.push(chunk);
+      else early.length = 0;
+    }
+    await slices.pauseIfDue();
+  }
+  if (!whole && !reader.beforeArray) {
+    const value = reader.value();
+    return { value, chars: reader.chars, head: headText(concat(head)) };
+  }
+  const text = await decodeUtf8InSlices(concat(whole ?? early), SLICE_BYTES, nextTask);
+  return { value: await decodeJsonInSlices(text, SLICE_BYTES, nextTask), chars: text.length, head: text };
+}
+
+/** The text of the body's first bytes, read sound: a character cut at their end is left out. */
+function headText(bytes: Uint8Array): string {
+  let cut = bytes.length;
+  for (let back = 0; back < 3 && cut > 0 && ((bytes[cut - 1] as number) & 0xc0) === 0x80; back++) cut--;
+  if (cut > 0 && (bytes[cut - 1] as number) >= 0xc0) cut--;
+  else cut = bytes.length;
+  return decodeUtf8At(bytes.subarray(0, cut), 0);
 }
 
 function concat(pieces: readonly Uint8Array[]): Uint8Array {
@@ -194,7 +246,19 @@ type Phase =
  * place in the whole text, so the values and faults are the whole reading's.
  */
 class ArrayStream {
-  constructor(private readonly onReport?: (reports: number) => void) {}
+  /** With `single`, the body is one object or array instead of a list of reports. */
+  constructor(
+    private readonly onReport?: (reports: number) => void,
+    private readonly single = false,
+  ) {}
+
+  /** The value read, with `single`. */
+  private singleValue: JsonValue = null;
+
+  /** The characters of the text so far. */
+  get chars(): number {
+    return this.charAt;
+  }
 
   private phase: Phase = 'start';
   /** Bytes and characters before the byte being looked at. */
@@ -258,7 +322,11 @@ class ArrayStream {
       }
       switch (this.phase) {
         case 'start':
-          if (byte !== OPEN_BRACKET) {
+          if (this.single && (byte === OPEN_BRACE || byte === OPEN_BRACKET)) {
+            this.startElement(byte);
+            break;
+          }
+          if (this.single || byte !== OPEN_BRACKET) {
             this.wantsWhole = true;
             return;
           }
@@ -296,6 +364,18 @@ class ArrayStream {
 
   /** The records, or the first failure the whole reading would give. */
   end(): SegnalazioneDTO[] {
+    this.finish();
+    if (this.records === undefined) throw this.recordFault;
+    return this.records;
+  }
+
+  /** The value, with `single`, or the first failure the whole reading would give. */
+  value(): JsonValue {
+    this.finish();
+    return this.singleValue;
+  }
+
+  private finish(): void {
     if (this.phase === 'element') this.finishElement();
     if (this.phase === 'open' || this.phase === 'next') this.fail('unexpected end of text');
     else if (this.phase === 'after') this.fail('expected "," or "]"');
@@ -303,8 +383,6 @@ class ArrayStream {
       if (this.carry.length > 0) decodeUtf8At(this.carry, this.byteAt);
       throw this.jsonFault;
     }
-    if (this.records === undefined) throw this.recordFault;
-    return this.records;
   }
 
   private step(): void {
@@ -487,7 +565,7 @@ class ArrayStream {
     const text = decodeUtf8At(bytes, this.elementByte);
     let read: { value: JsonValue; end: number; shift: number };
     try {
-      read = decodeJsonElement(text, this.charAt, 1, longStrings);
+      read = decodeJsonElement(text, this.charAt, this.single ? 0 : 1, longStrings);
     } catch (error) {
       if (!(error instanceof FormatException)) throw error;
       // The rest of the bytes is still checked as UTF-8, by `push`.
@@ -498,10 +576,15 @@ class ArrayStream {
     if (read.end < text.length) {
       // A number or literal followed by more than the reader took, as in "12x".
       this.charAt += read.end;
-      this.fail('expected "," or "]"');
+      this.fail(this.single ? 'text after the value' : 'expected "," or "]"');
       return;
     }
     this.charAt += text.length + read.shift;
+    if (this.single) {
+      this.singleValue = read.value;
+      this.phase = 'closed';
+      return;
+    }
     this.phase = 'after';
     if (this.records === undefined) return;
     try {

@@ -32,12 +32,17 @@ export const BODY_LINE_LIMIT = 64 * 1024;
  * phone's log. A shorter body is written as it is.
  */
 export function bodyLine(prefix: string, body: string): string {
-  if (body.length <= BODY_LINE_LIMIT) return `${prefix}${body}`;
+  return headLine(prefix, body, body.length);
+}
+
+/** `bodyLine` for a body of `length` characters known only by its first ones, `head`. */
+export function headLine(prefix: string, head: string, length: number): string {
+  if (length <= BODY_LINE_LIMIT) return `${prefix}${head}`;
   let end = BODY_LINE_LIMIT;
   // Never cut a surrogate pair in two.
-  const last = body.charCodeAt(end - 1);
+  const last = head.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end--;
-  return `${prefix}${body.slice(0, end)}… [${body.length - end} characters left out]`;
+  return `${prefix}${head.slice(0, end)}… [${length - end} characters left out]`;
 }
 
 /** Replaces the sinks, for tests; returns a function that restores the previous ones. */

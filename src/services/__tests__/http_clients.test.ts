@@ -57,7 +57,11 @@ describe('web client (XMLHttpRequest with one Blob body)', () => {
     );
     client.close();
     expect(response.status).toBe(201);
-    expect(Buffer.from(response.body).toString()).toBe('{"ok":true}');
+    // The answer is kept out of script memory and handed over in pieces.
+    expect(response.chunks).toBeDefined();
+    const pieces: Uint8Array[] = [];
+    for await (const piece of response.chunks!) pieces.push(piece);
+    expect(Buffer.concat(pieces).toString()).toBe('{"ok":true}');
     expect(response.headers.get('content-type')).toBe('application/json');
     const [request] = server.requests;
     // jsdom drops an empty query; browsers keep the "?" (the browser journeys see it).

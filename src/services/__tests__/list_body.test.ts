@@ -1,6 +1,8 @@
-import { encodeJson } from '@verdiko/models/json';
+import type { JsonValue } from '@verdiko/models/json';
+import { decodeJsonInSlices, encodeJson } from '@verdiko/models/json';
 import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
-import { recordsOfBody, recordsOfChunks } from '../list_body';
+import { decodeUtf8InSlices } from '@verdiko/models/utf8';
+import { recordsOfBody, recordsOfChunks, valueOfChunks } from '../list_body';
 
 function reportText(id: number, texts: { name?: string; description?: string } = {}, photos: readonly string[] = []): string {
   const images = photos.map(
@@ -142,5 +144,61 @@ describe('the list answer read as it arrives', () => {
       failure: 'FormatException: Invalid UTF-8 byte at offset 8',
     });
     expect(await read('[1]')).toEqual({ failure: 'JsonTypeException: Report 0 of the list: expected an object, found an integer' });
+  });
+});
+
+/** Bodies of one value: the created report comes back so. */
+const VALUES: [string, Buffer][] = [
+  ['a report with long photos', Buffer.from(reportText(1, {}, [long, photoText(90_000, 4)]))],
+  ['a report among blanks', Buffer.from(` \n${nonAscii}\r\n `)],
+  ['an array', Buffer.from(`[${reportText(1)}, 2]`)],
+  ['a number', Buffer.from('12')],
+  ['text after the report', Buffer.from(`${reportText(1)} x`)],
+  ['a second report', Buffer.from(`${reportText(1)}${reportText(2)}`)],
+  ['a cut report', Buffer.from(reportText(1, {}, [long]).slice(0, -30))],
+  ['a cut long photo', Buffer.from(`{"data":"${long}`)],
+  ['a JSON fault, then a bad UTF-8 byte', Buffer.concat([Buffer.from('{"a":1 2, "'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')])],
+  ['nesting past the limit', Buffer.from(`${'['.repeat(513)}${']'.repeat(513)}`)],
+  ['nesting at the limit', Buffer.from(`${'['.repeat(512)}${']'.repeat(512)}`)],
+  ...ANSWERS.map(([name, , , body]): [string, Buffer] => [`as a list: ${name}`, body]),
+];
+
+type ValueOutcome = { value: string; chars: number } | { failure: string };
+
+async function valueOutcome(read: () => Promise<{ value: JsonValue; chars: number }>): Promise<ValueOutcome> {
+  try {
+    const { value, chars } = await read();
+    return { value: encodeJson(value), chars };
+  } catch (error) {
+    return { failure: `${(error as Error).constructor.name}: ${(error as Error).message}` };
+  }
+}
+
+const pause = () => Promise.resolve();
+
+describe('one JSON value read as it arrives', () => {
+  it.each(VALUES)(
+    'gives what decoding the whole body gives: %s',
+    async (_case, body) => {
+      const whole = await valueOutcome(async () => {
+        const text = await decodeUtf8InSlices(new Uint8Array(body), 1 << 20, pause);
+        return { value: await decodeJsonInSlices(text, 1 << 20, pause), chars: text.length };
+      });
+      for (const size of [1, 3, 7, 1000, 65_536, 70_001, body.length || 1]) {
+        expect([size, await valueOutcome(() => valueOfChunks(chunksOf(body, size), 100))]).toEqual([size, whole]);
+      }
+    },
+    120_000,
+  );
+
+  it('keeps the start of the text for the console line, whole characters only', async () => {
+    const body = Buffer.from(`{"name":"${'é'.repeat(50)}🥔","data":"${long}"}`);
+    for (const headChars of [5, 60, 200_000]) {
+      const { head, chars } = await valueOfChunks(chunksOf(body, 4), headChars);
+      const text = body.toString('utf8');
+      expect(chars).toBe(text.length);
+      expect(text.startsWith(head)).toBe(true);
+      expect(head.length).toBeGreaterThanOrEqual(Math.min(headChars, text.length));
+    }
   });
 });

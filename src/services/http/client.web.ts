@@ -78,8 +78,15 @@ class WebHttpClient implements HttpClient {
     body: Blob | string | null,
     onProgress?: UploadProgress,
     request?: RequestOptions,
+    blobAnswer = false,
   ): Promise<HttpResponse> {
-    return xhrExchange(method, url, headers, body, { stallLimitMs: this.stallLimitMs, onProgress, open: this.open, request });
+    return xhrExchange(method, url, headers, body, {
+      stallLimitMs: this.stallLimitMs,
+      onProgress,
+      open: this.open,
+      request,
+      blobAnswer,
+    });
   }
 
   async request(method: 'GET' | 'POST', url: string, headers: HeaderList, body?: string, options?: RequestOptions): Promise<HttpResponse> {
@@ -109,7 +116,8 @@ class WebHttpClient implements HttpClient {
       await firstByteReadable(blob, segment.file.file.path);
       pieces.push(blob);
     }
-    return this.send('POST', url, [...headers, ['Content-Type', body.contentType]], new Blob(pieces), onProgress);
+    // The created report comes back with its photos: read in pieces, not as one buffer.
+    return this.send('POST', url, [...headers, ['Content-Type', body.contentType]], new Blob(pieces), onProgress, undefined, true);
   }
 
   close(): void {

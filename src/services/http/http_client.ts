@@ -19,6 +19,11 @@ export interface HttpResponse {
    * networking does): turning that straight into text skips making the bytes at all.
    */
   readonly base64Body?: string;
+  /**
+   * The same body in pieces, read as they are asked for, where the transport keeps the answer
+   * out of script memory (a browser's Blob); `body` is then not to be read.
+   */
+  readonly chunks?: AsyncIterable<Uint8Array>;
 }
 
 /** An answer whose body is handed over as it arrives. */

@@ -14,6 +14,38 @@ export interface XhrOptions {
   /** Requests still open, so the client can abort them when it is closed. */
   readonly open: Set<XMLHttpRequest>;
   readonly request?: RequestOptions;
+  /**
+   * The answer kept by the browser as a Blob and handed over in pieces, so no one copy of a large
+   * answer is made in script memory at once.
+   */
+  readonly blobAnswer?: boolean;
+}
+
+/** The size of the pieces a Blob answer is read in. */
+const BLOB_PIECE = 4 * 1024 * 1024;
+
+function readPiece(blob: Blob): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(new HttpException(`Cannot read the answer: ${reader.error?.message ?? 'unreadable'}`));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
+async function* blobPieces(blob: Blob): AsyncGenerator<Uint8Array> {
+  for (let at = 0; at < blob.size; at += BLOB_PIECE) yield await readPiece(blob.slice(at, at + BLOB_PIECE));
+}
+
+function blobResponse(status: number, headers: Map<string, string>, blob: Blob): HttpResponse {
+  return {
+    status,
+    headers,
+    chunks: blobPieces(blob),
+    get body(): Uint8Array {
+      throw new HttpException('This answer is read through its chunks');
+    },
+  };
 }
 
 function parseHeaders(all: string): Map<string, string> {
@@ -81,6 +113,10 @@ export function xhrExchange(
       if (!settle()) return;
       const status = xhr.status;
       const responseHeaders = parseHeaders(xhr.getAllResponseHeaders() ?? '');
+      if (typeof Blob === 'function' && xhr.response instanceof Blob) {
+        resolve(blobResponse(status, responseHeaders, xhr.response));
+        return;
+      }
       const base64Body = reactNativeBase64Body(xhr);
       if (base64Body === undefined) {
         const response = xhr.response as ArrayBuffer | null;
@@ -114,7 +150,7 @@ export function xhrExchange(
         }
       };
       xhr.open(method, url);
-      xhr.responseType = 'arraybuffer';
+      xhr.responseType = options.blobAnswer ? 'blob' : 'arraybuffer';
       for (const [name, value] of headers) xhr.setRequestHeader(name, value);
       xhr.send(body);
     } catch (error) {
