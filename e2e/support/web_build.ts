@@ -8,14 +8,24 @@ import path from 'node:path';
 
 export const PROJECT_ROOT = path.resolve(__dirname, '..', '..');
 
-export async function exportWebBuild(outDir: string, logFile: string): Promise<void> {
+/** Where to export from and how a failure names it; the project itself by default. */
+interface ExportSource {
+  appDir: string;
+  label: string;
+}
+
+export async function exportWebBuild(
+  outDir: string,
+  logFile: string,
+  source: ExportSource = { appDir: PROJECT_ROOT, label: 'the web export' },
+): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' };
   // The build must follow its origin; a developer's own setting would point it elsewhere.
   delete env.EXPO_PUBLIC_SERVER_URL;
   const out = createWriteStream(logFile);
   const expo = path.join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
   const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: PROJECT_ROOT,
+    cwd: source.appDir,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -28,7 +38,7 @@ export async function exportWebBuild(outDir: string, logFile: string): Promise<v
   await new Promise<void>((resolve) => out.end(resolve));
   if (code !== 0 || !existsSync(path.join(outDir, 'index.html'))) {
     const tail = readFileSync(logFile, 'utf8').split('\n').slice(-40).join('\n');
-    throw new Error(`the web export failed (exit ${String(code)}); its log is in ${logFile}:\n${tail}`);
+    throw new Error(`${source.label} failed (exit ${String(code)}); its log is in ${logFile}:\n${tail}`);
   }
 }
 
