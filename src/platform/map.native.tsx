@@ -8,13 +8,12 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
 import { Camera, Map, Marker } from '@maplibre/maplibre-react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { argb } from '../theme';
 import { centreTileUrl, lngLat, mapLibreZoom, rasterStyleFor } from './map_libre_style';
 import type { PositionMapProps } from './map';
-import { MAP_OFFLINE_TEXT, positionText } from './map_options';
+import { MapOfflineNotice } from './map_offline_notice';
 
 /** The tile service asks every client to name itself. */
 const PROBE_HEADERS = { 'User-Agent': 'VERDIKO (org.verdiko.app) Android' };
@@ -29,7 +28,6 @@ async function tileArrives(url: string): Promise<boolean> {
 }
 
 export function PositionMap({ options }: PositionMapProps) {
-  const theme = useTheme();
   const mapStyle = useMemo(() => rasterStyleFor(options), [options]);
   const probeUrl = useMemo(() => centreTileUrl(options), [options]);
   const [offline, setOffline] = useState(false);
@@ -66,27 +64,11 @@ export function PositionMap({ options }: PositionMapProps) {
           </View>
         </Marker>
       </Map>
-      {offline ? (
-        <View style={[styles.offline, { backgroundColor: theme.colors.surface }]} pointerEvents="none">
-          <Text variant="bodyMedium" accessibilityLiveRegion="polite">
-            {MAP_OFFLINE_TEXT}
-          </Text>
-          <Text variant="bodySmall">{positionText(marker.position)}</Text>
-        </View>
-      ) : null}
+      {offline ? <MapOfflineNotice position={marker.position} /> : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   box: { flex: 1 },
-  offline: {
-    position: 'absolute',
-    top: 8,
-    left: 8,
-    right: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    borderRadius: 4,
-  },
 });

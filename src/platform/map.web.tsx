@@ -6,10 +6,9 @@
  */
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
 import type { LeafletMapProps } from './leaflet_map';
 import type { PositionMapProps } from './map';
-import { MAP_OFFLINE_TEXT, positionText } from './map_options';
+import { MapOfflineNotice } from './map_offline_notice';
 
 type MapComponent = ComponentType<LeafletMapProps>;
 
@@ -28,7 +27,6 @@ function loadLeafletMap(): Promise<MapComponent> {
 }
 
 export function PositionMap({ options }: PositionMapProps) {
-  const theme = useTheme();
   const [map, setMap] = useState<{ component: MapComponent } | 'failed'>();
   // Tiles that cannot be fetched leave a blank map; say why, until one arrives.
   const [offline, setOffline] = useState(false);
@@ -47,14 +45,7 @@ export function PositionMap({ options }: PositionMapProps) {
   return (
     <View style={styles.box}>
       {LeafletMap ? <LeafletMap options={options} onTilesOffline={setOffline} /> : null}
-      {offline || map === 'failed' ? (
-        <View style={[styles.offline, { backgroundColor: theme.colors.surface }]} pointerEvents="none">
-          <Text variant="bodyMedium" accessibilityLiveRegion="polite">
-            {MAP_OFFLINE_TEXT}
-          </Text>
-          <Text variant="bodySmall">{positionText(options.marker.position)}</Text>
-        </View>
-      ) : null}
+      {offline || map === 'failed' ? <MapOfflineNotice position={options.marker.position} placement={styles.offline} /> : null}
     </View>
   );
 }
@@ -62,14 +53,5 @@ export function PositionMap({ options }: PositionMapProps) {
 const styles = StyleSheet.create({
   box: { flex: 1 },
   // Over the tiles and under Leaflet's controls (which sit at 800 and up).
-  offline: {
-    position: 'absolute',
-    top: 8,
-    left: 56,
-    right: 8,
-    zIndex: 500,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    borderRadius: 4,
-  },
+  offline: { left: 56, zIndex: 500 },
 });
