@@ -11,14 +11,21 @@ export type { PhoneRoadRun };
 
 export const PHONE_ROAD_SIZES_MB = [55, 270];
 
+/** The time and the peak, each measured in a process of its own so neither run's heap shapes the other. */
 export function runPhoneRoad(megabytes: number, hideNative: boolean): PhoneRoadRun {
+  const time = runChild(megabytes, hideNative, 'time');
+  const peak = runChild(megabytes, hideNative, 'peak');
+  return { ...time, arrivingMs: peak.arrivingMs, peakMb: peak.peakMb };
+}
+
+function runChild(megabytes: number, hideNative: boolean, mode: 'time' | 'peak'): PhoneRoadRun {
   const child = spawnSync(
     process.execPath,
     ['--jitless', '--expose-gc', '--no-warnings', '--import', 'tsx', path.join(__dirname, 'phone_road_child.ts')],
     {
       encoding: 'utf8',
       cwd: path.join(__dirname, '..'),
-      env: { ...process.env, BENCH_ANSWER_MB: String(megabytes), BENCH_HIDE_NATIVE: hideNative ? '1' : '0' },
+      env: { ...process.env, BENCH_ANSWER_MB: String(megabytes), BENCH_HIDE_NATIVE: hideNative ? '1' : '0', BENCH_MODE: mode },
       maxBuffer: 1 << 20,
     },
   );

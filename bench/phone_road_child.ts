@@ -14,8 +14,10 @@ export interface PhoneRoadRun {
   megabytes: number;
   reports: number;
   hidden: boolean;
-  /** Our road to the records, photos checked but not turned into bytes. */
+  /** Our road to the records, photos checked but not turned into bytes, from pieces already made. */
   roadMs: number;
+  /** The same with each piece made as it is handed over, and the heap sampled meanwhile. */
+  arrivingMs: number;
   /** The engine's own JSON.parse of the same text. */
   parseMs: number;
   /** The most the road held at once beyond the answer's source, in MB, and against the answer. */
@@ -28,6 +30,7 @@ const MB = 1e6;
 async function main(): Promise<void> {
   const megabytes = Number(process.env.BENCH_ANSWER_MB ?? 55);
   const hidden = process.env.BENCH_HIDE_NATIVE === '1';
+  const mode = process.env.BENCH_MODE === 'peak' ? 'peak' : 'time';
   // Two 100 KB photos a report, as base64: about 0.27 MB a report.
   const reports = Math.max(1, Math.round((megabytes * MB) / 273_800));
   let text: string | undefined = makeListAnswer(reports, 2, 100 * 1024);
@@ -52,35 +55,62 @@ async function main(): Promise<void> {
     // Each piece its own buffer, as each event from the native side is.
     for (let at = 0; at < body.length; at += PIECE) yield body.slice(at, at + PIECE);
   }
+  async function* handOver(made: (Uint8Array | undefined)[]): AsyncGenerator<Uint8Array> {
+    for (let index = 0; index < made.length; index++) {
+      const piece = made[index] as Uint8Array;
+      made[index] = undefined;
+      yield piece;
+    }
+  }
 
   // One warm-up on a small answer, so the road's code is loaded and compiled to bytecode.
   await recordsOfChunks(200, 'application/json', pieces(small));
 
-  gc();
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  gc();
-  const base = held();
-  let peak = base;
-  const sampler = setInterval(() => (peak = Math.max(peak, held())), 2);
-  const started = process.hrtime.bigint();
-  let records: unknown[] | undefined = await recordsOfChunks(200, 'application/json', pieces(source));
-  const roadMs = Number(process.hrtime.bigint() - started) / 1e6;
-  peak = Math.max(peak, held());
-  clearInterval(sampler);
-  if (records.length !== reports) throw new Error(`read ${records.length} reports of ${reports}`);
-  records = undefined;
-  gc();
-
-  const answer = text;
-  const parseMs = bestOf(2, () => JSON.parse(answer));
+  let roadMs = NaN;
+  let arrivingMs = NaN;
+  let parseMs = NaN;
+  let peakMb = NaN;
+  if (mode === 'peak') {
+    // Each piece made as it is handed over and let go once read, as on the phone.
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    gc();
+    const base = held();
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, held())), 2);
+    const started = process.hrtime.bigint();
+    const records = await recordsOfChunks(200, 'application/json', pieces(source));
+    arrivingMs = Number(process.hrtime.bigint() - started) / 1e6;
+    peak = Math.max(peak, held());
+    clearInterval(sampler);
+    if (records.length !== reports) throw new Error(`read ${records.length} reports of ${reports}`);
+    peakMb = (peak - base) / MB;
+  } else {
+    // The best of two, as for JSON.parse, from pieces made before the clock starts, as JSON.parse
+    // gets its text made; no sampler.
+    roadMs = Infinity;
+    for (let run = 0; run < 2; run++) {
+      const made: (Uint8Array | undefined)[] = [];
+      for (let at = 0; at < source.length; at += PIECE) made.push(source.slice(at, at + PIECE));
+      gc();
+      const started = process.hrtime.bigint();
+      const records = await recordsOfChunks(200, 'application/json', handOver(made));
+      roadMs = Math.min(roadMs, Number(process.hrtime.bigint() - started) / 1e6);
+      if (records.length !== reports) throw new Error(`read ${records.length} reports of ${reports}`);
+    }
+    gc();
+    const answer = text;
+    parseMs = bestOf(2, () => JSON.parse(answer));
+  }
   text = undefined;
   const result: PhoneRoadRun = {
     megabytes: source.length / MB,
     reports,
     hidden,
     roadMs,
+    arrivingMs,
     parseMs,
-    peakMb: (peak - base) / MB,
+    peakMb,
   };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }

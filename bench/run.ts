@@ -71,7 +71,8 @@ async function main(): Promise<number> {
           ratio <= timeGoal && peak <= 1.5,
           `phone road (node --jitless, ${primitives}): ` +
             `${fixed(run.megabytes)} MB answer (${run.reports} reports) in 8 KB pieces to records ${fixed(run.roadMs, 0)} ms vs the ` +
-            `engine's JSON.parse of the same text ${fixed(run.parseMs, 0)} ms: ${fixed(ratio, 2)}x (goal <= ${timeGoal}x); peak held ` +
+            `engine's JSON.parse of the same text ${fixed(run.parseMs, 0)} ms: ${fixed(ratio, 2)}x (goal <= ${timeGoal}x); ` +
+            `${fixed(run.arrivingMs, 0)} ms with each piece made as it is handed over; peak held ` +
             `${fixed(run.peakMb)} MB, ${fixed(peak, 2)}x the answer (goal <= 1.5x)`,
         ),
       );

@@ -10,10 +10,15 @@
 import { FormatException } from './exception';
 
 const NOT_IN_ALPHABET = /[^A-Za-z0-9+/_-]/;
+// Where regexes are interpreted, a run over the alphabet is several times faster than a search
+// for its first stranger, which tries a match at every character: the search is only for the
+// failure's offset.
+const ALPHABET_RUN = /[A-Za-z0-9+/_-]*/y;
 
 interface NodeBufferLike {
   from(text: string, encoding: 'base64'): Uint8Array;
   byteLength(text: string, encoding: 'utf8'): number;
+  allocUnsafe(size: number): Uint8Array & { write(text: string, offset: number, encoding: 'base64'): number };
 }
 
 /** Checks the length and returns the number of "=" at the end. */
@@ -27,6 +32,12 @@ function checkLength(text: string): number {
 
 function checkAlphabet(text: string, fill: number): void {
   const body = fill === 0 ? text : text.slice(0, text.length - fill);
+  ALPHABET_RUN.lastIndex = 0;
+  const whole = ALPHABET_RUN.test(body) && ALPHABET_RUN.lastIndex === body.length;
+  // The engine keeps the subject of its last match: let go of the photo.
+  ALPHABET_RUN.lastIndex = 0;
+  ALPHABET_RUN.test('');
+  if (whole) return;
   const bad = body.search(NOT_IN_ALPHABET);
   if (bad >= 0) throw new FormatException(`Invalid base64 character at offset ${bad}`);
 }
@@ -98,7 +109,7 @@ function platformDecoder(): Platform {
   if (NodeBuffer && typeof NodeBuffer.from === 'function') {
     const convert = bufferConverter(NodeBuffer);
     // Buffer would read code units beyond ASCII as their low byte: those texts fail the check.
-    const check = lengthOf(convert);
+    const check = bufferScratchCheck(NodeBuffer);
     return { convert, lengthProves: true, check: (text) => (isAsciiQuick(text) ? check(text) : -1) };
   }
   const atobFn = (globalThis as { atob?: (text: string) => string }).atob;
@@ -134,6 +145,23 @@ function scratchCheck(): ((text: string) => number) | undefined {
       return -1;
     } finally {
       if (scratch.length > 1 << 24) scratch = new Uint8Array(0);
+    }
+  };
+}
+
+/** As `scratchCheck`, with Buffer's decoder, which writes into a buffer we give. */
+function bufferScratchCheck(NodeBuffer: NodeBufferLike): (text: string) => number {
+  let scratch = NodeBuffer.allocUnsafe(0);
+  return (text) => {
+    // A text with strangers decodes to fewer bytes than its length promises, never more.
+    const room = (text.length / 4) * 3 + 3;
+    if (scratch.length < room) scratch = NodeBuffer.allocUnsafe(Math.max(room, 2 * scratch.length));
+    try {
+      return scratch.write(text, 0, 'base64');
+    } catch {
+      return -1;
+    } finally {
+      if (scratch.length > 1 << 24) scratch = NodeBuffer.allocUnsafe(0);
     }
   };
 }
@@ -204,6 +232,8 @@ export function decodeBase64(text: string): Uint8Array {
  * without making any bytes. `decodeCheckedBase64` makes them later.
  */
 export function checkBase64(text: string): void {
+  // Checked already by the reader of the record being read (see `withBase64Checked`).
+  if (checkedNow.length > 0 && checkedNow.includes(text)) return;
   // Checked ahead in a task of its own (see `checkBase64Ahead`): once only.
   if (checkedAhead.delete(text)) return;
   const fill = checkLength(text);
@@ -214,6 +244,35 @@ export function checkBase64(text: string): void {
   if (check && check(text) === expectedLength(text, fill)) return;
   checkAlphabet(text, fill);
   if (check) throw new FormatException('Invalid base64');
+}
+
+/** Whether `checkBase64` passes the text. */
+export function isStrictBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  try {
+    checkBase64(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Texts that passed `isStrictBase64` just before, while a record that holds them is read. */
+let checkedNow: readonly string[] = [];
+
+/**
+ * Runs `read` with `texts` known to pass `checkBase64`, which then returns at once for them: a
+ * reader that proved its photos on the way spares the record the same scan. Only for the span
+ * of `read`, so no text is held after it.
+ */
+export function withBase64Checked<T>(texts: readonly string[], read: () => T): T {
+  if (texts.length === 0) return read();
+  checkedNow = texts;
+  try {
+    return read();
+  } finally {
+    checkedNow = [];
+  }
 }
 
 /** Texts that passed `checkBase64Ahead` and that the next `checkBase64` of each may skip. */

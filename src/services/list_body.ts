@@ -13,6 +13,7 @@ import { FormatException, JsonTypeException, StatusException } from '@verdiko/mo
 import type { JsonValue } from '@verdiko/models/json';
 import { decodeJsonElement, decodeJsonInSlices, encodeJson, jsonTypeName, MAX_DEPTH } from '@verdiko/models/json';
 import { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
+import { isAsciiQuick, isStrictBase64, withBase64Checked } from '@verdiko/models/base64';
 import { decodeUtf8At, decodeUtf8InSlices, encodeUtf8 } from '@verdiko/models/utf8';
 import { decodeByContentTypeInSlices, readsAsUtf8 } from './http/charset';
 import { Slices, nextTask } from './next_task';
@@ -163,44 +164,91 @@ function nativeDecoder(): AsciiDecoder | null {
   return asciiDecoder;
 }
 
-const PORTABLE_PIECE = 8192;
-// eslint-disable-next-line no-control-regex -- the whole ASCII range
-const NOT_ASCII = /[^\u0000-\u007f]/;
+/** Bytes a call of String.fromCharCode takes: without a JIT, longer argument lists cost more a byte. */
+const PORTABLE_PIECE = 1024;
 
 /**
- * The text of a string's bytes when they are ASCII with no control character, else undefined;
- * by the engine's own means: its decoder (or String.fromCharCode over pieces), and its JSON
- * reader, which refuses control characters in a string.
+ * The text of bytes read a character a byte. The engine's decoder proves them ASCII (else
+ * undefined); the portable path gives each byte the character of its code, ASCII or not, for
+ * the string's check to refuse.
  */
-function plainText(bytes: Uint8Array): string | undefined {
+function byteText(bytes: Uint8Array): string | undefined {
   const decoder = nativeDecoder();
-  let text: string;
   if (decoder) {
+    let text: string;
     try {
       text = decoder.decode(bytes);
     } catch {
       return undefined;
     }
     // Every byte one character: no sequence of several bytes.
-    if (text.length !== bytes.length) return undefined;
-  } else {
-    const parts: string[] = [];
-    for (let at = 0; at < bytes.length; at += PORTABLE_PIECE) {
-      parts.push(String.fromCharCode.apply(null, bytes.subarray(at, at + PORTABLE_PIECE) as unknown as number[]));
-    }
-    text = parts.length === 1 ? (parts[0] as string) : parts.join('');
-    if (NOT_ASCII.test(text)) return undefined;
+    return text.length === bytes.length ? text : undefined;
   }
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += PORTABLE_PIECE) {
+    parts.push(String.fromCharCode.apply(null, bytes.subarray(at, at + PORTABLE_PIECE) as unknown as number[]));
+  }
+  return parts.length === 1 ? (parts[0] as string) : parts.join('');
+}
+
+/** The bytes of a text made by `byteText`: a byte a character. */
+function textBytes(text: string): Uint8Array {
+  if (isAsciiQuick(text)) return encodeUtf8(text);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+// eslint-disable-next-line no-control-regex -- the whole ASCII range
+const ASCII_RUN = /[\u0000-\u007f]*/y;
+
+/**
+ * Whether a long string's text, read a byte a character, is what the JSON reading of its bytes
+ * gives: ASCII, no escape, no control character. Photos are strict base64, which is all of that;
+ * anything else goes to the engine's JSON reader.
+ */
+function readsAsItself(text: string): boolean {
+  ASCII_RUN.lastIndex = 0;
+  const ascii = ASCII_RUN.test(text) && ASCII_RUN.lastIndex === text.length;
+  // The engine keeps the subject of its last match: let go of this text.
+  ASCII_RUN.lastIndex = 0;
+  ASCII_RUN.test('');
+  if (!ascii || text.indexOf('\\') >= 0) return false;
   try {
     JSON.parse(`"${text}"`);
   } catch {
-    return undefined;
+    return false;
   }
-  return text;
+  return true;
+}
+
+/** Bytes joined for one decoding: a scratch array kept for the next, up to a size. */
+let scratch = new Uint8Array(0);
+const SCRATCH_KEPT = 2 * 1024 * 1024;
+
+function joined(pieces: readonly Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0] as Uint8Array;
+  const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  if (length > SCRATCH_KEPT) return concat(pieces);
+  if (scratch.length < length) scratch = new Uint8Array(SCRATCH_KEPT);
+  let at = 0;
+  for (const piece of pieces) {
+    scratch.set(piece, at);
+    at += piece.length;
+  }
+  return scratch.subarray(0, length);
+}
+
+function nulCount(text: string, most: number): number {
+  let count = 0;
+  for (let at = text.indexOf('\0'); at >= 0 && count <= most; at = text.indexOf('\0', at + 1)) count++;
+  return count;
 }
 
 /** From this length on, a plain string is taken out of the element's bytes as it comes. */
 const LONG_STRING = 64 * 1024;
+/** A long string's bytes still waiting are turned into text once they are this many. */
+const DETACH_BYTES = 1024 * 1024;
 /** What stands for a string taken out: its text holds one NUL character. */
 const LONG_MARK = new Uint8Array([0]);
 
@@ -227,6 +275,18 @@ function endsScalar(byte: number): boolean {
     byte === OPEN_BRACE ||
     byte === QUOTE
   );
+}
+
+/**
+ * Whether the run of backslashes just before `index` in `chunk` is odd, so that the byte at
+ * `index` is escaped; `carried` says so of the run ending the chunk before, for a run that
+ * starts this one. Inside a string every backslash escapes the byte after it.
+ */
+function backslashRunIsOdd(chunk: Uint8Array, index: number, carried: boolean): boolean {
+  let j = index - 1;
+  while (j >= 0 && chunk[j] === BACKSLASH) j--;
+  const odd = ((index - 1 - j) & 1) === 1;
+  return j < 0 ? odd !== carried : odd;
 }
 
 /** Where the bytes are, between the array's own characters. */
@@ -278,16 +338,17 @@ class ArrayStream {
   private kind: 'container' | 'string' | 'scalar' = 'scalar';
   private depth = 0;
   private inString = false;
+  /** An odd run of backslashes ends the bytes so far: the next byte is escaped. */
   private escaped = false;
-  /** The current string has only printable ASCII so far, and may be taken out of the bytes. */
+  /** The current string may be taken out of the bytes (its check comes at its end). */
   private plain = false;
   /** The body's offsets of the current string's first byte and of its first byte still among the pieces. */
   private contentStart = 0;
   private contentFrom = 0;
-  /** The text of the long string being taken out, and the long strings of the element, in order. */
+  /** The text of the long string being taken out; the long strings of the element, in order, and those of them proved base64. */
   private longParts: string[] = [];
   private longStrings: string[] = [];
-  private noMarks = false;
+  private longBase64: string[] = [];
 
   private index = 0;
   private records: SegnalazioneDTO[] | undefined = [];
@@ -394,7 +455,9 @@ class ArrayStream {
     this.jsonFault = new FormatException(`Invalid JSON at offset ${this.charAt}: ${what}`);
     this.phase = 'failed';
     this.pieces = [];
+    this.longParts = [];
     this.longStrings = [];
+    this.longBase64 = [];
   }
 
   private startElement(byte: number): void {
@@ -409,8 +472,8 @@ class ArrayStream {
 
   /**
    * Gathers the element's bytes in `chunk` from `from` on; the index just past its last byte, or
-   * -1 if it goes on. A long plain string (a photo's base64) is turned into text as it comes and
-   * its bytes let go, so the element's bytes never hold it.
+   * -1 if it goes on. A long string (a photo's base64) is turned into text as it comes and its
+   * bytes let go, so the element's bytes never hold it.
    */
   private elementEnd(chunk: Uint8Array, from: number): number {
     let i = from;
@@ -429,49 +492,24 @@ class ArrayStream {
       inString = true;
       i++;
     }
-    // Inside a string the bytes are skipped by the engine's own search for the next quote,
-    // backslash or NUL (photos are almost all of the answer; a loop over each byte is what an
-    // engine without a JIT pays most for). Their next places in this chunk are kept.
-    let backslashAt = -2;
-    let nulAt = -2;
     const end = chunk.length;
     while (i < end) {
       if (inString) {
-        if (escaped) {
-          escaped = false;
-          i++;
-          continue;
-        }
-        if (backslashAt !== -1 && backslashAt < i) backslashAt = chunk.indexOf(BACKSLASH, i);
-        if (nulAt !== -1 && nulAt < i) nulAt = chunk.indexOf(0, i);
-        const quoteAt = chunk.indexOf(QUOTE, i);
-        const quote = quoteAt < 0 ? end : quoteAt;
-        const backslash = backslashAt < 0 ? end : backslashAt;
-        const nul = nulAt < 0 ? end : nulAt;
-        if (nul < quote && nul <= backslash) {
-          // A raw NUL would read as a mark: no string after it is taken out.
-          this.noMarks = true;
-          if (plain) {
-            plain = false;
-            this.restore();
-          }
-          i = nul + 1;
-          continue;
-        }
-        if (backslash < quote) {
-          if (plain) {
-            // What was taken out of this string comes before this chunk's bytes, still to be gathered.
-            plain = false;
-            this.restore();
-          }
-          escaped = true;
-          i = backslash + 1;
-          continue;
-        }
-        if (quoteAt < 0) {
+        // Inside a string the bytes are skipped by the engine's own search for the next quote
+        // (photos are almost all of the answer; a loop over each byte is what an engine without a
+        // JIT pays most for). Escapes and control characters are the string's check's to find.
+        const quote = chunk.indexOf(QUOTE, i);
+        if (quote < 0) {
+          escaped = backslashRunIsOdd(chunk, end, escaped);
           i = end;
           break;
         }
+        if (backslashRunIsOdd(chunk, quote, escaped)) {
+          escaped = false;
+          i = quote + 1;
+          continue;
+        }
+        escaped = false;
         inString = false;
         if (this.kind === 'string') {
           this.pieces.push(chunk.subarray(segment, quote + 1));
@@ -480,11 +518,7 @@ class ArrayStream {
         if (plain && at(quote) - this.contentStart >= LONG_STRING) {
           this.pieces.push(chunk.subarray(segment, quote));
           segment = quote;
-          if (this.detach(at(quote))) {
-            this.longStrings.push(this.longParts.length === 1 ? (this.longParts[0] as string) : this.longParts.join(''));
-            this.longParts = [];
-            this.pieces.push(LONG_MARK);
-          }
+          if (this.detach(at(quote))) this.takeOut();
         }
         plain = false;
         i = quote + 1;
@@ -493,7 +527,8 @@ class ArrayStream {
       const byte = chunk[i] as number;
       if (byte === QUOTE) {
         inString = true;
-        plain = !this.noMarks;
+        escaped = false;
+        plain = true;
         this.contentStart = this.contentFrom = at(i + 1);
       } else if (byte === OPEN_BRACKET || byte === OPEN_BRACE) {
         // Past the reader's depth limit it fails there anyway; keep the count bounded meanwhile.
@@ -507,7 +542,7 @@ class ArrayStream {
       i++;
     }
     this.pieces.push(chunk.subarray(segment));
-    if (inString && plain && at(end) - this.contentStart >= LONG_STRING && !this.detach(at(end))) plain = false;
+    if (inString && plain && at(end) - this.contentFrom >= DETACH_BYTES && !this.detach(at(end))) plain = false;
     this.depth = depth;
     this.inString = inString;
     this.escaped = escaped;
@@ -515,14 +550,8 @@ class ArrayStream {
     return -1;
   }
 
-  /**
-   * Moves the current string's bytes up to `until` (the body's offset) from the pieces into its
-   * text, if they are plain (printable ASCII); otherwise the string is no longer taken out: what
-   * was taken goes back among its bytes, and false is returned.
-   */
-  private detach(until: number): boolean {
-    let count = until - this.contentFrom;
-    this.contentFrom = until;
+  /** The last `count` bytes of the pieces, taken off them, in order. */
+  private takeBytes(count: number): Uint8Array[] {
     const taken: Uint8Array[] = [];
     while (count > 0) {
       const last = this.pieces.pop() as Uint8Array;
@@ -535,34 +564,65 @@ class ArrayStream {
         count = 0;
       }
     }
-    taken.reverse();
-    const text = plainText(taken.length === 1 ? (taken[0] as Uint8Array) : concat(taken));
+    return taken.reverse();
+  }
+
+  /**
+   * Moves the current string's bytes up to `until` (the body's offset) from the pieces into its
+   * text; where the engine's decoder finds them no ASCII, the string is no longer taken out: what
+   * was taken goes back among its bytes, and false is returned.
+   */
+  private detach(until: number): boolean {
+    const taken = this.takeBytes(until - this.contentFrom);
+    this.contentFrom = until;
+    const text = byteText(joined(taken));
     if (text !== undefined) {
       this.longParts.push(text);
       return true;
     }
-    this.restore();
-    this.pieces.push(...taken);
+    this.giveBack(taken);
     return false;
   }
 
-  /** Puts the text taken out of a string that turned out not plain back among its bytes. */
-  private restore(): void {
-    if (this.longParts.length === 0) return;
-    this.pieces.push(encodeUtf8(this.longParts.join('')));
+  /** Puts the text taken out of a string back among its bytes, followed by `pending`. */
+  private giveBack(pending: readonly Uint8Array[]): void {
+    if (this.longParts.length > 0) this.pieces.push(textBytes(this.longParts.join('')));
     this.longParts = [];
+    this.pieces.push(...pending);
+  }
+
+  /** The whole long string is in: taken out if it reads as itself, else its bytes go back. */
+  private takeOut(): void {
+    const text = this.longParts.length === 1 ? (this.longParts[0] as string) : this.longParts.join('');
+    this.longParts = [];
+    const base64 = isStrictBase64(text);
+    if (!base64 && !readsAsItself(text)) {
+      this.pieces.push(textBytes(text));
+      return;
+    }
+    this.longStrings.push(text);
+    if (base64) this.longBase64.push(text);
+    this.pieces.push(LONG_MARK);
   }
 
   /** Reads the gathered element. */
   private finishElement(): void {
     // The body ended inside a long string: its text goes back, for the reader to refuse.
-    this.restore();
-    const bytes = concat(this.pieces);
-    const longStrings = this.longStrings;
+    if (this.longParts.length > 0) this.giveBack(this.takeBytes(this.byteAt - this.contentFrom));
+    let longStrings = this.longStrings;
+    let longBase64 = this.longBase64;
+    let text = decodeUtf8At(concat(this.pieces), this.elementByte);
+    if (longStrings.length > 0 && nulCount(text, longStrings.length) !== longStrings.length) {
+      // A raw NUL of the element's own would read as a mark: read it with its long strings in place.
+      let taken = 0;
+      const bytes = this.pieces.map((piece) => (piece === LONG_MARK ? encodeUtf8(longStrings[taken++] as string) : piece));
+      text = decodeUtf8At(concat(bytes), this.elementByte);
+      longStrings = [];
+      longBase64 = [];
+    }
     this.pieces = [];
     this.longStrings = [];
-    this.noMarks = false;
-    const text = decodeUtf8At(bytes, this.elementByte);
+    this.longBase64 = [];
     let read: { value: JsonValue; end: number; shift: number };
     try {
       read = decodeJsonElement(text, this.charAt, this.single ? 0 : 1, longStrings);
@@ -588,7 +648,10 @@ class ArrayStream {
     this.phase = 'after';
     if (this.records === undefined) return;
     try {
-      this.records.push(reportOf(read.value, this.index++));
+      const value = read.value;
+      const index = this.index++;
+      // The photos proved base64 on the way need no second check.
+      this.records.push(withBase64Checked(longBase64, () => reportOf(value, index)));
       this.onReport?.(this.records.length);
     } catch (error) {
       // The rest is still read, for a JSON fault that would come first.

@@ -191,9 +191,9 @@ describe.each([
 describe('checking base64 ahead', () => {
   afterEach(() => base64.forgetCheckedAhead());
 
-  /** How many times the platform's decoder (Node's Buffer here) reads a text for `run`. */
+  /** How many times the platform's decoder (Node's Buffer here, writing into its scratch) reads a text for `run`. */
   function decoderReads(run: () => void): number {
-    const read = jest.spyOn(Buffer, 'from');
+    const read = jest.spyOn(Buffer.prototype, 'write');
     try {
       run();
       return read.mock.calls.length;

@@ -2,6 +2,7 @@ import type { JsonValue } from '@verdiko/models/json';
 import { decodeJsonInSlices, encodeJson } from '@verdiko/models/json';
 import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import { decodeUtf8InSlices } from '@verdiko/models/utf8';
+import type * as ListBody from '../list_body';
 import { recordsOfBody, recordsOfChunks, valueOfChunks } from '../list_body';
 
 function reportText(id: number, texts: { name?: string; description?: string } = {}, photos: readonly string[] = []): string {
@@ -120,6 +121,26 @@ async function* chunksOf(body: Buffer, size: number): AsyncGenerator<Uint8Array>
   for (let at = 0; at < body.length; at += size) yield new Uint8Array(body.subarray(at, at + size));
 }
 
+/**
+ * Runs `read` over fresh copies of the readers, and of what they use, with the engine's decoders
+ * hidden (Buffer, TextDecoder, atob), as in an engine that has none of them.
+ */
+async function withoutNativeDecoders(read: (portable: typeof ListBody) => Promise<void>): Promise<void> {
+  const scope = globalThis as Record<string, unknown>;
+  const saved = { Buffer: scope.Buffer, TextDecoder: scope.TextDecoder, atob: scope.atob };
+  for (const name of Object.keys(saved)) scope[name] = undefined;
+  try {
+    let portable: typeof ListBody | undefined;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- fresh copies, which pick their decoders while these are hidden
+      portable = require('../list_body') as typeof ListBody;
+    });
+    await read(portable as typeof ListBody);
+  } finally {
+    Object.assign(scope, saved);
+  }
+}
+
 describe('the list answer read as it arrives', () => {
   it.each(ANSWERS)(
     'gives what the whole body gives: %s',
@@ -129,6 +150,19 @@ describe('the list answer read as it arrives', () => {
         expect([size, await outcome(() => recordsOfChunks(status, contentType, chunksOf(body, size)))]).toEqual([size, whole]);
       }
       // Byte by byte through a few hundred kilobytes takes seconds on a busy machine.
+    },
+    120_000,
+  );
+
+  it.each(ANSWERS)(
+    "gives the same with the engine's decoders hidden: %s",
+    async (_case, status, contentType, body) => {
+      const whole = await outcome(() => recordsOfBody(status, contentType, new Uint8Array(body)));
+      await withoutNativeDecoders(async (portable) => {
+        for (const size of [7, 4096, 70_001, body.length || 1]) {
+          expect([size, await outcome(() => portable.recordsOfChunks(status, contentType, chunksOf(body, size)))]).toEqual([size, whole]);
+        }
+      });
     },
     120_000,
   );
