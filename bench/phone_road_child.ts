@@ -86,10 +86,13 @@ async function main(): Promise<void> {
     if (records.length !== reports) throw new Error(`read ${records.length} reports of ${reports}`);
     peakMb = (peak - base) / MB;
   } else {
-    // The best of two, as for JSON.parse, from pieces made before the clock starts, as JSON.parse
-    // gets its text made; no sampler.
+    // The best of three, taking turns with JSON.parse's so that both meet the same moments of a
+    // busy machine; the road from pieces made before its clock starts, as JSON.parse gets its
+    // text made; no sampler.
     roadMs = Infinity;
-    for (let run = 0; run < 2; run++) {
+    parseMs = Infinity;
+    const answer = text;
+    for (let run = 0; run < 3; run++) {
       const made: (Uint8Array | undefined)[] = [];
       for (let at = 0; at < source.length; at += PIECE) made.push(source.slice(at, at + PIECE));
       gc();
@@ -97,10 +100,12 @@ async function main(): Promise<void> {
       const records = await recordsOfChunks(200, 'application/json', handOver(made));
       roadMs = Math.min(roadMs, Number(process.hrtime.bigint() - started) / 1e6);
       if (records.length !== reports) throw new Error(`read ${records.length} reports of ${reports}`);
+      gc();
+      parseMs = Math.min(
+        parseMs,
+        bestOf(1, () => JSON.parse(answer)),
+      );
     }
-    gc();
-    const answer = text;
-    parseMs = bestOf(2, () => JSON.parse(answer));
   }
   text = undefined;
   const result: PhoneRoadRun = {

@@ -88,9 +88,9 @@ interface Platform {
   /**
    * The decoded length of a text by a native decoder that skips or refuses what is not base64
    * (so only a strict text gives the full length), or undefined where there is none; a failure
-   * counts as a wrong length.
+   * counts as a wrong length. With `ascii` the caller knows every character is ASCII.
    */
-  check?: (text: string) => number;
+  check?: (text: string, ascii: boolean) => number;
   /**
    * The converter skips or refuses what is not base64 (blanks, other characters) instead of
    * guessing, so on an ASCII text a result of the full length proves the text strict: no
@@ -110,7 +110,7 @@ function platformDecoder(): Platform {
     const convert = bufferConverter(NodeBuffer);
     // Buffer would read code units beyond ASCII as their low byte: those texts fail the check.
     const check = bufferScratchCheck(NodeBuffer);
-    return { convert, lengthProves: true, check: (text) => (isAsciiQuick(text) ? check(text) : -1) };
+    return { convert, lengthProves: true, check: (text, ascii) => (ascii || isAsciiQuick(text) ? check(text) : -1) };
   }
   const atobFn = (globalThis as { atob?: (text: string) => string }).atob;
   if (typeof atobFn === 'function') {
@@ -236,21 +236,25 @@ export function checkBase64(text: string): void {
   if (checkedNow.length > 0 && checkedNow.includes(text)) return;
   // Checked ahead in a task of its own (see `checkBase64Ahead`): once only.
   if (checkedAhead.delete(text)) return;
+  checkStrict(text, false);
+}
+
+function checkStrict(text: string, ascii: boolean): void {
   const fill = checkLength(text);
   if (text.length === 0) return;
   // The native decoders check in native code, far faster than a regex where regexes are
   // interpreted (Hermes); their bytes are dropped, the text is what the record keeps.
   const { check } = platform();
-  if (check && check(text) === expectedLength(text, fill)) return;
+  if (check && check(text, ascii) === expectedLength(text, fill)) return;
   checkAlphabet(text, fill);
   if (check) throw new FormatException('Invalid base64');
 }
 
-/** Whether `checkBase64` passes the text. */
-export function isStrictBase64(text: string): boolean {
+/** Whether `checkBase64` passes the text; with `ascii` the caller knows every character is ASCII. */
+export function isStrictBase64(text: string, ascii = false): boolean {
   if (text.length % 4 !== 0) return false;
   try {
-    checkBase64(text);
+    checkStrict(text, ascii);
     return true;
   } catch {
     return false;

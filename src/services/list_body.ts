@@ -20,6 +20,8 @@ import { Slices, nextTask } from './next_task';
 
 /** About a slice's worth of bytes, or characters, for the list's decoding (a few milliseconds). */
 export const SLICE_BYTES = 4 * 1024 * 1024;
+/** Bytes read between two looks at the clock: well under a millisecond's work. */
+const CLOCK_BYTES = 64 * 1024;
 
 function reportOf(element: JsonValue, index: number): SegnalazioneDTO {
   if (!(element instanceof Map)) {
@@ -66,6 +68,7 @@ export async function recordsOfChunks(
   // The blanks before the array, kept until it starts in case the body is read whole after all.
   const early: Uint8Array[] = [];
   const slices = new Slices();
+  let unclocked = 0;
   for await (const chunk of chunks) {
     if (whole || !reader) {
       whole?.push(chunk);
@@ -75,7 +78,12 @@ export async function recordsOfChunks(
       else if (reader.beforeArray) early.push(chunk);
       else early.length = 0;
     }
-    await slices.pauseIfDue();
+    // The clock is read once some bytes have been read, not for each small piece.
+    unclocked += chunk.length;
+    if (unclocked >= CLOCK_BYTES) {
+      unclocked = 0;
+      await slices.pauseIfDue();
+    }
   }
   if (reader && !whole && !reader.beforeArray) return reader.end();
   return recordsOfBody(status, contentType, concat(whole ?? early));
@@ -595,7 +603,8 @@ class ArrayStream {
   private takeOut(): void {
     const text = this.longParts.length === 1 ? (this.longParts[0] as string) : this.longParts.join('');
     this.longParts = [];
-    const base64 = isStrictBase64(text);
+    // The engine's decoder made the text only of ASCII bytes.
+    const base64 = isStrictBase64(text, nativeDecoder() !== null);
     if (!base64 && !readsAsItself(text)) {
       this.pieces.push(textBytes(text));
       return;
