@@ -15,10 +15,11 @@ export const PHONE_ROAD_SIZES_MB = [55, 270];
 export function runPhoneRoad(megabytes: number, hideNative: boolean): PhoneRoadRun {
   const time = runChild(megabytes, hideNative, 'time');
   const peak = runChild(megabytes, hideNative, 'peak');
-  return { ...time, arrivingMs: peak.arrivingMs, peakMb: peak.peakMb };
+  const live = runChild(megabytes, hideNative, 'live');
+  return { ...time, arrivingMs: peak.arrivingMs, peakMb: peak.peakMb, liveMb: live.peakMb };
 }
 
-function runChild(megabytes: number, hideNative: boolean, mode: 'time' | 'peak'): PhoneRoadRun {
+function runChild(megabytes: number, hideNative: boolean, mode: 'time' | 'peak' | 'live'): PhoneRoadRun {
   const child = spawnSync(
     process.execPath,
     ['--jitless', '--expose-gc', '--no-warnings', '--import', 'tsx', path.join(__dirname, 'phone_road_child.ts')],

@@ -20,17 +20,32 @@ export interface PhoneRoadRun {
   arrivingMs: number;
   /** The engine's own JSON.parse of the same text. */
   parseMs: number;
+  /**
+   * With the primitives hidden: the bytes made text alone, the portable way the road takes
+   * (String.fromCharCode over 1 KB pieces), which no portable road can go below.
+   */
+  textMs?: number;
   /** The most the road held at once beyond the answer's source, in MB, and against the answer. */
   peakMb: number;
+  /** The same, of what was live: collected before each sample. */
+  liveMb?: number;
 }
 
 const PIECE = 8 * 1024;
+
+function bytesToText(bytes: Uint8Array): number {
+  let characters = 0;
+  for (let at = 0; at < bytes.length; at += 1024) {
+    characters += String.fromCharCode.apply(null, bytes.subarray(at, at + 1024) as unknown as number[]).length;
+  }
+  return characters;
+}
 const MB = 1e6;
 
 async function main(): Promise<void> {
   const megabytes = Number(process.env.BENCH_ANSWER_MB ?? 55);
   const hidden = process.env.BENCH_HIDE_NATIVE === '1';
-  const mode = process.env.BENCH_MODE === 'peak' ? 'peak' : 'time';
+  const mode = process.env.BENCH_MODE === 'peak' || process.env.BENCH_MODE === 'live' ? process.env.BENCH_MODE : 'time';
   // Two 100 KB photos a report, as base64: about 0.27 MB a report.
   const reports = Math.max(1, Math.round((megabytes * MB) / 273_800));
   let text: string | undefined = makeListAnswer(reports, 2, 100 * 1024);
@@ -70,14 +85,23 @@ async function main(): Promise<void> {
   let arrivingMs = NaN;
   let parseMs = NaN;
   let peakMb = NaN;
-  if (mode === 'peak') {
-    // Each piece made as it is handed over and let go once read, as on the phone.
+  let textMs: number | undefined;
+  if (mode !== 'time') {
+    // Each piece made as it is handed over and let go once read, as on the phone. For what is
+    // live, a collection before each sample (every 10 ms, which slows the road down).
     gc();
     await new Promise((resolve) => setTimeout(resolve, 50));
     gc();
     const base = held();
     let peak = base;
-    const sampler = setInterval(() => (peak = Math.max(peak, held())), 2);
+    const live = mode === 'live';
+    const sampler = setInterval(
+      () => {
+        if (live) gc();
+        peak = Math.max(peak, held());
+      },
+      live ? 10 : 2,
+    );
     const started = process.hrtime.bigint();
     const records = await recordsOfChunks(200, 'application/json', pieces(source));
     arrivingMs = Number(process.hrtime.bigint() - started) / 1e6;
@@ -105,6 +129,11 @@ async function main(): Promise<void> {
         parseMs,
         bestOf(1, () => JSON.parse(answer)),
       );
+      if (hidden)
+        textMs = Math.min(
+          textMs ?? Infinity,
+          bestOf(1, () => bytesToText(source)),
+        );
     }
   }
   text = undefined;
@@ -116,6 +145,7 @@ async function main(): Promise<void> {
     arrivingMs,
     parseMs,
     peakMb,
+    textMs,
   };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }

@@ -72,8 +72,14 @@ async function main(): Promise<number> {
           `phone road (node --jitless, ${primitives}): ` +
             `${fixed(run.megabytes)} MB answer (${run.reports} reports) in 8 KB pieces to records ${fixed(run.roadMs, 0)} ms vs the ` +
             `engine's JSON.parse of the same text ${fixed(run.parseMs, 0)} ms: ${fixed(ratio, 2)}x (goal <= ${timeGoal}x); ` +
-            `${fixed(run.arrivingMs, 0)} ms with each piece made as it is handed over; peak held ` +
-            `${fixed(run.peakMb)} MB, ${fixed(peak, 2)}x the answer (goal <= 1.5x)`,
+            `${fixed(run.arrivingMs, 0)} ms with each piece made as it is handed over; ` +
+            (run.textMs === undefined
+              ? ''
+              : `the bytes made text alone (String.fromCharCode over 1 KB pieces) ${fixed(run.textMs, 0)} ms, ` +
+                `${fixed(run.textMs / run.parseMs, 2)}x; `) +
+            `peak held ` +
+            `${fixed(run.peakMb)} MB, ${fixed(peak, 2)}x the answer (goal <= 1.5x); live at most (collected before each sample) ` +
+            `${fixed(run.liveMb ?? NaN)} MB, ${fixed((run.liveMb ?? NaN) / run.megabytes, 2)}x`,
         ),
       );
     }
