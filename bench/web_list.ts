@@ -19,9 +19,11 @@
  *   npm run bench:list        (E2E_WEB_BUILD=dist reuses an existing web export;
  *                              BENCH_RUNS=n runs each size n times, 2 by default;
  *                              BENCH_SIZES=50,200 picks the list sizes;
- *                              BENCH_FRAMES_PER_SCREEN=4 scrolls a screen in four frames)
+ *                              BENCH_FRAMES_PER_SCREEN=4 scrolls a screen in four frames;
+ *                              BENCH_PROFILE=list.cpuprofile and BENCH_TIMELINE=list.json record
+ *                              the fast scroll's CPU profile and DevTools timeline)
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -205,6 +207,52 @@ interface RunResult {
 async function usedMemory(cdp: CDPSession): Promise<number> {
   const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
   return usage.usedSize + (usage.backingStorageSize ?? 0);
+}
+
+let recorded = 0;
+
+/**
+ * BENCH_PROFILE=file.cpuprofile: the page's CPU profile over each fast scroll, written beside
+ * the name with the list's size and the run's number (list.cpuprofile -> list-1000-1.cpuprofile).
+ * BENCH_TIMELINE=file.json does the same with a DevTools timeline (style, layout, paint, tasks).
+ */
+async function startRecording(cdp: CDPSession): Promise<{ stop(size: number): Promise<void> }> {
+  const profile = process.env.BENCH_PROFILE;
+  const timeline = process.env.BENCH_TIMELINE;
+  const named = (file: string, size: number) => {
+    const ext = path.extname(file);
+    return `${file.slice(0, file.length - ext.length)}-${size}-${recorded}${ext}`;
+  };
+  const events: unknown[] = [];
+  const collected = (params: { value: unknown[] }) => events.push(...params.value);
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  if (timeline) {
+    cdp.on('Tracing.dataCollected', collected);
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing',
+      transferMode: 'ReportEvents',
+    });
+  }
+  return {
+    async stop(size: number) {
+      recorded++;
+      if (profile) {
+        const { profile: data } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+        writeFileSync(named(profile, size), JSON.stringify(data));
+      }
+      if (timeline) {
+        const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+        await cdp.send('Tracing.end');
+        await done;
+        cdp.off('Tracing.dataCollected', collected);
+        writeFileSync(named(timeline, size), JSON.stringify({ traceEvents: events }));
+      }
+    },
+  };
 }
 
 async function collect(cdp: CDPSession): Promise<void> {
@@ -414,7 +462,9 @@ async function oneRun(browser: Browser, backend: Backend, api: BackendApi, accou
       if (list) list.scrollTop = 0;
     });
     await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+    const recording = await startRecording(cdp);
     const scroll = await scrollAt(FRAMES_PER_SCREEN);
+    await recording.stop(size);
     const after = await probeOf(page);
     // The jump back to the top between the two scrolls redraws a whole window at once: not a scroll.
     const scrollTasks = after.longTasks.filter((t) => [slow, scroll].some((run) => t.start >= run.startedAt && t.start <= run.endedAt));
