@@ -15,6 +15,8 @@ import type * as NativeMapModule from './map.native';
 import * as webMap from './map.web';
 import type * as PictureFromBytesContract from './picture_from_bytes';
 import * as webPictureFromBytes from './picture_from_bytes.web';
+import type * as PictureViewContract from './picture_view';
+import * as webPictureView from './picture_view.web';
 import type * as ImagePickerContract from './image_picker';
 import type * as ListCeilingContract from './list_ceiling';
 import type * as LeaveGuardContract from './leave_guard';
@@ -52,6 +54,7 @@ const platformFiles: Record<string, readonly object[]> = {
   'platform/map': [nativeMap, webMap] satisfies (typeof MapContract)[],
   'platform/permissions': [nativePermissions, webPermissions] satisfies (typeof PermissionsContract)[],
   'platform/picture_from_bytes': [webPictureFromBytes] satisfies (typeof PictureFromBytesContract)[],
+  'platform/picture_view': [webPictureView] satisfies (typeof PictureViewContract)[],
   'platform/random_uuid': [nativeRandomUuid] satisfies (typeof RandomUuidContract)[],
   'platform/streaming_fetch': [nativeStreamingFetch, webStreamingFetch] satisfies (typeof StreamingFetchContract)[],
   'services/http/client': [nativeHttpClient, webHttpClient] satisfies (typeof HttpClientContract)[],
@@ -86,7 +89,9 @@ describe('platform adapter files', () => {
   });
 
   it.each(Object.entries(platformFiles))('%s exports the same names on every platform', (adapter, files) => {
-    const contract = Object.keys(jest.requireActual(`../${adapter}.${adapter === 'platform/map' ? 'tsx' : 'ts'}`)).sort();
+    const contract = Object.keys(
+      jest.requireActual(`../${adapter}.${['platform/map', 'platform/picture_view'].includes(adapter) ? 'tsx' : 'ts'}`),
+    ).sort();
     for (const file of files) expect(Object.keys(file).sort()).toEqual(contract);
   });
 });

@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { PictureView } from '../../platform/picture_view';
 import type { PictureCache, PictureRecord } from './picture_cache';
 
 export interface PictureBox {
@@ -24,11 +25,10 @@ export function BytesPicture({ record, pictures, box, name, testID }: Props) {
   if (!source) return <PicturePlaceholder box={box} name={name} />;
   return (
     <Named name={name}>
-      <Image
+      <PictureView
+        uri={source.uri}
+        box={box}
         testID={testID}
-        source={{ uri: source.uri }}
-        style={box}
-        aria-hidden
         onError={() => {
           pictures.markFailed(record);
           setFailed(true);
