@@ -74,10 +74,12 @@ export function SegnalazioniLista() {
             data={body.reports}
             keyExtractor={(_report, index) => String(index)}
             getItemLayout={(_data, index) => ({ length: REPORT_ROW_HEIGHT, offset: REPORT_ROW_HEIGHT * index, index })}
-            // Rows are cheap and all the same height: draw a screen and more at once, and keep
-            // drawing ahead in large batches without waiting, so a fast scroll meets drawn rows.
+            // Rows all have the same height. A fast scroll must meet drawn rows: the list hears of
+            // the scroll every frame (its default is every 50 ms, three screens apart at one
+            // screen a frame) and draws ahead in batches of several screens without waiting.
             initialNumToRender={INITIAL_ROWS}
-            maxToRenderPerBatch={INITIAL_ROWS}
+            maxToRenderPerBatch={BATCH_ROWS}
+            scrollEventThrottle={FRAME_MS}
             updateCellsBatchingPeriod={0}
             windowSize={WINDOW_SCREENS}
             refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} />}
@@ -105,8 +107,12 @@ export function SegnalazioniLista() {
 const FAB_MARGIN = 16;
 /** Rows of a tall phone screen (915 high) and a few more. */
 const INITIAL_ROWS = 16;
-/** Screens of rows kept drawn: the one in view and five on either side. */
-const WINDOW_SCREENS = 11;
+/** Rows drawn at once when the list catches up with a scroll: four screens. */
+const BATCH_ROWS = 48;
+/** One frame at 60 frames a second. */
+const FRAME_MS = 16;
+/** Screens of rows kept drawn: the one in view and four on either side. */
+const WINDOW_SCREENS = 9;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
