@@ -77,9 +77,9 @@ async function main(): Promise<number> {
               ? ''
               : `the bytes made text alone (String.fromCharCode over 1 KB pieces) ${fixed(run.textMs, 0)} ms, ` +
                 `${fixed(run.textMs / run.parseMs, 2)}x; `) +
-            `peak held ` +
-            `${fixed(run.peakMb)} MB, ${fixed(peak, 2)}x the answer (goal <= 1.5x); live at most (collected before each sample) ` +
-            `${fixed(run.liveMb ?? NaN)} MB, ${fixed((run.liveMb ?? NaN) / run.megabytes, 2)}x`,
+            `live at most (collected before each sample) ${fixed(run.liveMb ?? NaN)} MB, ` +
+            `${fixed((run.liveMb ?? NaN) / run.megabytes, 2)}x; peak held ${fixed(run.peakMb)} MB, ${fixed(peak, 2)}x the answer ` +
+            `(goal <= 1.5x)`,
         ),
       );
     }
