@@ -19,6 +19,7 @@ const mockFetch = jest.fn<Promise<SegnalazioneDTO[]>, [AbortSignal | undefined, 
 jest.mock('../services/api_service', () => ({
   ApiService: jest.fn(() => ({
     fetchSegnalazioni: (signal?: AbortSignal, onProgress?: (progress: ListProgress) => void) => mockFetch(signal, onProgress),
+    forgetList: () => undefined,
   })),
 }));
 // The detail screen measures its photos; the platform's decoder does not run under Jest.

@@ -226,6 +226,11 @@ export class ApiService {
     }
   }
 
+  /** Lets go of the session's list answer, kept for 304s, and stops one being read. */
+  forgetList(): void {
+    listAnswers.forget();
+  }
+
   /**
    * `files` is read in place: the form may still hold it, so its length is checked after every
    * wait and a change fails the call before anything is sent.

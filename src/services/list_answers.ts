@@ -46,6 +46,7 @@ class SharedAnswer {
   private readonly controller = new AbortController();
   private holders = 0;
   private settled = false;
+  private stopped = false;
   private tagIn!: (tag: string | undefined) => void;
   /** Each request waiting for this answer follows its progress. */
   private readonly listeners = new Set<ListProgressListener>();
@@ -63,7 +64,7 @@ class SharedAnswer {
     };
     this.records = exchange(undefined, this.controller.signal, (tag) => this.tagIn(tag), progress).then((result) => {
       if (result.kind !== 'records') throw new AppException(NOT_MODIFIED_WITHOUT_ANSWER);
-      onRecords(this, result.records, result.tag);
+      if (!this.stopped) onRecords(this, result.records, result.tag);
       return result.records;
     });
     this.records.then(
@@ -74,6 +75,12 @@ class SharedAnswer {
 
   get open(): boolean {
     return !this.settled;
+  }
+
+  /** Nobody will show this answer: its bytes stop, and records already read are not kept. */
+  stop(): void {
+    this.stopped = true;
+    this.controller.abort();
   }
 
   private finish(): void {
@@ -132,6 +139,8 @@ interface Kept {
 export class ListAnswers {
   private kept: Kept | undefined;
   private fetching: SharedAnswer | undefined;
+  /** Moves on at each `forget`: an answer asked for before it is not kept. */
+  private era = 0;
 
   /** The records for one list request; failures are the raw causes. */
   async fetch(
@@ -167,9 +176,10 @@ export class ListAnswers {
     exchange: ListExchange,
     onProgress: ListProgressListener,
   ): Promise<ListRecords> {
+    const era = this.era;
     const result = await exchange(tag, signal ?? new AbortController().signal, () => {}, onProgress);
     if (result.kind === 'notModified') return [...(await untilAborted(records, signal))];
-    this.remember(authorization, result.records, result.tag);
+    if (era === this.era) this.remember(authorization, result.records, result.tag);
     return result.records;
   }
 
@@ -188,6 +198,18 @@ export class ListAnswers {
     const records = untilAborted(answer.records, signal).then((list) => [...list]);
     records.then(release, release);
     return records;
+  }
+
+  /**
+   * Lets go of the kept answer and stops one being fetched, once the list screen has gone: its
+   * photos are most of the app's memory, and the next sign-in brings a new token, under which
+   * they would not be reused anyway.
+   */
+  forget(): void {
+    this.kept = undefined;
+    this.era++;
+    this.fetching?.stop();
+    this.fetching = undefined;
   }
 
   remember(authorization: string, records: ListRecords, tag: string | undefined): void {

@@ -21,7 +21,7 @@ jest.mock('../services/auth_service', () => ({
 }));
 // The list pushed after a sign-in asks for reports; that request stays pending, it is not under test here.
 jest.mock('../services/api_service', () => ({
-  ApiService: jest.fn(() => ({ fetchSegnalazioni: () => new Promise(() => {}) })),
+  ApiService: jest.fn(() => ({ fetchSegnalazioni: () => new Promise(() => {}), forgetList: () => undefined })),
 }));
 jest.mock('../platform/toast');
 

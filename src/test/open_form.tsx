@@ -32,6 +32,7 @@ jest.mock('../services/api_service', () => ({
     createSegnalazioneWithImages: (report: SegnalazioneDTO, files: FileHandle[], options?: CreateOptions) =>
       mockCreate(report, files, options),
     fetchSegnalazioni: () => mockFetch(),
+    forgetList: () => undefined,
   })),
 }));
 jest.mock('../platform/location', () => ({ getLocationService: jest.fn() }));

@@ -12,7 +12,7 @@ import { useDrawings } from './use_drawings';
 
 /** Answers every request at once with the same list, and counts them. */
 function answeringSource(reports: SegnalazioneDTO[] = [report({ nomepiantafr: 'Rose' })]) {
-  return { fetchSegnalazioni: jest.fn((_signal?: AbortSignal) => Promise.resolve(reports)) };
+  return { fetchSegnalazioni: jest.fn((_signal?: AbortSignal) => Promise.resolve(reports)), forgetList: jest.fn() };
 }
 
 /** Holds each request until the test answers it; `held` in the order asked. */
@@ -24,12 +24,12 @@ function holdingSource() {
     return request.promise;
   });
   return {
-    source: { fetchSegnalazioni },
+    source: { fetchSegnalazioni, forgetList: jest.fn() },
     answer: (index: number, reports: SegnalazioneDTO[]) => act(async () => element(held, index).resolve(reports)),
   };
 }
 
-async function openDrawings(source: Pick<ApiService, 'fetchSegnalazioni'> = answeringSource(), onStack = () => true) {
+async function openDrawings(source: Pick<ApiService, 'fetchSegnalazioni' | 'forgetList'> = answeringSource(), onStack = () => true) {
   const rendered = await renderHook(() => useDrawings(source, onStack));
   // Let the opening refresh and the drawings it brings settle.
   await act(async () => undefined);
@@ -74,6 +74,15 @@ describe('useDrawings: requests', () => {
     await answer(0, [report()]);
     await answer(1, [report()]);
     expect(source.fetchSegnalazioni).toHaveBeenCalledTimes(2);
+  });
+
+  it("lets go of the session's list once the screen has gone, and not before", async () => {
+    const source = answeringSource();
+    const { unmount, rerender } = await openDrawings(source);
+    await rerender({});
+    expect(source.forgetList).not.toHaveBeenCalled();
+    await unmount();
+    expect(source.forgetList).toHaveBeenCalledTimes(1);
   });
 
   type Drawings = ReturnType<typeof useDrawings>;
@@ -188,6 +197,7 @@ describe('useDrawings: progress', () => {
         if (onProgress) listeners.push(onProgress);
         return held.promise;
       }),
+      forgetList: jest.fn(),
     };
     const { result } = await openDrawings(source);
     expect(result.current.progress).toBeUndefined();

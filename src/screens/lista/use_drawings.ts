@@ -28,7 +28,7 @@ function failedBody(error: unknown): Body {
  * requests in all; a true result from the form, the retry button and a pull each refresh (one)
  * and, once that succeeds, draw again (one more).
  */
-export function useDrawings(apiService: Pick<ApiService, 'fetchSegnalazioni'>, onStack: () => boolean) {
+export function useDrawings(apiService: Pick<ApiService, 'fetchSegnalazioni' | 'forgetList'>, onStack: () => boolean) {
   const [drawing, setDrawing] = useState(1);
   const [answer, setAnswer] = useState<{ drawing: number; body: Body }>({ drawing: 0, body: WAITING });
   /** How far the answer being waited for has come, for the line under the spinner. */
@@ -67,9 +67,16 @@ export function useDrawings(apiService: Pick<ApiService, 'fetchSegnalazioni'>, o
   }, [_fetchAndRefreshSegnalazioni]);
 
   // The request of the latest drawing: a newer drawing or leaving the screen stops its bytes,
-  // since nothing can show them any more.
+  // since nothing can show them any more. Leaving the screen also lets go of the session's list,
+  // whose photos would otherwise stay in memory behind the sign-in screen.
   const drawingRequest = useRef<AbortController | undefined>(undefined);
-  useEffect(() => () => drawingRequest.current?.abort(), []);
+  useEffect(
+    () => () => {
+      drawingRequest.current?.abort();
+      apiService.forgetList();
+    },
+    [apiService],
+  );
 
   useEffect(() => {
     if (startedDrawing.current >= drawing) return;

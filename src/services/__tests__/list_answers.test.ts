@@ -112,6 +112,32 @@ describe.each(['node', 'web'] as const)('the %s client', (client) => {
       expect(conditional).toEqual([undefined, undefined, undefined, undefined]);
     });
 
+    it('is let go by forgetList: the next request asks afresh, and an answer still coming stops unkept', async () => {
+      const current = { version: 1, body: `[${reportJson(1, 'Fico')}]` };
+      const tagged = taggedBackEnd(current);
+      server.handler = tagged;
+      const api = new services.ApiService();
+      await api.fetchSegnalazioni();
+      api.forgetList();
+      await api.fetchSegnalazioni();
+      api.forgetList();
+      let closedEarly = false;
+      server.handler = (_request, response) => {
+        // Headers and a first piece, then nothing until the client gives up.
+        response.writeHead(200, { 'Content-Type': 'application/json', ETag: '"v1"' });
+        response.write(current.body.slice(0, 10));
+        response.on('close', () => (closedEarly = !response.writableFinished));
+      };
+      const coming = failureOf(api.fetchSegnalazioni());
+      while (server.requests.length < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+      api.forgetList();
+      expect(await coming).toMatch(/aborted/);
+      while (!closedEarly) await new Promise((resolve) => setTimeout(resolve, 5));
+      server.handler = tagged;
+      expect((await api.fetchSegnalazioni()).map((r) => r.nomepiantafr)).toEqual(['Fico']);
+      expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, undefined, undefined, undefined]);
+    });
+
     it('lets a request that starts during a whole answer ask about its tag and share its records', async () => {
       const body = `[${reportJson(1, 'Fico')}]`;
       let finishFirst: (() => void) | undefined;
