@@ -122,12 +122,14 @@ function platformDecoder(): Platform {
 }
 
 interface SetFromBase64 {
-  setFromBase64(text: string): { read: number; written: number };
+  setFromBase64(text: string, options?: { lastChunkHandling?: 'stop-before-partial' }): { read: number; written: number };
 }
 
 /**
  * `setFromBase64` decodes into an array we give, so the check reuses one scratch array instead
- * of leaving a photo's worth of bytes behind for the collector each time.
+ * of leaving a photo's worth of bytes behind for the collector each time. A long text is checked
+ * a slice at a time (a slice shares the text's characters in the engines that have this), so the
+ * scratch stays small whatever the photo's size.
  */
 function scratchCheck(): ((text: string) => number) | undefined {
   let scratch = new Uint8Array(0);
@@ -135,19 +137,31 @@ function scratchCheck(): ((text: string) => number) | undefined {
   if (typeof setFromBase64 !== 'function') return undefined;
   return (text) => {
     const standard = toStandardAlphabet(text);
-    const room = (standard.length / 4) * 3;
-    if (scratch.length < room) scratch = new Uint8Array(Math.max(room, 2 * scratch.length));
-    try {
-      const { read, written } = setFromBase64.call(scratch, standard);
-      // Everything read and nothing skipped: the text was all base64, written in full.
-      return read === standard.length ? written : -1;
-    } catch {
-      return -1;
-    } finally {
-      if (scratch.length > 1 << 24) scratch = new Uint8Array(0);
+    let written = 0;
+    for (let at = 0; at < standard.length; at += CHECK_SLICE_CHARS) {
+      const last = at + CHECK_SLICE_CHARS >= standard.length;
+      const piece = at === 0 && last ? standard : standard.slice(at, at + CHECK_SLICE_CHARS);
+      const room = Math.ceil(piece.length / 4) * 3;
+      if (scratch.length < room) scratch = new Uint8Array(Math.max(room, Math.min(2 * scratch.length, SCRATCH_BYTES)));
+      try {
+        // Before the last slice a group cut short (by a skipped blank) is left unread, not guessed.
+        const result = last ? setFromBase64.call(scratch, piece) : setFromBase64.call(scratch, piece, MIDDLE_SLICE);
+        // Everything read and nothing skipped: the slice was all base64, written in full. A fill
+        // inside the text shortens what is written, so the caller's length check refuses it.
+        if (result.read !== piece.length) return -1;
+        written += result.written;
+      } catch {
+        return -1;
+      }
     }
+    return written;
   };
 }
+
+/** The characters of a text checked at once (whole groups of four), and the scratch they need. */
+const CHECK_SLICE_CHARS = 4 * 1024 * 1024;
+const SCRATCH_BYTES = (CHECK_SLICE_CHARS / 4) * 3;
+const MIDDLE_SLICE = { lastChunkHandling: 'stop-before-partial' } as const;
 
 /** As `scratchCheck`, with Buffer's decoder, which writes into a buffer we give. */
 function bufferScratchCheck(NodeBuffer: NodeBufferLike): (text: string) => number {

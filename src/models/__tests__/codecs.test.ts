@@ -51,15 +51,26 @@ function fromBase64StandIn(NodeBuffer: typeof Buffer): (text: string) => Uint8Ar
   };
 }
 
-/** Into an array of ours, as the engines' setFromBase64 does: everything read, or a throw. */
+/**
+ * Into an array of ours, as the engines' setFromBase64 does: everything read, or a throw; with
+ * "stop-before-partial", a last group of fewer than four characters is left unread.
+ */
 function setFromBase64StandIn(
   fromBase64: (text: string) => Uint8Array,
-): (this: Uint8Array, text: string) => { read: number; written: number } {
-  return function (this: Uint8Array, text: string) {
-    const bytes = fromBase64(text);
+): (this: Uint8Array, text: string, options?: { lastChunkHandling?: string }) => { read: number; written: number } {
+  return function (this: Uint8Array, text: string, options?: { lastChunkHandling?: string }) {
+    let read = text.length;
+    if (options?.lastChunkHandling === 'stop-before-partial') {
+      const blank = /[\t\n\f\r ]/;
+      const whole = text.replace(/[\t\n\f\r ]/g, '').length;
+      const keep = whole - (whole % 4);
+      let seen = 0;
+      for (read = 0; read < text.length && seen < keep; read++) if (!blank.test(text[read] as string)) seen++;
+    }
+    const bytes = fromBase64(text.slice(0, read));
     if (bytes.length > this.length) throw new SyntaxError('no room');
     this.set(bytes);
-    return { read: text.length, written: bytes.length };
+    return { read, written: bytes.length };
   };
 }
 
@@ -134,6 +145,26 @@ describe.each<[string, () => Base64Decoder]>([
     }
     const big = randomBytes(300_001);
     expect(Buffer.from(decode(big.toString('base64'))).equals(big)).toBe(true);
+  });
+
+  // Longer than what some decoders check at once (4 Mi characters): a fault just past a slice's
+  // end, or a fill or a blank at its end, is still found, at its own offset.
+  const slice = 4 * 1024 * 1024;
+  const long = randomBytes((slice / 4) * 3 * 2 + 7).toString('base64');
+  it('decodes a text of several slices', () => {
+    expect(Buffer.from(decode(long)).equals(Buffer.from(long, 'base64'))).toBe(true);
+  });
+
+  it.each<[string, string, number]>([
+    ['a bad character just past the first slice', `${long.slice(0, slice)}*${long.slice(slice + 1)}`, slice],
+    ['a fill ending the first slice', `${long.slice(0, slice - 2)}==${long.slice(slice)}`, slice - 2],
+    ['a blank ending the first slice', `${long.slice(0, slice - 1)} ${long.slice(slice)}`, slice - 1],
+    ['a blank starting the second slice', `${long.slice(0, slice)} ${long.slice(slice + 1)}`, slice],
+  ])('refuses a long text with %s', (_case, text, offset) => {
+    expect(failureOf(() => decode(text))).toMatchObject({
+      name: 'FormatException',
+      message: expect.stringContaining(`character at offset ${offset}`),
+    });
   });
 });
 
