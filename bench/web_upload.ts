@@ -134,6 +134,22 @@ async function settleHeap(cdp: CDPSession): Promise<void> {
   await cdp.send('HeapProfiler.collectGarbage');
 }
 
+/**
+ * Collects until what the page holds stops shrinking (within 1 MB, at most 5 rounds): a screen
+ * just left can stay reachable for a moment (a button's ripple keeps its element, and so the
+ * screen's tree, for half a second), and a sample taken then counts it as held at rest.
+ */
+async function restingHeap(cdp: CDPSession, started: number): Promise<Sample> {
+  let last = await sample(cdp, started);
+  for (let round = 0; round < 5; round++) {
+    await settleHeap(cdp);
+    const now = await sample(cdp, started);
+    if (total(last) - total(now) < MB) return now;
+    last = now;
+  }
+  return last;
+}
+
 /** The web build, the photos, a back end whose limits take them, and an account on it. */
 async function prepare(work: string): Promise<{ backend: Backend; photos: string[]; account: Account }> {
   let webRoot = givenWebBuild();
@@ -333,8 +349,7 @@ async function reopenAfterSignIn(page: Page, cdp: CDPSession, started: number): 
   process.stdout.write('Signing in again to open the list ...\n');
   await button(page, 'Retour').click();
   await title(page, "S'identifier").waitFor();
-  await settleHeap(cdp);
-  const before = await sample(cdp, started);
+  const before = await restingHeap(cdp, started);
   const opening = listBytes(cdp);
   await opening.start();
   const start = Date.now() - started;
@@ -346,9 +361,8 @@ async function reopenAfterSignIn(page: Page, cdp: CDPSession, started: number): 
 }
 
 /**
- * Once more in a fresh page (the session keeps the last answer, which a 304 would reuse), with a
- * collection before each sample: the peak of what the page holds, without the garbage a
- * collection would have taken.
+ * Once more in a fresh page, with a collection before each sample: the peak of what the page
+ * holds, without the garbage a collection would have taken.
  */
 async function reopenCollecting(page: Page, cdp: CDPSession, sampling: Sampling, account: Account, started: number): Promise<Opening> {
   process.stdout.write('Opening the list in a fresh page, collecting before each sample ...\n');
