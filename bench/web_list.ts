@@ -201,6 +201,9 @@ interface RunResult {
   frames: number;
   firstFrameBlank: boolean;
   scrollTaskMs: number;
+  /** The longest task of each scroll: at one screen per four frames, then at the fast pace. */
+  slowScrollTaskMs: number;
+  fastScrollTaskMs: number;
 }
 
 /** JavaScript memory in use: the V8 heap and what ArrayBuffers and external strings hold. */
@@ -467,7 +470,10 @@ async function oneRun(browser: Browser, backend: Backend, api: BackendApi, accou
     await recording.stop(size);
     const after = await probeOf(page);
     // The jump back to the top between the two scrolls redraws a whole window at once: not a scroll.
-    const scrollTasks = after.longTasks.filter((t) => [slow, scroll].some((run) => t.start >= run.startedAt && t.start <= run.endedAt));
+    const tasksOf = (run: { startedAt: number; endedAt: number }) =>
+      after.longTasks.filter((t) => t.start >= run.startedAt && t.start <= run.endedAt).map((t) => t.duration);
+    const slowTasks = tasksOf(slow);
+    const fastTasks = tasksOf(scroll);
 
     check(errors.length === 0, `uncaught errors in the page: ${errors.join('\n')}`);
     check(offMachine.length === 0, `requests that would have left the machine: ${offMachine.join(', ')}`);
@@ -488,7 +494,9 @@ async function oneRun(browser: Browser, backend: Backend, api: BackendApi, accou
       undrawnFrames: scroll.missing.filter((b) => b > 0).length,
       frames: scroll.frames,
       firstFrameBlank: (scroll.blank[0] ?? 0) > 0,
-      scrollTaskMs: Math.max(0, ...scrollTasks.map((t) => t.duration)),
+      scrollTaskMs: Math.max(0, ...slowTasks, ...fastTasks),
+      slowScrollTaskMs: Math.max(0, ...slowTasks),
+      fastScrollTaskMs: Math.max(0, ...fastTasks),
     };
   } finally {
     await context.close().catch(() => undefined);
@@ -547,7 +555,7 @@ function table(results: RunResult[]): string {
     'peak (x answer)',
     'blank at 1/4 screen a frame',
     'blank frames',
-    'scroll task',
+    'scroll task (slow/fast)',
   ];
   const rows = results.map((r) => [
     String(r.size),
@@ -560,7 +568,7 @@ function table(results: RunResult[]): string {
     `${mb(r.peakBytes)} (${(r.peakBytes / r.answerBytes).toFixed(2)}x of ${mb(r.answerBytes)}; ${mb(r.baseBytes)} before)`,
     `${r.slowBlankFrames} of ${r.slowFrames}`,
     `${r.blankFrames} of ${r.frames}${r.firstFrameBlank ? ' (first too)' : ''}, ${r.undrawnFrames} rowless`,
-    `${r.scrollTaskMs.toFixed(0)} ms`,
+    `${r.scrollTaskMs.toFixed(0)} ms (${r.slowScrollTaskMs.toFixed(0)}/${r.fastScrollTaskMs.toFixed(0)})`,
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => (row[i] ?? '').length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ');

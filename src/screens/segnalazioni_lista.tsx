@@ -76,7 +76,7 @@ export function SegnalazioniLista() {
             getItemLayout={(_data, index) => ({ length: REPORT_ROW_HEIGHT, offset: REPORT_ROW_HEIGHT * index, index })}
             // Rows all have the same height. A fast scroll must meet drawn rows: the list hears of
             // the scroll every frame (its default is every 50 ms, three screens apart at one
-            // screen a frame) and draws ahead in batches of several screens without waiting.
+            // screen a frame) and draws ahead in batches of a few screens without waiting.
             initialNumToRender={INITIAL_ROWS}
             maxToRenderPerBatch={BATCH_ROWS}
             scrollEventThrottle={FRAME_MS}
@@ -107,8 +107,11 @@ export function SegnalazioniLista() {
 const FAB_MARGIN = 16;
 /** Rows of a tall phone screen (915 high) and a few more. */
 const INITIAL_ROWS = 16;
-/** Rows drawn at once when the list catches up with a scroll: four screens. */
-const BATCH_ROWS = 48;
+/**
+ * Rows drawn at once when the list catches up with a scroll: about three screens. In Chromium 48
+ * rows left no fewer blank frames but made tasks of up to 90 ms; 16 left one frame in ten blank.
+ */
+const BATCH_ROWS = 32;
 /** One frame at 60 frames a second. */
 const FRAME_MS = 16;
 /** Screens of rows kept drawn: the one in view and four on either side. */
