@@ -353,8 +353,15 @@ class ArrayStream {
   /** The body's offsets of the current string's first byte and of its first byte still among the pieces. */
   private contentStart = 0;
   private contentFrom = 0;
-  /** The text of the long string being taken out; the long strings of the element, in order, and those of them proved base64. */
+  /**
+   * What is taken of the long string being taken out: where the engine has a decoder, its bytes,
+   * gathered in one array kept for the next long string and decoded once at the string's end;
+   * else its text, in parts. Then the long strings of the element, in order, and those of them
+   * proved base64.
+   */
   private longParts: string[] = [];
+  private longBytes = new Uint8Array(0);
+  private longLength = 0;
   private longStrings: string[] = [];
   private longBase64: string[] = [];
 
@@ -464,6 +471,7 @@ class ArrayStream {
     this.phase = 'failed';
     this.pieces = [];
     this.longParts = [];
+    this.longLength = 0;
     this.longStrings = [];
     this.longBase64 = [];
   }
@@ -575,14 +583,25 @@ class ArrayStream {
     return taken.reverse();
   }
 
+  /** Something of the current string has been taken out of the pieces. */
+  private get taking(): boolean {
+    return this.longLength > 0 || this.longParts.length > 0;
+  }
+
   /**
-   * Moves the current string's bytes up to `until` (the body's offset) from the pieces into its
-   * text; where the engine's decoder finds them no ASCII, the string is no longer taken out: what
-   * was taken goes back among its bytes, and false is returned.
+   * Moves the current string's bytes up to `until` (the body's offset) out of the pieces. With
+   * the engine's decoder they are gathered, to be decoded once at the string's end: text made in
+   * parts and joined would leave the parts, a copy of the photo, to the collector. Without one
+   * they become text now. Where that text is found no ASCII, the string is no longer taken out:
+   * what was taken goes back among its bytes, and false is returned.
    */
   private detach(until: number): boolean {
     const taken = this.takeBytes(until - this.contentFrom);
     this.contentFrom = until;
+    if (nativeDecoder()) {
+      this.gather(taken);
+      return true;
+    }
     const text = byteText(joined(taken));
     if (text !== undefined) {
       this.longParts.push(text);
@@ -592,17 +611,49 @@ class ArrayStream {
     return false;
   }
 
-  /** Puts the text taken out of a string back among its bytes, followed by `pending`. */
-  private giveBack(pending: readonly Uint8Array[]): void {
-    if (this.longParts.length > 0) this.pieces.push(textBytes(this.longParts.join('')));
+  /** Appends bytes to those gathered, in an array that grows by doubling and is kept. */
+  private gather(taken: readonly Uint8Array[]): void {
+    const length = taken.reduce((sum, piece) => sum + piece.length, this.longLength);
+    if (length > this.longBytes.length) {
+      const grown = new Uint8Array(Math.max(length, 2 * this.longBytes.length, DETACH_BYTES));
+      grown.set(this.longBytes.subarray(0, this.longLength));
+      this.longBytes = grown;
+    }
+    for (const piece of taken) {
+      this.longBytes.set(piece, this.longLength);
+      this.longLength += piece.length;
+    }
+  }
+
+  /** What was taken of the current string, as bytes, and no longer taken. */
+  private takenBytes(): Uint8Array {
+    const bytes = this.longLength > 0 ? this.longBytes.slice(0, this.longLength) : textBytes(this.longParts.join(''));
+    this.longLength = 0;
     this.longParts = [];
+    return bytes;
+  }
+
+  /** Puts what was taken out of a string back among its bytes, followed by `pending`. */
+  private giveBack(pending: readonly Uint8Array[]): void {
+    if (this.taking) this.pieces.push(this.takenBytes());
     this.pieces.push(...pending);
   }
 
   /** The whole long string is in: taken out if it reads as itself, else its bytes go back. */
   private takeOut(): void {
-    const text = this.longParts.length === 1 ? (this.longParts[0] as string) : this.longParts.join('');
-    this.longParts = [];
+    let text: string | undefined;
+    if (this.longLength > 0) {
+      text = byteText(this.longBytes.subarray(0, this.longLength));
+      // Not ASCII, or not UTF-8: its bytes go back, for the element's reading.
+      if (text === undefined) {
+        this.pieces.push(this.takenBytes());
+        return;
+      }
+      this.longLength = 0;
+    } else {
+      text = this.longParts.length === 1 ? (this.longParts[0] as string) : this.longParts.join('');
+      this.longParts = [];
+    }
     // The engine's decoder made the text only of ASCII bytes.
     const base64 = isStrictBase64(text, nativeDecoder() !== null);
     if (!base64 && !readsAsItself(text)) {
@@ -617,7 +668,7 @@ class ArrayStream {
   /** Reads the gathered element. */
   private finishElement(): void {
     // The body ended inside a long string: its text goes back, for the reader to refuse.
-    if (this.longParts.length > 0) this.giveBack(this.takeBytes(this.byteAt - this.contentFrom));
+    if (this.taking) this.giveBack(this.takeBytes(this.byteAt - this.contentFrom));
     let longStrings = this.longStrings;
     let longBase64 = this.longBase64;
     let text = decodeUtf8At(concat(this.pieces), this.elementByte);

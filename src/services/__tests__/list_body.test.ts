@@ -167,6 +167,36 @@ describe('the list answer read as it arrives', () => {
     120_000,
   );
 
+  // Strings past the size at which their bytes are taken out while they still come (1 MB):
+  // gathered over many pieces, in an array that grows and serves the next long string.
+  const huge = photoText(900_000, 5);
+  const hugeText = (tail: string) => JSON.stringify(`${'z'.repeat(1_500_000)}${tail}`);
+  it.each<[string, Buffer]>([
+    ['photos of several megabytes, a smaller one after', Buffer.from(`[${reportText(1, {}, [huge, long, photoText(1_700_000, 6)])}]`)],
+    ['a text of megabytes with a late non-ASCII character', Buffer.from(`[${reportText(1, { description: hugeText('日本') })}]`)],
+    ['a text of megabytes with a late escape', Buffer.from(`[${reportText(1, { description: hugeText('\n') })}]`)],
+    [
+      'a text of megabytes with a late control character',
+      Buffer.from(`[${reportText(1, { description: `"${'y'.repeat(1_500_000)}\u0001"` })}]`),
+    ],
+    ['a raw NUL late in a photo of megabytes', Buffer.from(`[{"a":"${huge}\u0000","b":"${huge}"}]`)],
+    ['a cut string of megabytes', Buffer.from(`[{"a":"${huge}`)],
+  ])(
+    'gives what the whole body gives past a megabyte: %s',
+    async (_case, body) => {
+      const whole = await outcome(() => recordsOfBody(200, JSON_TYPE, new Uint8Array(body)));
+      for (const size of [4096, 70_001, 1_048_577, body.length]) {
+        expect([size, await outcome(() => recordsOfChunks(200, JSON_TYPE, chunksOf(body, size)))]).toEqual([size, whole]);
+      }
+      await withoutNativeDecoders(async (portable) => {
+        for (const size of [65_536, body.length]) {
+          expect([size, await outcome(() => portable.recordsOfChunks(200, JSON_TYPE, chunksOf(body, size)))]).toEqual([size, whole]);
+        }
+      });
+    },
+    120_000,
+  );
+
   it('reads the records, and fails where the whole reading does', async () => {
     // The table compares the two roads; these anchor what both give.
     const read = (body: string | Buffer) => outcome(() => recordsOfChunks(200, JSON_TYPE, chunksOf(Buffer.from(body), 3)));
