@@ -135,19 +135,22 @@ async function settleHeap(cdp: CDPSession): Promise<void> {
 }
 
 /**
- * Collects until what the page holds stops shrinking (within 1 MB, at most 5 rounds): a screen
- * just left can stay reachable for a moment (a button's ripple keeps its element, and so the
- * screen's tree, for half a second), and a sample taken then counts it as held at rest.
+ * What the page holds at rest: a screen just left stays reachable for a moment (a button's ripple
+ * keeps its element, and so the screen's tree, for half a second; the text of a string the
+ * browser made is let go a little after the collection that found it dead), and a sample taken
+ * then counts it as held. So: a second for the screen to settle, then collections until two in a
+ * row agree within 1 MB (at most six).
  */
 async function restingHeap(cdp: CDPSession, started: number): Promise<Sample> {
-  let last = await sample(cdp, started);
-  for (let round = 0; round < 5; round++) {
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  let last: Sample | undefined;
+  for (let round = 0; round < 6; round++) {
     await settleHeap(cdp);
     const now = await sample(cdp, started);
-    if (total(last) - total(now) < MB) return now;
+    if (last && Math.abs(total(last) - total(now)) < MB) return now;
     last = now;
   }
-  return last;
+  return last as Sample;
 }
 
 /** The web build, the photos, a back end whose limits take them, and an account on it. */
