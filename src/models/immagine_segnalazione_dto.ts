@@ -60,7 +60,8 @@ function makeDataLazy(record: ImmagineSegnalazioneDTO, text: string): void {
     configurable: true,
     enumerable: true,
     get(): Uint8Array {
-      const bytes = decodeCheckedBase64(text);
+      // Read from the map, which `shareBase64Text` may have given another string of the same characters.
+      const bytes = decodeCheckedBase64(pendingTexts.get(record) ?? '');
       pendingTexts.delete(record);
       Object.defineProperty(record, 'data', { value: bytes, enumerable: true, writable: false, configurable: false });
       return bytes;
@@ -90,6 +91,17 @@ export class ImmagineSegnalazioneDTO extends recordClass<ImmagineSegnalazioneFie
    */
   base64Text(): string | undefined {
     return pendingTexts.get(this);
+  }
+
+  /**
+   * Keeps `text` in place of the pending base64 text when it holds the same characters: a view of
+   * a picture's URI made from that text, so that the photo's characters are held once. Any other
+   * text is ignored.
+   */
+  shareBase64Text(text: string): void {
+    const pending = pendingTexts.get(this);
+    // Compared by their characters: a different text never takes the photo's place.
+    if (pending !== undefined && pending === text) pendingTexts.set(this, text);
   }
 
   /** Every member in table order; "data" is always written as an array of byte values. */

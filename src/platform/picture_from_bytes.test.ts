@@ -2,6 +2,7 @@ import { ImmagineSegnalazioneDTO } from '@verdiko/models/immagine_segnalazione_d
 import { jsonObject } from '@verdiko/models/json';
 import { PictureCache } from '../screens/components/picture_cache';
 import { pictureFromBase64 } from './picture_from_base64';
+import { pictureFromBase64 as webPictureFromBase64 } from './picture_from_base64.web';
 import { pictureFromBytes } from './picture_from_bytes';
 import { pictureFromBytes as webPictureFromBytes } from './picture_from_bytes.web';
 import { UNKNOWN_PICTURE_TYPE, pictureType } from './picture_type';
@@ -71,6 +72,44 @@ describe('pictureFromBase64 (data URI from the checked text)', () => {
     // Once the bytes are asked for, the text is let go and the bytes serve.
     expect(record.data).toEqual(Uint8Array.from(jpeg));
     expect(record.base64Text()).toBeUndefined();
+  });
+});
+
+describe('pictureFromBase64 on the web: the text given back within the URI', () => {
+  const big = Buffer.alloc(60_000, 7);
+  big.set(JPEG);
+  const text = big.toString('base64');
+  const record = (data: string) =>
+    ImmagineSegnalazioneDTO.fromJson(
+      jsonObject([
+        ['id', 1n],
+        ['size', BigInt(big.length)],
+        ['upload_date', 'd'],
+        ['data', data],
+      ]),
+    );
+
+  it.each<[string, string, string | undefined]>([
+    ['a long text', text, text],
+    ['a short text: nothing to share', Buffer.from([...JPEG, 1, 2, 3]).toString('base64'), undefined],
+  ])('%s', (_case, given, shared) => {
+    const source = webPictureFromBase64(given);
+    expect(source?.uri).toBe(pictureFromBase64(given)?.uri);
+    expect(source?.base64Text).toBe(shared);
+  });
+
+  it('a record keeps the same characters given back, and ignores any other text', () => {
+    const kept = record(text);
+    const other = `${text.slice(0, 100)}${text[100] === 'A' ? 'B' : 'A'}${text.slice(101)}`;
+    kept.shareBase64Text(other);
+    kept.shareBase64Text(text.slice(4));
+    expect(kept.base64Text()).toBe(text);
+    kept.shareBase64Text(webPictureFromBase64(text)?.base64Text as string);
+    expect(kept.base64Text()).toBe(text);
+    expect(kept.data).toEqual(Uint8Array.from(big));
+    // Once the bytes are made nothing is pending, and nothing is taken.
+    kept.shareBase64Text(text);
+    expect(kept.base64Text()).toBeUndefined();
   });
 });
 

@@ -13,6 +13,8 @@ import * as webFonts from './fonts.web';
 import type * as MapContract from './map';
 import type * as NativeMapModule from './map.native';
 import * as webMap from './map.web';
+import type * as PictureFromBase64Contract from './picture_from_base64';
+import * as webPictureFromBase64 from './picture_from_base64.web';
 import type * as PictureFromBytesContract from './picture_from_bytes';
 import * as webPictureFromBytes from './picture_from_bytes.web';
 import type * as PictureViewContract from './picture_view';
@@ -53,6 +55,7 @@ const platformFiles: Record<string, readonly object[]> = {
   'platform/location': [nativeLocation, webLocation] satisfies (typeof LocationContract)[],
   'platform/map': [nativeMap, webMap] satisfies (typeof MapContract)[],
   'platform/permissions': [nativePermissions, webPermissions] satisfies (typeof PermissionsContract)[],
+  'platform/picture_from_base64': [webPictureFromBase64] satisfies (typeof PictureFromBase64Contract)[],
   'platform/picture_from_bytes': [webPictureFromBytes] satisfies (typeof PictureFromBytesContract)[],
   'platform/picture_view': [webPictureView] satisfies (typeof PictureViewContract)[],
   'platform/random_uuid': [nativeRandomUuid] satisfies (typeof RandomUuidContract)[],

@@ -10,11 +10,17 @@ export interface PictureRecord {
   readonly data: Uint8Array;
   /** The photo's checked base64 text, while its bytes have not been made. */
   base64Text?(): string | undefined;
+  /** Keeps the same characters, given as another string, in place of that text. */
+  shareBase64Text?(text: string): void;
 }
 
 function pictureOf(record: PictureRecord): PictureSource | undefined {
   const text = record.base64Text?.();
-  return text !== undefined ? pictureFromBase64(text) : pictureFromBytes(record.data);
+  if (text === undefined) return pictureFromBytes(record.data);
+  const source = pictureFromBase64(text);
+  // Where the URI can hold the text for the record too, the photo's characters are held once.
+  if (source?.base64Text !== undefined) record.shareBase64Text?.(source.base64Text);
+  return source;
 }
 
 interface Entry {
