@@ -458,6 +458,9 @@ async function oneRun(browser: Browser, backend: Backend, api: BackendApi, accou
         });
         return { frames: blank.length, blank, missing, startedAt, endedAt: performance.timeOrigin + performance.now() };
       }, framesPerScreen);
+    // The limit left an answer's text and records behind in the page: collected now, or the
+    // collection lands in the first scroll's tasks, which are the list's alone.
+    await collect(cdp);
     const slow = await scrollAt(SLOW_FRAMES_PER_SCREEN);
     await page.evaluate(() => {
       const probe = (window as unknown as { __listProbe: { scroller: () => HTMLElement | null } }).__listProbe;
