@@ -4,26 +4,16 @@
  * photo's data URI (130 KB of text) the browser then parses the whole URI as CSS, which made
  * up most of a fast scroll's main-thread time in the list. The element reads the URI once.
  */
-import { createElement, useCallback } from 'react';
+import { createElement } from 'react';
 import { View } from 'react-native';
 import type { PictureViewProps } from './picture_view';
 
 export type { PictureViewProps } from './picture_view';
 
 export function PictureView({ uri, box, testID, onError }: PictureViewProps) {
-  // Given through the element itself rather than as a `src` prop: React checks a `src` prop's
-  // scheme with a pattern, which first copies the whole URI into one new string (a data URI is
-  // joined from its prefix and the photo's text), 130 KB of garbage for each row drawn. The URI
-  // is always this app's own `data:` or `blob:` one.
-  const withSource = useCallback(
-    (image: HTMLImageElement | null) => {
-      if (image) image.src = uri;
-    },
-    [uri],
-  );
   return (
     <View testID={testID} style={[box, styles.box]} aria-hidden>
-      {createElement('img', { ref: withSource, alt: '', draggable: false, decoding: 'async', style: styles.image, onError })}
+      {createElement('img', { src: uri, alt: '', draggable: false, decoding: 'async', style: styles.image, onError })}
     </View>
   );
 }
