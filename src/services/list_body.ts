@@ -177,21 +177,23 @@ const PORTABLE_PIECE = 1024;
 
 /**
  * The text of bytes read a character a byte. The engine's decoder proves them ASCII (else
- * undefined); the portable path gives each byte the character of its code, ASCII or not, for
- * the string's check to refuse.
+ * undefined); without one, `portableText`.
  */
 function byteText(bytes: Uint8Array): string | undefined {
   const decoder = nativeDecoder();
-  if (decoder) {
-    let text: string;
-    try {
-      text = decoder.decode(bytes);
-    } catch {
-      return undefined;
-    }
-    // Every byte one character: no sequence of several bytes.
-    return text.length === bytes.length ? text : undefined;
+  if (!decoder) return portableText(bytes);
+  let text: string;
+  try {
+    text = decoder.decode(bytes);
+  } catch {
+    return undefined;
   }
+  // Every byte one character: no sequence of several bytes.
+  return text.length === bytes.length ? text : undefined;
+}
+
+/** Each byte as the character of its code, ASCII or not, for the string's check to refuse. */
+function portableText(bytes: Uint8Array): string {
   const parts: string[] = [];
   for (let at = 0; at < bytes.length; at += PORTABLE_PIECE) {
     parts.push(String.fromCharCode.apply(null, bytes.subarray(at, at + PORTABLE_PIECE) as unknown as number[]));
@@ -230,23 +232,6 @@ function readsAsItself(text: string): boolean {
   return true;
 }
 
-/** Bytes joined for one decoding: a scratch array kept for the next, up to a size. */
-let scratch = new Uint8Array(0);
-const SCRATCH_KEPT = 2 * 1024 * 1024;
-
-function joined(pieces: readonly Uint8Array[]): Uint8Array {
-  if (pieces.length === 1) return pieces[0] as Uint8Array;
-  const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
-  if (length > SCRATCH_KEPT) return concat(pieces);
-  if (scratch.length < length) scratch = new Uint8Array(SCRATCH_KEPT);
-  let at = 0;
-  for (const piece of pieces) {
-    scratch.set(piece, at);
-    at += piece.length;
-  }
-  return scratch.subarray(0, length);
-}
-
 function nulCount(text: string, most: number): number {
   let count = 0;
   for (let at = text.indexOf('\0'); at >= 0 && count <= most; at = text.indexOf('\0', at + 1)) count++;
@@ -255,7 +240,7 @@ function nulCount(text: string, most: number): number {
 
 /** From this length on, a plain string is taken out of the element's bytes as it comes. */
 const LONG_STRING = 64 * 1024;
-/** A long string's bytes still waiting are turned into text once they are this many. */
+/** A long string's bytes still among the pieces are moved out of them once they are this many. */
 const DETACH_BYTES = 1024 * 1024;
 /** What stands for a string taken out: its text holds one NUL character. */
 const LONG_MARK = new Uint8Array([0]);
@@ -534,7 +519,8 @@ class ArrayStream {
         if (plain && at(quote) - this.contentStart >= LONG_STRING) {
           this.pieces.push(chunk.subarray(segment, quote));
           segment = quote;
-          if (this.detach(at(quote))) this.takeOut();
+          this.detach(at(quote));
+          this.takeOut();
         }
         plain = false;
         i = quote + 1;
@@ -558,7 +544,7 @@ class ArrayStream {
       i++;
     }
     this.pieces.push(chunk.subarray(segment));
-    if (inString && plain && at(end) - this.contentFrom >= DETACH_BYTES && !this.detach(at(end))) plain = false;
+    if (inString && plain && at(end) - this.contentFrom >= DETACH_BYTES) this.detach(at(end));
     this.depth = depth;
     this.inString = inString;
     this.escaped = escaped;
@@ -592,23 +578,14 @@ class ArrayStream {
    * Moves the current string's bytes up to `until` (the body's offset) out of the pieces. With
    * the engine's decoder they are gathered, to be decoded once at the string's end: text made in
    * parts and joined would leave the parts, a copy of the photo, to the collector. Without one
-   * they become text now. Where that text is found no ASCII, the string is no longer taken out:
-   * what was taken goes back among its bytes, and false is returned.
+   * they become text now, and the gathering array serves the next bytes.
    */
-  private detach(until: number): boolean {
-    const taken = this.takeBytes(until - this.contentFrom);
+  private detach(until: number): void {
+    this.gather(this.takeBytes(until - this.contentFrom));
     this.contentFrom = until;
-    if (nativeDecoder()) {
-      this.gather(taken);
-      return true;
-    }
-    const text = byteText(joined(taken));
-    if (text !== undefined) {
-      this.longParts.push(text);
-      return true;
-    }
-    this.giveBack(taken);
-    return false;
+    if (nativeDecoder()) return;
+    this.longParts.push(portableText(this.longBytes.subarray(0, this.longLength)));
+    this.longLength = 0;
   }
 
   /** Appends bytes to those gathered, in an array that grows by doubling and is kept. */
