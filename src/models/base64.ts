@@ -8,11 +8,10 @@
  * text strict the check costs nothing more; elsewhere it is one native regex search.
  */
 import { FormatException } from './exception';
+import { runCoversWhole } from './whole_run';
 
 const NOT_IN_ALPHABET = /[^A-Za-z0-9+/_-]/;
-// Where regexes are interpreted, a run over the alphabet is several times faster than a search
-// for its first stranger, which tries a match at every character: the search is only for the
-// failure's offset.
+// The search is only for the failure's offset: a run over the alphabet is much faster.
 const ALPHABET_RUN = /[A-Za-z0-9+/_-]*/y;
 
 interface NodeBufferLike {
@@ -32,12 +31,7 @@ function checkLength(text: string): number {
 
 function checkAlphabet(text: string, fill: number): void {
   const body = fill === 0 ? text : text.slice(0, text.length - fill);
-  ALPHABET_RUN.lastIndex = 0;
-  const whole = ALPHABET_RUN.test(body) && ALPHABET_RUN.lastIndex === body.length;
-  // The engine keeps the subject of its last match: let go of the photo.
-  ALPHABET_RUN.lastIndex = 0;
-  ALPHABET_RUN.test('');
-  if (whole) return;
+  if (runCoversWhole(ALPHABET_RUN, body)) return;
   const bad = body.search(NOT_IN_ALPHABET);
   if (bad >= 0) throw new FormatException(`Invalid base64 character at offset ${bad}`);
 }

@@ -15,6 +15,7 @@ import { decodeJsonElement, decodeJsonInSlices, encodeJson, jsonTypeName, MAX_DE
 import { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import { isAsciiQuick, isStrictBase64, withBase64Checked } from '@verdiko/models/base64';
 import { decodeUtf8At, decodeUtf8InSlices, encodeUtf8 } from '@verdiko/models/utf8';
+import { runCoversWhole } from '@verdiko/models/whole_run';
 import { decodeByContentTypeInSlices, readsAsUtf8 } from './http/charset';
 import { Slices, nextTask } from './next_task';
 
@@ -218,12 +219,7 @@ const ASCII_RUN = /[\u0000-\u007f]*/y;
  * anything else goes to the engine's JSON reader.
  */
 function readsAsItself(text: string): boolean {
-  ASCII_RUN.lastIndex = 0;
-  const ascii = ASCII_RUN.test(text) && ASCII_RUN.lastIndex === text.length;
-  // The engine keeps the subject of its last match: let go of this text.
-  ASCII_RUN.lastIndex = 0;
-  ASCII_RUN.test('');
-  if (!ascii || text.indexOf('\\') >= 0) return false;
+  if (!runCoversWhole(ASCII_RUN, text) || text.indexOf('\\') >= 0) return false;
   try {
     JSON.parse(`"${text}"`);
   } catch {
