@@ -25,6 +25,12 @@ export interface PhoneRoadRun {
    * (String.fromCharCode over 1 KB pieces), which no portable road can go below.
    */
   textMs?: number;
+  /**
+   * With the primitives hidden: each photo's bytes made text that way, joined and checked as
+   * strict base64, with nothing else: what any portable road that checks its photos before the
+   * rows appear must do.
+   */
+  checkedMs?: number;
   /** The most the road held at once beyond the answer's source, in MB, and against the answer. */
   peakMb: number;
   /** The same, of what was live: collected before each sample. */
@@ -40,6 +46,29 @@ function bytesToText(bytes: Uint8Array): number {
   }
   return characters;
 }
+/** The body's offsets of each string of 64 KB or more: the photos. */
+function longStringSpans(body: Uint8Array): [number, number][] {
+  const spans: [number, number][] = [];
+  for (let open = body.indexOf(0x22); open >= 0;) {
+    const close = body.indexOf(0x22, open + 1);
+    if (close - open > 64 * 1024) spans.push([open + 1, close]);
+    open = body.indexOf(0x22, close + 1);
+  }
+  return spans;
+}
+
+function photosChecked(body: Uint8Array, spans: readonly [number, number][], isStrictBase64: (text: string) => boolean): number {
+  let checked = 0;
+  for (const [from, to] of spans) {
+    const parts: string[] = [];
+    for (let at = from; at < to; at += 1024) {
+      parts.push(String.fromCharCode.apply(null, body.subarray(at, Math.min(at + 1024, to)) as unknown as number[]));
+    }
+    if (isStrictBase64(parts.join(''))) checked++;
+  }
+  if (checked !== spans.length) throw new Error(`${spans.length - checked} photos not strict base64`);
+  return checked;
+}
 const MB = 1e6;
 
 async function main(): Promise<void> {
@@ -53,6 +82,8 @@ async function main(): Promise<void> {
   const source = new TextEncoder().encode(text);
   const small = new TextEncoder().encode(makeListAnswer(3, 2, 100 * 1024));
   const { recordsOfChunks } = await import('../src/services/list_body');
+  const { isStrictBase64 } = await import('../src/models/base64');
+  const spans = longStringSpans(source);
   if (hidden) {
     const scope = globalThis as Record<string, unknown>;
     for (const name of ['atob', 'TextDecoder', 'Buffer']) scope[name] = undefined;
@@ -86,6 +117,7 @@ async function main(): Promise<void> {
   let parseMs = NaN;
   let peakMb = NaN;
   let textMs: number | undefined;
+  let checkedMs: number | undefined;
   if (mode !== 'time') {
     // Each piece made as it is handed over and let go once read, as on the phone. For what is
     // live, a collection before each sample (every 10 ms, which slows the road down).
@@ -129,11 +161,17 @@ async function main(): Promise<void> {
         parseMs,
         bestOf(1, () => JSON.parse(answer)),
       );
-      if (hidden)
+      if (hidden) {
         textMs = Math.min(
           textMs ?? Infinity,
           bestOf(1, () => bytesToText(source)),
         );
+        gc();
+        checkedMs = Math.min(
+          checkedMs ?? Infinity,
+          bestOf(1, () => photosChecked(source, spans, isStrictBase64)),
+        );
+      }
     }
   }
   text = undefined;
@@ -146,6 +184,7 @@ async function main(): Promise<void> {
     parseMs,
     peakMb,
     textMs,
+    checkedMs,
   };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }

@@ -77,6 +77,10 @@ async function main(): Promise<number> {
               ? ''
               : `the bytes made text alone (String.fromCharCode over 1 KB pieces) ${fixed(run.textMs, 0)} ms, ` +
                 `${fixed(run.textMs / run.parseMs, 2)}x; `) +
+            (run.checkedMs === undefined
+              ? ''
+              : `the photos alone made text so, joined and checked as strict base64 ${fixed(run.checkedMs, 0)} ms, ` +
+                `${fixed(run.checkedMs / run.parseMs, 2)}x; `) +
             `live at most (collected before each sample) ${fixed(run.liveMb ?? NaN)} MB, ` +
             `${fixed((run.liveMb ?? NaN) / run.megabytes, 2)}x; peak held ${fixed(run.peakMb)} MB, ${fixed(peak, 2)}x the answer ` +
             `(goal <= 1.5x)`,
