@@ -20,14 +20,19 @@ class PendingBytes {
   constructor(readonly text: string) {}
 }
 
+/** The base64 part of a "data" text: after the last comma, so a data URL works. */
+export function base64PayloadOf(data: string): string {
+  // A forward search is much faster than lastIndexOf, and most texts have no comma at all.
+  return data.indexOf(',') < 0 ? data : data.slice(data.lastIndexOf(',') + 1);
+}
+
 /**
- * "data" comes as base64 text (the payload after the last comma, so a data URL works) or as an
- * array of byte values. An element outside 0..255 is refused rather than wrapped into a byte.
+ * "data" comes as base64 text (`base64PayloadOf`) or as an array of byte values. An element
+ * outside 0..255 is refused rather than wrapped into a byte.
  */
 function readData(value: JsonValue | undefined): Uint8Array | PendingBytes {
   if (typeof value === 'string') {
-    // A forward search is much faster than lastIndexOf, and most texts have no comma at all.
-    const piece = value.indexOf(',') < 0 ? value : value.slice(value.lastIndexOf(',') + 1);
+    const piece = base64PayloadOf(value);
     // A text that is not strict base64 fails the reading here and now; only the bytes wait.
     checkBase64(piece);
     // Kept as it came: where the engine keeps it as a slice of the answer's text, the slices of

@@ -10,6 +10,7 @@ import { AppException, ConcurrentModificationException, JsonTypeException, Statu
 import type { JsonObject, JsonValue } from '@verdiko/models/json';
 import { decodeJson, decodeJsonInSlices, encodeJson, jsonTypeName } from '@verdiko/models/json';
 import { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
+import { base64PayloadOf } from '@verdiko/models/immagine_segnalazione_dto';
 import { decodeUtf8InSlices } from '@verdiko/models/utf8';
 import { AuthService } from './auth_service';
 import { Endpoint } from './endpoint';
@@ -75,8 +76,8 @@ async function checkPhotosAhead(report: JsonObject): Promise<void> {
   for (const image of images) {
     const data = image instanceof Map ? image.get('data') : undefined;
     if (typeof data !== 'string' || data.length < AHEAD_FROM) continue;
-    // The part that the record checks: after the last comma, for a data URL.
-    await checkBase64Ahead(data.indexOf(',') < 0 ? data : data.slice(data.lastIndexOf(',') + 1), SLICE_BYTES, nextTask);
+    // The part that the record checks.
+    await checkBase64Ahead(base64PayloadOf(data), SLICE_BYTES, nextTask);
   }
 }
 

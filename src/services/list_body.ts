@@ -65,20 +65,11 @@ export async function recordsOfChunks(
   onReport?: (reports: number) => void,
 ): Promise<SegnalazioneDTO[]> {
   const reader = status === 200 && readsAsUtf8(contentType) ? new ArrayStream(onReport) : undefined;
-  let whole: Uint8Array[] | undefined = reader ? undefined : [];
-  // The blanks before the array, kept until it starts in case the body is read whole after all.
-  const early: Uint8Array[] = [];
+  const route = new ChunkRoute(reader);
   const slices = new Slices();
   let unclocked = 0;
   for await (const chunk of chunks) {
-    if (whole || !reader) {
-      whole?.push(chunk);
-    } else {
-      reader.push(chunk);
-      if (reader.wantsWhole) whole = [...early, chunk];
-      else if (reader.beforeArray) early.push(chunk);
-      else early.length = 0;
-    }
+    route.push(chunk);
     // The clock is read once some bytes have been read, not for each small piece.
     unclocked += chunk.length;
     if (unclocked >= CLOCK_BYTES) {
@@ -86,8 +77,8 @@ export async function recordsOfChunks(
       await slices.pauseIfDue();
     }
   }
-  if (reader && !whole && !reader.beforeArray) return reader.end();
-  return recordsOfBody(status, contentType, concat(whole ?? early));
+  if (reader && route.streamed) return reader.end();
+  return recordsOfBody(status, contentType, route.wholeBody());
 }
 
 /**
@@ -102,8 +93,7 @@ export async function valueOfChunks(
   headChars: number,
 ): Promise<{ value: JsonValue; chars: number; head: string }> {
   const reader = new ArrayStream(undefined, true);
-  let whole: Uint8Array[] | undefined;
-  const early: Uint8Array[] = [];
+  const route = new ChunkRoute(reader);
   // At most three bytes stand for one UTF-16 unit, and a character cut at the end is dropped.
   const headBytes = 3 * headChars + 4;
   const head: Uint8Array[] = [];
@@ -115,31 +105,67 @@ export async function valueOfChunks(
       head.push(piece.slice());
       headLength += piece.length;
     }
-    if (whole) {
-      whole.push(chunk);
-    } else {
-      reader.push(chunk);
-      if (reader.wantsWhole) whole = [...early, chunk];
-      else if (reader.beforeArray) early.push(chunk);
-      else early.length = 0;
-    }
+    route.push(chunk);
     await slices.pauseIfDue();
   }
-  if (!whole && !reader.beforeArray) {
+  if (route.streamed) {
     const value = reader.value();
     return { value, chars: reader.chars, head: headText(concat(head)) };
   }
-  const text = await decodeUtf8InSlices(concat(whole ?? early), SLICE_BYTES, nextTask);
+  const text = await decodeUtf8InSlices(route.wholeBody(), SLICE_BYTES, nextTask);
   return { value: await decodeJsonInSlices(text, SLICE_BYTES, nextTask), chars: text.length, head: text };
+}
+
+/**
+ * Hands a body's chunks to the streamed reader (none: the body is read whole) until the body's
+ * start proves it is not what that reader reads; from then on they are kept, with the blanks
+ * before them, for the whole reading.
+ */
+class ChunkRoute {
+  private whole: Uint8Array[] | undefined;
+  /** The blanks before the value, kept until it starts in case the body is read whole after all. */
+  private readonly early: Uint8Array[] = [];
+
+  constructor(private readonly reader: ArrayStream | undefined) {
+    if (!reader) this.whole = [];
+  }
+
+  push(chunk: Uint8Array): void {
+    if (this.whole || !this.reader) {
+      this.whole?.push(chunk);
+      return;
+    }
+    this.reader.push(chunk);
+    if (this.reader.wantsWhole) this.whole = [...this.early, chunk];
+    else if (this.reader.beforeArray) this.early.push(chunk);
+    else this.early.length = 0;
+  }
+
+  /** The reader has read the body as it came. */
+  get streamed(): boolean {
+    return this.reader !== undefined && !this.whole && !this.reader.beforeArray;
+  }
+
+  /** The body's bytes, when it is not `streamed`. */
+  wholeBody(): Uint8Array {
+    return concat(this.whole ?? this.early);
+  }
+}
+
+/**
+ * Where the last character of `bytes` that is whole ends: before a UTF-8 sequence cut short by
+ * their end (whose other bytes may come next), else at their end.
+ */
+function wholeCharactersEnd(bytes: Uint8Array): number {
+  let cut = bytes.length;
+  for (let back = 0; back < 3 && cut > 0 && ((bytes[cut - 1] as number) & 0xc0) === 0x80; back++) cut--;
+  // The lead byte of a character whose continuation bytes may still come.
+  return cut > 0 && (bytes[cut - 1] as number) >= 0xc0 ? cut - 1 : bytes.length;
 }
 
 /** The text of the body's first bytes, read sound: a character cut at their end is left out. */
 function headText(bytes: Uint8Array): string {
-  let cut = bytes.length;
-  for (let back = 0; back < 3 && cut > 0 && ((bytes[cut - 1] as number) & 0xc0) === 0x80; back++) cut--;
-  if (cut > 0 && (bytes[cut - 1] as number) >= 0xc0) cut--;
-  else cut = bytes.length;
-  return decodeUtf8At(bytes.subarray(0, cut), 0);
+  return decodeUtf8At(bytes.subarray(0, wholeCharactersEnd(bytes)), 0);
 }
 
 function concat(pieces: readonly Uint8Array[]): Uint8Array {
@@ -697,11 +723,7 @@ class ArrayStream {
   private checkUtf8(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
     const all = this.carry.length > 0 ? concat([this.carry, bytes]) : bytes;
-    let cut = all.length;
-    for (let back = 0; back < 3 && cut > 0 && ((all[cut - 1] as number) & 0xc0) === 0x80; back++) cut--;
-    // The lead byte of a character whose continuation bytes may still come.
-    if (cut > 0 && (all[cut - 1] as number) >= 0xc0) cut--;
-    else cut = all.length;
+    const cut = wholeCharactersEnd(all);
     decodeUtf8At(all.subarray(0, cut), this.byteAt);
     this.byteAt += cut;
     this.carry = all.slice(cut);
