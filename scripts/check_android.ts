@@ -5,7 +5,8 @@
  *     node_modules on its output) with a server address, and the build is refused without one;
  *  3. `expo prebuild` for a LAN server (http://) and for a public one (https://) gives a project
  *     with the app's id, name, light mode, icon and splash, exactly the permissions the app uses,
- *     cleartext HTTP for the LAN server's host only, a window that resizes for the keyboard, the
+ *     cleartext HTTP for the LAN server's host only, a window that resizes for the keyboard, an
+ *     activity that is not rebuilt for a font size, display size or language change, the
  *     version from app.json and release signing from the environment;
  *  4. every native module and view the release bundle requires is linked into that project.
  * Everything is built in temporary folders, removed afterwards. Each drift is one line; any
@@ -17,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { RELEASE_ADDRESS_MISSING, SERVER_URL_VARIABLE } from '../src/config';
+import { HANDLED_CHANGES } from '../plugins/android_config_changes';
 import androidRelease from '../plugins/android_release';
 import { describePermission, libraryManifests, mergedPermissions } from './android/merged_permissions';
 import { androidNames, nativeRequirements, unlinkedRequirements, type LinkedModule, type SourceMap } from './android/native_inventory';
@@ -42,6 +44,9 @@ const ALLOWED_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE (maxSdkVersion 32)',
   'android.permission.WRITE_EXTERNAL_STORAGE (maxSdkVersion 28)',
 ];
+
+/** What the Expo template's main activity handles itself; the app's plugin adds to it. */
+const TEMPLATE_CONFIG_CHANGES = ['keyboard', 'keyboardHidden', 'orientation', 'screenSize', 'screenLayout', 'uiMode', 'smallestScreenSize'];
 
 const HERMESC = join(ROOT, 'node_modules', 'hermes-compiler', 'hermesc', 'linux64-bin', 'hermesc');
 
@@ -269,6 +274,11 @@ async function checkProject(serverUrl: string, expectedHosts: string[], otherSer
   // The form moves its fields above the keyboard from the keyboard's events, which need this.
   const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest).$ as Record<string, string | undefined>;
   expectEqual(`${label} main activity windowSoftInputMode`, activity['android:windowSoftInputMode'], 'adjustResize');
+  // A font size, display size or language change must not rebuild the activity under an open dialog or camera.
+  const handled = (activity['android:configChanges'] ?? '').split('|');
+  for (const change of [...TEMPLATE_CONFIG_CHANGES, ...HANDLED_CHANGES]) {
+    if (!handled.includes(change)) drift(`${label} main activity configChanges lacks ${change}: "${activity['android:configChanges']}"`);
+  }
 
   const releaseCleartext = await cleartext(join(res, 'xml', 'network_security_config.xml'));
   expectEqual(`${label} release cleartext (base, hosts)`, releaseCleartext, { base: false, hosts: expectedHosts });

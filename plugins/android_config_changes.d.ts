@@ -1,0 +1,7 @@
+import type { ConfigPlugin } from 'expo/config-plugins';
+
+declare const withAndroidConfigChanges: ConfigPlugin & {
+  HANDLED_CHANGES: readonly string[];
+  withHandledChanges(configChanges: string | undefined): string;
+};
+export = withAndroidConfigChanges;
