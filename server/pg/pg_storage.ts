@@ -50,7 +50,7 @@ export async function openPgStorage(options: PgStorageOptions): Promise<Storage>
 }
 
 /** Photos as pieces in the photo_chunks table. */
-class PgPhotos implements PhotoReader {
+export class PgPhotos implements PhotoReader {
   private readonly reader: PhotoChunkReader;
 
   constructor(pool: PgPool) {
