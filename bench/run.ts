@@ -7,6 +7,8 @@
 import { runListDecode } from './list_decode';
 import { runListStream } from './list_stream';
 import { PHONE_ROAD_SIZES_MB, runPhoneRoad } from './phone_road';
+import { HERMES_ROAD_SIZES_MB, median, runHermesRoad } from './hermes_road';
+import { hermesVm } from '../scripts/hermes_vm';
 import { runEntry } from '../scripts/run_entry';
 import { Goals } from './goals';
 import { runUpload } from './upload';
@@ -58,33 +60,58 @@ async function main(): Promise<number> {
       `kept by the 200 records once the answer is dropped (their photos' base64, until drawn): ${fixed(list.keptHeapMb)} MB`,
   );
 
+  const vm = hermesVm();
+  if (!vm) {
+    console.log(goals.line('phone road in Hermes V1', false, 'phone road in Hermes V1: no VM (set HERMES_VM, see bench/README.md)'));
+  }
+  for (const megabytes of vm ? HERMES_ROAD_SIZES_MB : []) {
+    for (const hidden of [false, true]) {
+      const run = await runHermesRoad(vm as string, megabytes, hidden);
+      const road = median(run.roadMs);
+      const parse = median(run.parseMs);
+      const ratio = road / parse;
+      const rss = run.roadRssMb / run.megabytes;
+      const what =
+        `phone road in Hermes V1 (${hidden ? 'TextDecoder and atob hidden' : "the VM's primitives"}): ${fixed(run.megabytes)} MB ` +
+        `answer (${run.reports} reports) in 8 KB pieces to records, median of ${run.roadMs.length} ${fixed(road, 0)} ms ` +
+        `(${run.roadMs.join(', ')}) vs the VM's JSON.parse of the same text ${fixed(parse, 0)} ms (${run.parseMs.join(', ')}): ` +
+        `${fixed(ratio, 2)}x; peak RSS added ${fixed(run.roadRssMb)} MB, ${fixed(rss, 2)}x the answer ` +
+        `(TextDecoder + JSON.parse: ${fixed(run.parseRssMb)} MB)`;
+      // The portable road serves no engine the app ships on: printed, with no goal.
+      console.log(
+        hidden
+          ? what
+          : goals.line(
+              `phone road in Hermes V1, ${fixed(run.megabytes)} MB: <= 3x JSON.parse and peak RSS added <= 1x the answer`,
+              ratio <= 3 && rss <= 1,
+              `${what} (goals <= 3x, <= 1x)`,
+            ),
+      );
+    }
+  }
+
+  // A second opinion only: V8 without its JIT is no stand-in for Hermes's built-ins.
   for (const megabytes of PHONE_ROAD_SIZES_MB) {
     for (const hidden of [false, true]) {
       const run = runPhoneRoad(megabytes, hidden);
       const ratio = run.roadMs / run.parseMs;
       const peak = run.peakMb / run.megabytes;
-      const timeGoal = hidden ? 6 : 2;
       const primitives = hidden ? 'atob, TextDecoder, Buffer and Uint8Array.fromBase64 hidden' : 'native primitives';
       console.log(
-        goals.line(
-          `phone road, ${fixed(run.megabytes)} MB, ${primitives}: <= ${timeGoal}x JSON.parse and a peak <= 1.5x the answer`,
-          ratio <= timeGoal && peak <= 1.5,
-          `phone road (node --jitless, ${primitives}): ` +
-            `${fixed(run.megabytes)} MB answer (${run.reports} reports) in 8 KB pieces to records ${fixed(run.roadMs, 0)} ms vs the ` +
-            `engine's JSON.parse of the same text ${fixed(run.parseMs, 0)} ms: ${fixed(ratio, 2)}x (goal <= ${timeGoal}x); ` +
-            `${fixed(run.arrivingMs, 0)} ms with each piece made as it is handed over; ` +
-            (run.textMs === undefined
-              ? ''
-              : `the bytes made text alone (String.fromCharCode over 1 KB pieces) ${fixed(run.textMs, 0)} ms, ` +
-                `${fixed(run.textMs / run.parseMs, 2)}x; `) +
-            (run.checkedMs === undefined
-              ? ''
-              : `the photos alone made text so, joined and checked as strict base64 ${fixed(run.checkedMs, 0)} ms, ` +
-                `${fixed(run.checkedMs / run.parseMs, 2)}x; `) +
-            `live at most (collected before each sample) ${fixed(run.liveMb ?? NaN)} MB, ` +
-            `${fixed((run.liveMb ?? NaN) / run.megabytes, 2)}x; peak held ${fixed(run.peakMb)} MB, ${fixed(peak, 2)}x the answer ` +
-            `(goal <= 1.5x)`,
-        ),
+        `phone road (node --jitless, ${primitives}; no goal): ` +
+          `${fixed(run.megabytes)} MB answer (${run.reports} reports) in 8 KB pieces to records ${fixed(run.roadMs, 0)} ms vs the ` +
+          `engine's JSON.parse of the same text ${fixed(run.parseMs, 0)} ms: ${fixed(ratio, 2)}x; ` +
+          `${fixed(run.arrivingMs, 0)} ms with each piece made as it is handed over; ` +
+          (run.textMs === undefined
+            ? ''
+            : `the bytes made text alone (String.fromCharCode over 1 KB pieces) ${fixed(run.textMs, 0)} ms, ` +
+              `${fixed(run.textMs / run.parseMs, 2)}x; `) +
+          (run.checkedMs === undefined
+            ? ''
+            : `the photos alone made text so, joined and checked as strict base64 ${fixed(run.checkedMs, 0)} ms, ` +
+              `${fixed(run.checkedMs / run.parseMs, 2)}x; `) +
+          `live at most (collected before each sample) ${fixed(run.liveMb ?? NaN)} MB, ` +
+          `${fixed((run.liveMb ?? NaN) / run.megabytes, 2)}x; peak held ${fixed(run.peakMb)} MB, ${fixed(peak, 2)}x the answer`,
       );
     }
   }
