@@ -1,9 +1,9 @@
 import type { TrafficLimits } from './http/slow_clients';
-import type { CreateStep } from './reports/create_steps';
+import type { CreateStep } from './store/create_steps';
 import type { UploadLimits } from './uploads/upload_limits';
 
 export type { TrafficLimits } from './http/slow_clients';
-export type { CreateStep } from './reports/create_steps';
+export type { CreateStep } from './store/create_steps';
 export type { UploadLimits } from './uploads/upload_limits';
 
 export const DEFAULT_TOKEN_TTL_SECONDS = 24 * 60 * 60;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { startServer, type RunningServer } from './app';
 import { SignInThrottle } from './auth/sign_in_throttle';
-import { copySqliteToPostgres } from './pg/copy_from_sqlite';
+import { copySqliteToPostgres } from './copy_from_sqlite';
 import { openPool } from './pg/pool';
 import { migratePg } from './pg/schema';
 import { PgThrottleTable } from './pg/small_tables';

@@ -3,20 +3,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import { resolveSigningSecret } from './auth/signing_secret';
-import { MemoryThrottleState } from './auth/throttle_state';
-import { TokenSigner } from './auth/tokens';
+import { resolveSigningSecret } from './db/signing_secret';
+import { MemoryThrottleState } from './store/throttle_state';
+import { TokenSigner } from './store/tokens';
 import { openDatabase, type Db } from './db/database';
 import { IdempotencyKeys } from './db/idempotency_keys';
 import { ReportStore } from './db/reports';
 import { UserStore } from './db/users';
 import { FILE_MODE, ownFolder, realPath } from './files/owner_only';
 import { ServerLock } from './files/server_lock';
-import type { CreateStep } from './reports/create_steps';
-import { ListCeiling } from './reports/list_ceiling';
+import type { CreateStep } from './store/create_steps';
 import { freeBytesUnder } from './uploads/storage_quota';
-import { FolderPhotos } from './store/folder_photos';
-import type { CreateSession, Storage, StoreRequest } from './store/interface';
+import { FolderPhotos } from './uploads/folder_photos';
+import { listShares, type CreateSession, type Storage, type StoreRequest } from './store/interface';
+import { logNameClashes } from './store/usernames';
 import { defaultImagesDir } from './settings';
 import { ImageStore, type StagedFile } from './uploads/image_store';
 import { MoveJournal } from './uploads/move_journal';
@@ -139,7 +139,12 @@ class SqliteCreate implements CreateSession {
       const create = (): bigint => {
         const reportId = reports.create(owner, request.input, request.images, new Date(now));
         const usage = reports.usage(owner);
-        const listBytes = usage.listBytes ?? ListCeiling.shares(reports.listOf(owner).filter((report) => report.id !== reportId));
+        const listBytes =
+          usage.listBytes ??
+          listShares(
+            reports.listOf(owner).filter((report) => report.id !== reportId),
+            request,
+          );
         // A refusal thrown here undoes the insert.
         const added = request.check({ listBytes, storedBytes: usage.storedBytes }, reports.get(reportId)!);
         if (usage.listBytes === null) reports.setListBytes(owner, listBytes);
@@ -187,12 +192,4 @@ export function lockFor(dbPath: string, imagesPath: string): ServerLock {
     ...(dbPath === ':memory:' ? [] : [{ file: `${real(dbPath)}.lock`, what: `the database ${dbPath}` }]),
     { file: `${real(imagesPath)}.lock`, what: `the photo folder ${imagesPath}` },
   ]);
-}
-
-export function logNameClashes(groups: readonly { id: bigint; username: string }[][], log: (line: string) => void): void {
-  for (const group of groups) {
-    log(
-      `usernames that differ only in case or Unicode form: ${group.map((user) => `${JSON.stringify(user.username)} (id ${user.id})`).join(', ')}; each signs in by its exact spelling only`,
-    );
-  }
 }

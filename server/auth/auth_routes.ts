@@ -4,11 +4,11 @@ import type { UserRecords } from '../store/interface';
 import { OwnerBusyError, PasswordQueue, QueueFullError } from './password_queue';
 import { hashPassword, verifyAgainstNobody, verifyPassword } from './passwords';
 import { SignInThrottle } from './sign_in_throttle';
-import type { TokenSigner } from './tokens';
-import { MAX_USERNAME_LENGTH, usernameKey, usernameProblem } from '../db/usernames';
+import type { TokenSigner } from '../store/tokens';
+import { MAX_USERNAME_LENGTH, usernameKey, usernameProblem } from '../store/usernames';
 import { addressKey } from '../http/address_key';
 import { SignUpThrottle } from './sign_up_throttle';
-import type { ThrottleState } from './throttle_state';
+import type { ThrottleState } from '../store/throttle_state';
 
 export interface AuthRouteDeps {
   users: UserRecords;

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { UserRecords } from '../store/interface';
 import { HttpError } from '../http/errors';
-import type { TokenSigner } from './tokens';
+import type { TokenSigner } from '../store/tokens';
 
 export interface AuthenticatedUser {
   id: bigint;

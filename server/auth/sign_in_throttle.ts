@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { MemoryThrottleState, type ThrottleState } from './throttle_state';
+import { MemoryThrottleState, type ThrottleState } from '../store/throttle_state';
 
 /**
  * Slows password guessing down without letting anyone lock the owner of a name out.

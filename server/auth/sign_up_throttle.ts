@@ -1,4 +1,4 @@
-import { MemoryThrottleState, type ThrottleState } from './throttle_state';
+import { MemoryThrottleState, type ThrottleState } from '../store/throttle_state';
 
 const HOUR_MS = 60 * 60_000;
 

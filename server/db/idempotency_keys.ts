@@ -1,7 +1,5 @@
+import { IDEMPOTENCY_KEY_TTL_MS } from '../store/report_records';
 import type { Db } from './handle';
-
-/** How long a user's key keeps naming the report first stored under it. */
-export const IDEMPOTENCY_KEY_TTL_MS = 24 * 60 * 60 * 1000;
 
 /**
  * The Idempotency-Key values each user sent with a stored report, for a day: a request that

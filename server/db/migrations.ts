@@ -1,5 +1,5 @@
 import { SEGNALAZIONE_MEMBERS, type MemberRule } from '@verdiko/models/record_members';
-import { usernameKey, usernameSkeleton } from './usernames';
+import { usernameKey, usernameSkeleton } from '../store/usernames';
 import type { Db } from './handle';
 
 /** The UTF-8 bytes of a report's texts as the step below found them (the columns of that time). */

@@ -1,40 +1,6 @@
-import { SEGNALAZIONE_MEMBERS, type FieldsOf, type SegnalazioneMember } from '@verdiko/models/record_members';
+import { SEGNALAZIONE_MEMBERS } from '@verdiko/models/record_members';
+import { isServerOwned, type NewImage, type ReportInput, type StoredReport } from '../store/report_records';
 import type { Db } from './handle';
-
-/** The members the server sets itself; a client's values for them are checked, then ignored. */
-const SERVER_OWNED = ['id', 'flag_presa_in_carico', 'data_presa_in_carico', 'segnalatore_id', 'funzionario_id', 'immagini'] as const;
-type ServerOwnedKey = (typeof SERVER_OWNED)[number];
-
-export function isServerOwned(key: string): boolean {
-  return (SERVER_OWNED as readonly string[]).includes(key);
-}
-
-/** The report members a client may set. */
-export type ReportInput = Omit<FieldsOf<SegnalazioneMember>, ServerOwnedKey>;
-
-export interface NewImage {
-  fileName: string | null;
-  fileType: string;
-  size: number;
-  /** Name of the stored file inside the image folder; always made by the server. */
-  storageName: string;
-}
-
-export interface StoredImage {
-  id: bigint;
-  file_name: string | null;
-  file_type: string;
-  size: bigint;
-  upload_date: string;
-  storageName: string;
-}
-
-/** A stored report: every member, those the server always sets never null. */
-export type StoredReport = Omit<FieldsOf<SegnalazioneMember, StoredImage[]>, 'id' | 'flag_presa_in_carico' | 'segnalatore_id'> & {
-  id: bigint;
-  flag_presa_in_carico: boolean;
-  segnalatore_id: bigint;
-};
 
 /** A row as SQLite gives it: every member but the images, booleans as 0 or 1. */
 type ReportRow = Record<string, unknown> & { id: bigint };

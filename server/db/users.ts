@@ -1,29 +1,6 @@
-import { usernameKey, usernameSkeleton } from './usernames';
+import { emailKey, ORDINARY_ROLE, type CreateUserResult, type NewUser, type StoredUser } from '../store/user_records';
+import { usernameKey, usernameSkeleton } from '../store/usernames';
 import type { Db } from './handle';
-
-export const ORDINARY_ROLE = 'user';
-
-export interface NewUser {
-  username: string;
-  email: string;
-  nome: string | null;
-  cognome: string | null;
-  passwordHash: string;
-}
-
-export interface StoredUser {
-  id: bigint;
-  username: string;
-  passwordHash: string;
-}
-
-/** 'lookalike': the name is not taken, but looks like one that is (the same confusable skeleton). */
-export type CreateUserResult = { ok: true; id: bigint } | { ok: false; taken: 'username' | 'lookalike' | 'email' };
-
-/** E-mail addresses are compared without regard to letter case. */
-export function emailKey(email: string): string {
-  return email.toLowerCase();
-}
 
 export class UserStore {
   private readonly insert;

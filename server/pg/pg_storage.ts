@@ -1,7 +1,7 @@
-import { TokenSigner } from '../auth/tokens';
-import type { CreateStep } from '../reports/create_steps';
-import { logNameClashes } from '../storage';
+import { TokenSigner } from '../store/tokens';
+import type { CreateStep } from '../store/create_steps';
 import type { OpenPhoto, PhotoReader, Storage } from '../store/interface';
+import { logNameClashes } from '../store/usernames';
 import { PhotoChunkReader } from './photo_chunks';
 import { openPool, type PgPool } from './pool';
 import { PgReportStore } from './reports';

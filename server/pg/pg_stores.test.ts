@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { describeOnPostgres } from '../test/postgres';
 import { CHUNK_BYTES, PhotoChunkReader } from './photo_chunks';
-import type { NewImage, StoredReport } from '../db/reports';
+import type { NewImage, StoredReport } from '../store/report_records';
 import type { CreateSession } from '../store/interface';
 import { openPool, type PgClient, type PgPool } from './pool';
 import { PgReportStore } from './reports';
@@ -110,6 +110,7 @@ describeOnPostgres('the PostgreSQL stores', (cluster) => {
     nowMs,
     key,
     check: () => ({ listBytes: 100, storedBytes: 10 }),
+    listShare: () => 100,
   });
 
   /** Streams each photo into the create, answering its image rows. */
@@ -181,7 +182,8 @@ describeOnPostgres('the PostgreSQL stores', (cluster) => {
       [
         'cut off by a connection that drops, as when its process is killed',
         async (create: CreateSession) => {
-          const client = await (create as unknown as { client: Promise<{ connection: { stream: { destroy(): void } } }> }).client;
+          const client = await (create as unknown as { transaction: { client: Promise<{ connection: { stream: { destroy(): void } } }> } })
+            .transaction.client;
           client.connection.stream.destroy();
           await create.discard();
         },
@@ -193,7 +195,7 @@ describeOnPostgres('the PostgreSQL stores', (cluster) => {
       const create = await (await PgReportStore.open(a)).beginCreate(owner);
       await addPhotos(create, [randomBytes(CHUNK_BYTES + 1)]);
       // Holds the owner's row as a store would, until the transaction ends.
-      const client = await (create as unknown as { client: Promise<PgClient> }).client;
+      const client = await (create as unknown as { transaction: { client: Promise<PgClient> } }).transaction.client;
       await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [owner]);
       await end(create);
       // Waits for that lock, held until the server has ended the transaction.

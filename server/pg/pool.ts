@@ -43,15 +43,18 @@ export function openPool({ url, max = DEFAULT_POOL_SIZE }: PoolSettings): PgPool
   return pool;
 }
 
+/** The statement that opens a transaction that reads one snapshot and writes nothing. */
+export const READ_SNAPSHOT = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
+
 /**
  * Runs `work` in one transaction on one connection: committed when it completes, rolled back when
  * it throws. A connection whose rollback failed is not put back in the pool.
  */
-export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
-    await client.query('BEGIN');
+    await client.query(begin);
     const result = await work(client);
     await client.query('COMMIT');
     return result;

@@ -1,11 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { SEGNALAZIONE_MEMBERS } from '@verdiko/models/record_members';
-import { isServerOwned, type StoredReport } from '../db/reports';
-import { IDEMPOTENCY_KEY_TTL_MS } from '../db/idempotency_keys';
-import { ListCeiling } from '../reports/list_ceiling';
-import type { CreateSession, NewPhoto, ReportRecords, StoreOutcome, StoreRequest, Usage } from '../store/interface';
+import { isServerOwned, type StoredReport } from '../store/report_records';
+import { IDEMPOTENCY_KEY_TTL_MS } from '../store/report_records';
+import {
+  listShares,
+  type CreateSession,
+  type NewPhoto,
+  type ReportRecords,
+  type StoreOutcome,
+  type StoreRequest,
+  type Usage,
+} from '../store/interface';
 import { PhotoChunkWriter } from './photo_chunks';
-import { bytesOf, textOf, type PgClient, type PgPool } from './pool';
+import { bytesOf, inTransaction, READ_SNAPSHOT, textOf, type PgClient, type PgPool } from './pool';
 
 const COLUMNS = SEGNALAZIONE_MEMBERS.filter((member) => member.rule !== 'images');
 const TEXT_KEYS = new Set<string>(COLUMNS.filter((member) => member.rule === 'text').map((member) => member.key));
@@ -72,45 +79,38 @@ export class PgReportStore implements ReportRecords {
    * The user's reports, newest first, with the version they are, all read in one snapshot: a
    * report committed meanwhile by any process appears with all its images and its version, or not.
    */
-  async listWithVersion(reporterId: bigint): Promise<{ version: bigint; reports: StoredReport[] }> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const version = await client.query<{ list_version: bigint }>('SELECT list_version FROM users WHERE id = $1', [reporterId]);
-      const reports = await listOn(client, reporterId);
-      await client.query('COMMIT');
-      return { version: version.rows[0]?.list_version ?? 0n, reports };
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+  listWithVersion(reporterId: bigint): Promise<{ version: bigint; reports: StoredReport[] }> {
+    return inTransaction(
+      this.pool,
+      async (client) => {
+        const version = await client.query<{ list_version: bigint }>('SELECT list_version FROM users WHERE id = $1', [reporterId]);
+        const reports = await listOn(client, reporterId);
+        return { version: version.rows[0]?.list_version ?? 0n, reports };
+      },
+      READ_SNAPSHOT,
+    );
   }
 
   async listPage(owner: bigint, below: bigint | null, limit: number): Promise<StoredReport[]> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const rows = await client.query<ReportRow>(
-        `SELECT ${REPORT_COLUMNS} FROM segnalazioni WHERE segnalatore_id = $1 AND id < $2 ORDER BY id DESC LIMIT $3`,
-        [owner, below ?? 2n ** 63n - 1n, limit],
-      );
-      const ids = rows.rows.map((row) => row.id);
-      const images = await client.query<ImageRow>(
-        `SELECT ${IMAGE_COLUMNS} FROM immagini i WHERE i.segnalazione_id = ANY($1::bigint[]) ORDER BY i.segnalazione_id, i.position`,
-        [ids],
-      );
-      await client.query('COMMIT');
-      const byReport = new Map<bigint, ImageRow[]>();
-      for (const image of images.rows) byReport.set(image.segnalazione_id, [...(byReport.get(image.segnalazione_id) ?? []), image]);
-      return rows.rows.map((row) => toReport(row, byReport.get(row.id) ?? []));
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    const { rows, images } = await inTransaction(
+      this.pool,
+      async (client) => {
+        const page = await client.query<ReportRow>(
+          `SELECT ${REPORT_COLUMNS} FROM segnalazioni WHERE segnalatore_id = $1 AND id < $2 ORDER BY id DESC LIMIT $3`,
+          [owner, below ?? 2n ** 63n - 1n, limit],
+        );
+        const ids = page.rows.map((row) => row.id);
+        const pageImages = await client.query<ImageRow>(
+          `SELECT ${IMAGE_COLUMNS} FROM immagini i WHERE i.segnalazione_id = ANY($1::bigint[]) ORDER BY i.segnalazione_id, i.position`,
+          [ids],
+        );
+        return { rows: page.rows, images: pageImages.rows };
+      },
+      READ_SNAPSHOT,
+    );
+    const byReport = new Map<bigint, ImageRow[]>();
+    for (const image of images) byReport.set(image.segnalazione_id, [...(byReport.get(image.segnalazione_id) ?? []), image]);
+    return rows.map((row) => toReport(row, byReport.get(row.id) ?? []));
   }
 
   async countAll(): Promise<{ reports: number; images: number }> {
@@ -186,7 +186,7 @@ async function listOn(queryable: Queryable, owner: bigint): Promise<StoredReport
  * piece is written, so an upload refused before its photos holds none.
  */
 export class PgCreate implements CreateSession {
-  private client: Promise<PgClient> | undefined;
+  private transaction: OpenTransaction | undefined;
   private done = false;
 
   constructor(
@@ -196,17 +196,8 @@ export class PgCreate implements CreateSession {
 
   private connection(): Promise<PgClient> {
     if (this.done) return Promise.reject(new Error('this create has already ended'));
-    this.client ??= (async () => {
-      const client = await this.pool.connect();
-      try {
-        await client.query('BEGIN');
-      } catch (error) {
-        client.release(error as Error);
-        throw error;
-      }
-      return client;
-    })();
-    return this.client;
+    this.transaction ??= new OpenTransaction(this.pool);
+    return this.transaction.client;
   }
 
   newPhoto(): NewPhoto {
@@ -230,7 +221,7 @@ export class PgCreate implements CreateSession {
       const usage = locked.rows[0];
       if (!usage) throw new Error(`no user ${owner}`);
       // Counted once, for reports stored before the sums were kept (a copied database).
-      const listBytes = usage.list_bytes === null ? ListCeiling.shares(await listOn(client, owner)) : Number(usage.list_bytes);
+      const listBytes = usage.list_bytes === null ? listShares(await listOn(client, owner), request) : Number(usage.list_bytes);
       const { input, images, nowMs: now, key } = request;
       const at = new Date(now).toISOString();
       const values = INPUT_KEYS.map((column) => {
@@ -274,21 +265,11 @@ export class PgCreate implements CreateSession {
         'UPDATE users SET list_version = list_version + 1, list_bytes = $2, stored_bytes = stored_bytes + $3 WHERE id = $1',
         [owner, listBytes + added.listBytes, added.storedBytes],
       );
-      await this.commit(client);
+      this.done = true;
+      await this.transaction!.commit();
       return { stored: reportId };
     } catch (error) {
       await this.discard();
-      throw error;
-    }
-  }
-
-  private async commit(client: PgClient): Promise<void> {
-    this.done = true;
-    try {
-      await client.query('COMMIT');
-      client.release();
-    } catch (error) {
-      client.release(error as Error);
       throw error;
     }
   }
@@ -297,13 +278,48 @@ export class PgCreate implements CreateSession {
   async discard(): Promise<void> {
     if (this.done) return;
     this.done = true;
-    const client = await this.client?.catch(() => undefined);
-    if (!client) return;
-    try {
-      await client.query('ROLLBACK');
-      client.release();
-    } catch (error) {
-      client.release(error as Error);
-    }
+    await this.transaction?.rollBack();
+  }
+}
+
+class RolledBack extends Error {}
+
+/**
+ * A transaction that stays open across calls, until `commit` or `rollBack` ends it: a create's
+ * photos stream in through it before the report is stored.
+ */
+class OpenTransaction {
+  /** Its connection, once the transaction has begun. */
+  readonly client: Promise<PgClient>;
+  private readonly ended: Promise<void>;
+  private decide: (commit: boolean) => void = () => undefined;
+
+  constructor(pool: PgPool) {
+    const decision = new Promise<boolean>((resolve) => {
+      this.decide = resolve;
+    });
+    let opened: (client: PgClient) => void = () => undefined;
+    let failed: (error: unknown) => void = () => undefined;
+    this.client = new Promise<PgClient>((resolve, reject) => {
+      opened = resolve;
+      failed = reject;
+    });
+    this.ended = inTransaction(pool, async (client) => {
+      opened(client);
+      if (!(await decision)) throw new RolledBack();
+    });
+    // A connection or a BEGIN that fails ends it before its work starts.
+    this.ended.catch(failed);
+  }
+
+  /** Throws when the commit fails, the transaction then rolled back. */
+  commit(): Promise<void> {
+    this.decide(true);
+    return this.ended;
+  }
+
+  async rollBack(): Promise<void> {
+    this.decide(false);
+    await this.ended.catch(() => undefined);
   }
 }

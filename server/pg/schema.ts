@@ -1,6 +1,6 @@
 import { SEGNALAZIONE_MEMBERS, type MemberRule } from '@verdiko/models/record_members';
-import { usernameSkeleton } from '../db/usernames';
-import type { PgClient, PgPool } from './pool';
+import { usernameSkeleton } from '../store/usernames';
+import { inTransaction, type PgClient, type PgPool } from './pool';
 
 /** A step of SQL, or code for what SQL cannot compute; each runs in its own transaction. */
 export type PgMigration = string | ((client: PgClient) => Promise<void>);
@@ -160,44 +160,30 @@ const MIGRATION_LOCK = 0x76657264;
  * at once apply each step once.
  */
 export async function migratePg(pool: PgPool): Promise<number> {
-  const client = await pool.connect();
-  try {
-    // Under the lock too: two CREATE TABLE IF NOT EXISTS at once may both try to create.
-    await client.query('BEGIN');
-    try {
+  // Under the lock too: two CREATE TABLE IF NOT EXISTS at once may both try to create.
+  await inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (id integer PRIMARY KEY CHECK (id = 1), version integer NOT NULL)');
+    await client.query('INSERT INTO schema_version (id, version) VALUES (1, 0) ON CONFLICT (id) DO NOTHING');
+  });
+  for (;;) {
+    const reached = await inTransaction(pool, async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      await client.query('CREATE TABLE IF NOT EXISTS schema_version (id integer PRIMARY KEY CHECK (id = 1), version integer NOT NULL)');
-      await client.query('INSERT INTO schema_version (id, version) VALUES (1, 0) ON CONFLICT (id) DO NOTHING');
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    }
-    for (;;) {
-      await client.query('BEGIN');
-      try {
-        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-        const version = await pgSchemaVersion(client);
-        if (version > pgMigrations.length) {
-          throw new Error(`database schema version ${version} is newer than this server knows (${pgMigrations.length})`);
-        }
-        if (version === pgMigrations.length) {
-          await addMemberColumns(client);
-          await client.query('COMMIT');
-          return version;
-        }
-        const step = pgMigrations[version]!;
-        if (typeof step === 'string') await client.query(step);
-        else await step(client);
-        await client.query('UPDATE schema_version SET version = $1 WHERE id = 1', [version + 1]);
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
+      const version = await pgSchemaVersion(client);
+      if (version > pgMigrations.length) {
+        throw new Error(`database schema version ${version} is newer than this server knows (${pgMigrations.length})`);
       }
-    }
-  } finally {
-    client.release();
+      if (version === pgMigrations.length) {
+        await addMemberColumns(client);
+        return version;
+      }
+      const step = pgMigrations[version]!;
+      if (typeof step === 'string') await client.query(step);
+      else await step(client);
+      await client.query('UPDATE schema_version SET version = $1 WHERE id = 1', [version + 1]);
+      return undefined;
+    });
+    if (reached !== undefined) return reached;
   }
 }
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { ThrottleChange, ThrottleState, ThrottleTable } from '../auth/throttle_state';
-import type { PgClient, PgPool } from './pool';
+import type { ThrottleChange, ThrottleState, ThrottleTable } from '../store/throttle_state';
+import { inTransaction, type PgClient, type PgPool } from './pool';
 
 const SECRET_KEY = 'token_secret';
 
@@ -37,22 +37,12 @@ export class PgThrottleTable implements ThrottleState {
 
   async update<S, R>(kind: ThrottleTable, key: string, change: ThrottleChange<S, R>): Promise<R> {
     const now = this.now();
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await this.updateIn(client, kind, key, now, change);
-      await client.query('COMMIT');
-      if (now - this.lastPurge > 60_000) {
-        this.lastPurge = now;
-        await client.query('DELETE FROM sign_in_throttle WHERE touched_ms < $1', [now - THROTTLE_ROW_TTL_MS]);
-      }
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
+    const result = await inTransaction(this.pool, (client) => this.updateIn(client, kind, key, now, change));
+    if (now - this.lastPurge > 60_000) {
+      this.lastPurge = now;
+      await this.pool.query('DELETE FROM sign_in_throttle WHERE touched_ms < $1', [now - THROTTLE_ROW_TTL_MS]);
     }
+    return result;
   }
 
   async read<S>(kind: ThrottleTable, key: string): Promise<S | undefined> {

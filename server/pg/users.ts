@@ -1,5 +1,5 @@
-import { usernameKey, usernameSkeleton } from '../db/usernames';
-import { emailKey, ORDINARY_ROLE, type CreateUserResult, type NewUser, type StoredUser } from '../db/users';
+import { usernameKey, usernameSkeleton } from '../store/usernames';
+import { emailKey, ORDINARY_ROLE, type CreateUserResult, type NewUser, type StoredUser } from '../store/user_records';
 import { bytesOf, inTransaction, isUniqueViolation, type PgPool } from './pool';
 
 interface UserRow {

@@ -1,4 +1,4 @@
-import type { StoredReport } from '../db/reports';
+import type { StoredReport } from '../store/report_records';
 import type { ReportRecords } from '../store/interface';
 import { reportJsonLength } from './report_json';
 

@@ -1,4 +1,4 @@
-import type { StoredReport } from '../db/reports';
+import type { StoredReport } from '../store/report_records';
 import type { PhotoReader } from '../store/interface';
 
 /**

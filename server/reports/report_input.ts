@@ -1,6 +1,6 @@
 import type { JsonObject, JsonValue } from '@verdiko/models/json';
 import { IMMAGINE_MEMBERS, SEGNALAZIONE_MEMBERS, type MemberSpec } from '@verdiko/models/record_members';
-import { isServerOwned, type ReportInput } from '../db/reports';
+import { isServerOwned, type ReportInput } from '../store/report_records';
 
 /** A report member that breaks the reader's type rules; `member` names it for the client. */
 export class ReportInputError extends Error {

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { StoredReport } from '../db/reports';
-import { FolderPhotos } from '../store/folder_photos';
+import type { StoredReport } from '../store/report_records';
+import { FolderPhotos } from '../uploads/folder_photos';
 import { reportListBody } from './report_json';
 
 let dir: string;

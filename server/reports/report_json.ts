@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { IMMAGINE_MEMBERS, SEGNALAZIONE_MEMBERS } from '@verdiko/models/record_members';
-import type { StoredImage, StoredReport } from '../db/reports';
+import type { StoredImage, StoredReport } from '../store/report_records';
 import { PHOTO_READ_BYTES, type OpenPhoto, type PhotoReader } from '../store/interface';
 import { StoredPhotoError } from '../store/photo_errors';
 import { base64Length, encodeBase64 } from './base64_stream';

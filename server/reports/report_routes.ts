@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { userOf } from '../auth/bearer';
-import type { ReportInput, StoredReport } from '../db/reports';
+import type { ReportInput, StoredReport } from '../store/report_records';
 import { FormatException } from '@verdiko/models/exception';
 import { decodeJson } from '@verdiko/models/json';
 import { HttpError } from '../http/errors';
 import { noteFailure } from '../http/request_log';
 import type { UploadLimits } from '../uploads/upload_limits';
-import type { CreateStep } from './create_steps';
+import type { CreateStep } from '../store/create_steps';
 import { RETRY_AFTER_S, type UploadSlots } from '../http/slow_clients';
 import type { PhotoReader, ReportRecords } from '../store/interface';
 import { receiveUpload } from '../uploads/receive_upload';
@@ -206,6 +206,7 @@ async function storeUpload(
       nowMs: context.now(),
       key,
       check,
+      listShare: (report) => ListCeiling.share(report),
     });
   } finally {
     await session.discard();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { check } from '@placemarkio/check-geojson';
 import { parse } from 'csv-parse/sync';
 import { SEGNALAZIONE_MEMBERS } from '@verdiko/models/record_members';
-import { isServerOwned } from '../db/reports';
+import { isServerOwned } from '../store/report_records';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
 import { filePart, formReport, jsonVoPart, newUserToken, photo, postReport } from '../test/helpers';
 import { describeEachStore } from '../test/stores';

@@ -1,5 +1,5 @@
 import { SEGNALAZIONE_MEMBERS } from '@verdiko/models/record_members';
-import type { StoredReport } from '../db/reports';
+import type { StoredReport } from '../store/report_records';
 
 /** A photo of a report as the export writes it: the file beside the table, named by report and position. */
 export interface ExportedPhoto {

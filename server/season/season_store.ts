@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase, type Db } from '../db/database';
-import { ReportStore, type StoredReport } from '../db/reports';
+import { ReportStore } from '../db/reports';
+import type { StoredReport } from '../store/report_records';
 import { UserStore } from '../db/users';
 import { openPool, type PgPool } from '../pg/pool';
 import { PgReportStore } from '../pg/reports';
@@ -9,7 +10,7 @@ import { migratePg } from '../pg/schema';
 import { PgUserStore } from '../pg/users';
 import { PgPhotos } from '../pg/pg_storage';
 import { defaultImagesDir, SettingsError, settingsFromEnv } from '../settings';
-import { FolderPhotos } from '../store/folder_photos';
+import { FolderPhotos } from '../uploads/folder_photos';
 import type { PhotoReader } from '../store/interface';
 import { ImageStore } from '../uploads/image_store';
 

@@ -4,10 +4,10 @@
  * call is asynchronous, so a store on the network fits as well as one in the process.
  */
 import type { Writable } from 'node:stream';
-import type { ThrottleState } from '../auth/throttle_state';
-import type { TokenSigner } from '../auth/tokens';
-import type { NewImage, ReportInput, StoredReport } from '../db/reports';
-import type { CreateUserResult, NewUser, StoredUser } from '../db/users';
+import type { ThrottleState } from './throttle_state';
+import type { TokenSigner } from './tokens';
+import type { NewImage, ReportInput, StoredReport } from './report_records';
+import type { CreateUserResult, NewUser, StoredUser } from './user_records';
 
 export interface UserRecords {
   /** Checks both unique keys and inserts so that no other sign-up slips between, in any process. */
@@ -65,6 +65,13 @@ export interface StoreRequest {
    * is stored), or answers what the report adds to the sums.
    */
   check(before: { listBytes: number; storedBytes: number }, report: StoredReport): { listBytes: number; storedBytes: number };
+  /** What one stored report adds to its owner's list answer; the store sums it for an owner whose sum was never kept. */
+  listShare(report: StoredReport): number;
+}
+
+/** The owner's list sum counted from the reports themselves. */
+export function listShares(reports: readonly StoredReport[], request: Pick<StoreRequest, 'listShare'>): number {
+  return reports.reduce((sum, report) => sum + request.listShare(report), 0);
 }
 
 export type StoreOutcome = { stored: bigint } | { existing: bigint };

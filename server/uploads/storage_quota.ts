@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { ReportInput } from '../db/reports';
+import type { ReportInput } from '../store/report_records';
 import type { ReportRecords } from '../store/interface';
 
 /**

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import { sizeProblem } from '../uploads/stored_file';
-import type { OpenPhoto, PhotoReader } from './interface';
-import { StoredPhotoError } from './photo_errors';
+import { sizeProblem } from './stored_file';
+import type { OpenPhoto, PhotoReader } from '../store/interface';
+import { StoredPhotoError } from '../store/photo_errors';
 
 /** Files checked at once: enough to hide the disk's latency, far below the open-file limit. */
 const CHECKS_AT_ONCE = 64;

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { hashPassword, verifyAgainstNobody, verifyPassword } from './passwords';
+import { hashPassword, verifyAgainstNobody, verifyPassword } from '../auth/passwords';
 import { TokenSigner } from './tokens';
 
 describe('TokenSigner', () => {

@@ -57,3 +57,12 @@ export function usernameProblem(username: string): { code: string; message: stri
   if (scripts.length > 1) return refused('mixed_scripts', `"username" must not mix letters of ${scripts.join(' and ')}`);
   return undefined;
 }
+
+/** Logs, at start-up, each group of stored names that only the exact spelling tells apart. */
+export function logNameClashes(groups: readonly { id: bigint; username: string }[][], log: (line: string) => void): void {
+  for (const group of groups) {
+    log(
+      `usernames that differ only in case or Unicode form: ${group.map((user) => `${JSON.stringify(user.username)} (id ${user.id})`).join(', ')}; each signs in by its exact spelling only`,
+    );
+  }
+}

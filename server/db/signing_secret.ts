@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/handle';
+import type { Db } from './handle';
 
 const SECRET_KEY = 'token_secret';
 

@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SEGNALAZIONE_MEMBERS } from '@verdiko/models/record_members';
-import { openDatabase } from '../db/database';
-import { lockFor } from '../storage';
-import { ImageStore } from '../uploads/image_store';
-import { CHUNK_BYTES, PhotoChunkWriter } from './photo_chunks';
-import { bytesOf, openPool, type PgClient } from './pool';
-import { migratePg } from './schema';
+import { openDatabase } from './db/database';
+import { lockFor } from './storage';
+import { ImageStore } from './uploads/image_store';
+import { CHUNK_BYTES, PhotoChunkWriter } from './pg/photo_chunks';
+import { bytesOf, inTransaction, openPool, type PgClient } from './pg/pool';
+import { migratePg } from './pg/schema';
 
 export interface CopySource {
   /** The SQLite file. */
@@ -53,18 +53,7 @@ export async function copySqliteToPostgres(source: CopySource, url: string, log:
   const pool = openPool({ url, max: 1 });
   try {
     await migratePg(pool);
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await copyAll(sqlite, images, client, log);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    return await inTransaction(pool, (client) => copyAll(sqlite, images, client, log));
   } finally {
     await pool.end();
     sqlite.close();

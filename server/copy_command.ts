@@ -3,8 +3,8 @@
  * name (VERDIKO_DB, VERDIKO_IMAGES_DIR) into the empty PostgreSQL database of
  * VERDIKO_DATABASE_URL. Stop the server first: the copy takes the same locks.
  */
-import { runMain } from '../cli';
-import { defaultImagesDir, SettingsError, settingsFromEnv } from '../settings';
+import { runMain } from './cli';
+import { defaultImagesDir, SettingsError, settingsFromEnv } from './settings';
 import { copySqliteToPostgres } from './copy_from_sqlite';
 
 runMain(async () => {
