@@ -9,6 +9,7 @@ import { noteFailure, registerRequestLog } from './http/request_log';
 import { UploadSlots, guardConnections, resolveTraffic, serverTimeouts, type TrafficLimits } from './http/slow_clients';
 import { DEFAULT_TOKEN_TTL_SECONDS, type ServerOptions } from './options';
 import { registerReportRoutes } from './reports/report_routes';
+import { KeptLists } from './reports/kept_lists';
 import { ListCeiling } from './reports/list_ceiling';
 import { openPgStorage } from './pg/pg_storage';
 import { openStorage } from './storage';
@@ -145,6 +146,7 @@ function registerRoutes(routes: FastifyInstance, storage: Storage, resolved: Res
     limits,
     uploadSlots: new UploadSlots(resolved.traffic.maxUploadsPerUser),
     listCeiling: new ListCeiling(reports, limits.maxListBytes),
+    kept: new KeptLists({ parent: options.keptLists?.dir, maxBytes: options.keptLists?.maxBytes ?? limits.maxUserBytes }),
     quota: new StorageQuota(reports, () => storage.freeBytes(), limits.maxUserBytes, limits.minFreeBytes),
     authenticate: requireBearer(signer, users, now),
     now,

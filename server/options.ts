@@ -28,6 +28,12 @@ export interface ServerOptions {
   limits?: Partial<UploadLimits>;
   /** Time limits and caps on connections and uploads in flight. */
   traffic?: Partial<TrafficLimits>;
+  /**
+   * List answers kept on disk once made: under `dir` (the system's temporary folder by default)
+   * each server makes a folder of its own; `maxBytes` bounds them all (the per-user quota by
+   * default; 0 keeps none).
+   */
+  keptLists?: { dir?: string; maxBytes?: number };
   /** Browser origins allowed to call the API from another origin. */
   corsOrigins?: readonly string[];
   /** Receives one line per request; standard output by default. */

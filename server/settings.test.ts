@@ -8,6 +8,7 @@ describe('settingsFromEnv', () => {
         dbPath: './data/verdiko.db',
         imagesDir: undefined,
         webRoot: undefined,
+        keptLists: {},
         secret: undefined,
         tokenTtlSeconds: 86400,
         limits: {},
@@ -40,6 +41,8 @@ describe('settingsFromEnv', () => {
       VERDIKO_MAX_UPLOADS_PER_USER: '2',
       VERDIKO_DATABASE_URL: 'postgres://verdiko:pw@db.internal:5432/verdiko',
       VERDIKO_DATABASE_POOL: '40',
+      VERDIKO_KEPT_LISTS_DIR: '/var/cache/verdiko',
+      VERDIKO_KEPT_LISTS_BYTES: '0',
     });
     expect(options).toEqual({
       dbPath: '/tmp/x.db',
@@ -47,6 +50,7 @@ describe('settingsFromEnv', () => {
       databasePoolSize: 40,
       imagesDir: '/tmp/img',
       webRoot: 'dist',
+      keptLists: { dir: '/var/cache/verdiko', maxBytes: 0 },
       secret: 's3cret',
       tokenTtlSeconds: 60,
       limits: { maxFileBytes: 70000000, maxFiles: 4, maxRequestBytes: 300000000, maxJsonVoBytes: 1024, maxListBytes: 1000000000 },
@@ -70,6 +74,8 @@ describe('settingsFromEnv', () => {
     ['VERDIKO_DATABASE_URL', 'mysql://u:pw@host/verdiko', 'VERDIKO_DATABASE_URL'],
     ['VERDIKO_DATABASE_URL', 'verdiko', 'VERDIKO_DATABASE_URL'],
     ['VERDIKO_DATABASE_POOL', '0', 'VERDIKO_DATABASE_POOL'],
+    ['VERDIKO_KEPT_LISTS_BYTES', '-1', 'VERDIKO_KEPT_LISTS_BYTES'],
+    ['VERDIKO_KEPT_LISTS_BYTES', '1e9', 'VERDIKO_KEPT_LISTS_BYTES'],
   ])('refuses %s=%s with an error naming it', (name, value, named) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(named);

@@ -44,12 +44,14 @@ export function settingsFromEnv(env: Env): ServerOptions {
     if (value !== undefined) traffic[key] = value * factor;
   }
   const corsText = text(env, 'VERDIKO_CORS_ORIGINS');
+  const keptBytes = wholeNumber(env, 'VERDIKO_KEPT_LISTS_BYTES');
   return {
     dbPath: text(env, 'VERDIKO_DB') ?? DEFAULT_DB_PATH,
     databaseUrl: databaseUrl(env),
     databasePoolSize: positiveInteger(env, 'VERDIKO_DATABASE_POOL'),
     imagesDir: text(env, 'VERDIKO_IMAGES_DIR'),
     webRoot: text(env, 'VERDIKO_WEB_ROOT'),
+    keptLists: { dir: text(env, 'VERDIKO_KEPT_LISTS_DIR'), ...(keptBytes === undefined ? {} : { maxBytes: keptBytes }) },
     secret: text(env, 'VERDIKO_SECRET'),
     tokenTtlSeconds: positiveInteger(env, 'VERDIKO_TOKEN_TTL') ?? DEFAULT_TOKEN_TTL_SECONDS,
     limits,
@@ -77,6 +79,14 @@ function positiveInteger(env: Env, name: string): number | undefined {
   if (!/^[0-9]+$/.test(value) || !Number.isSafeInteger(Number(value)) || Number(value) === 0) {
     throw new SettingsError(`${name}="${value}" must be a positive whole number`);
   }
+  return Number(value);
+}
+
+/** A count where 0 means none. */
+function wholeNumber(env: Env, name: string): number | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  if (!/^[0-9]+$/.test(value) || !Number.isSafeInteger(Number(value))) throw new SettingsError(`${name}="${value}" must be a whole number`);
   return Number(value);
 }
 

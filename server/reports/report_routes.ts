@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { userOf } from '../auth/bearer';
 import type { ReportInput, StoredReport } from '../store/report_records';
@@ -13,7 +14,8 @@ import { receiveUpload } from '../uploads/receive_upload';
 import { StorageQuota } from '../uploads/storage_quota';
 import { idempotencyKeyOf, KeyedRequests } from './idempotency';
 import { ListCeiling } from './list_ceiling';
-import { encodeList, listCoding } from './list_coding';
+import type { KeptList, KeptLists } from './kept_lists';
+import { encodeList, listCoding, type ListCoding } from './list_coding';
 import { listTag, noneMatchHits } from './list_tag';
 import { ReadableImages } from './readable_images';
 import { ReportInputError, readReportInput } from './report_input';
@@ -25,6 +27,8 @@ export interface ReportRouteDeps {
   limits: UploadLimits;
   uploadSlots: UploadSlots;
   listCeiling: ListCeiling;
+  /** List answers kept on disk once made. */
+  kept: KeptLists;
   quota: StorageQuota;
   authenticate: onRequestHookHandler;
   now: () => number;
@@ -33,6 +37,17 @@ export interface ReportRouteDeps {
 }
 
 const REPORTS_PATH = '/api/v1/segnalazioni';
+const KEPT_SWEEP_MS = 60_000;
+
+async function sweepKept(context: RouteContext): Promise<void> {
+  for (const owner of context.kept.owners()) {
+    try {
+      context.kept.dropOutdated(owner, await context.reports.listVersion(owner));
+    } catch {
+      // The store is away for a moment: the next sweep, or the owner's next list, drops it.
+    }
+  }
+}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -61,16 +76,29 @@ function sendJson(reply: FastifyReply, status: number, body: JsonBody): FastifyR
 interface RouteContext extends ReportRouteDeps {
   readable: ReadableImages;
   keyed: KeyedRequests;
+  /** The lists being made, by owner, version and coding. */
+  making: Map<string, Promise<MadeList>>;
 }
 
 export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps): void {
-  const context: RouteContext = { ...deps, readable: new ReadableImages(deps.photos, deps.log), keyed: new KeyedRequests() };
+  const context: RouteContext = {
+    ...deps,
+    readable: new ReadableImages(deps.photos, deps.log),
+    keyed: new KeyedRequests(),
+    making: new Map(),
+  };
+  // Kept answers of owners whose reports changed go from the disk within a minute, listed again or not.
+  const sweep = setInterval(() => void sweepKept(context), KEPT_SWEEP_MS).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    deps.kept.close();
+  });
   app.get(REPORTS_PATH, { onRequest: deps.authenticate }, (request, reply) => answerList(context, request, reply));
   app.post(REPORTS_PATH, { onRequest: deps.authenticate }, (request, reply) => answerCreate(context, request, reply));
 }
 
 async function answerList(context: RouteContext, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  const { reports: store, photos } = context;
+  const { reports: store } = context;
   const owner = userOf(request).id;
   // Every list answer is revalidated, and a shared cache must not hand one user's list to another.
   reply.header('cache-control', 'private, no-cache').header('vary', 'Authorization, Accept-Encoding');
@@ -79,6 +107,81 @@ async function answerList(context: RouteContext, request: FastifyRequest, reply:
   const version = await store.listVersion(owner);
   const current = listTag(store.listEpoch, owner, version, coding);
   if (noneMatchHits(request.headers['if-none-match'], current)) return reply.code(304).header('etag', current).send();
+  const answer = await listAnswer(context, owner, version, coding);
+  // A photo that fails all the same once the answer has started cuts it short: its log line says which.
+  answer.stream.once('error', (error) => noteFailure(request, error.message));
+  // An answer with a photo left out is not the one the version stands for: its tag says so, and never earns a 304.
+  reply.code(200).type('application/json; charset=utf-8').header('etag', answer.tag);
+  if (answer.length !== undefined) reply.header('content-length', answer.length);
+  // Coded here rather than by the compression hook, which leaves an answer with a coding alone.
+  if (coding !== 'identity') reply.header('content-encoding', coding);
+  return reply.send(answer.stream);
+}
+
+/** A list answer ready to go: its tag, its length when known (a coded answer still being made has none) and its bytes. */
+interface ListAnswer {
+  tag: string;
+  length: number | undefined;
+  stream: Readable;
+}
+
+/** A list answer being made: kept on disk for its readers to follow, or, with no room to keep it, made for each. */
+interface MadeList {
+  kept: KeptList | undefined;
+  direct: () => ListAnswer;
+}
+
+/**
+ * The owner's list at `version` in `coding`: the kept answer when its photos are all still
+ * there, otherwise made afresh (and kept). Requests that arrive while it is being made follow the
+ * same making.
+ */
+async function listAnswer(context: RouteContext, owner: bigint, version: bigint, coding: ListCoding): Promise<ListAnswer> {
+  const { kept: keptLists, reports: store } = context;
+  const found = keptLists.find(store.listEpoch, owner, version, coding);
+  if (found) {
+    // Opened before any wait, so an answer dropped meanwhile still reads whole.
+    const stream = keptLists.reader(found);
+    if (stream !== undefined) {
+      if (!found.done || (await photosWhole(context.photos, found))) return { tag: found.meta.tag, length: keptLength(found), stream };
+      stream.destroy();
+      keptLists.drop(found);
+    }
+  }
+  keptLists.dropOutdated(owner, version);
+  const key = `${owner}:${version}:${coding}`;
+  let making = context.making.get(key);
+  if (making === undefined) {
+    making = makeList(context, owner, version, coding);
+    context.making.set(key, making);
+    const done = (): void => void context.making.delete(key);
+    making.then(done, done);
+  }
+  const made = await making;
+  const kept = made.kept?.dropped === false ? made.kept : undefined;
+  const stream = kept && keptLists.reader(kept);
+  if (kept === undefined || stream === undefined) return made.direct();
+  return { tag: kept.meta.tag, length: keptLength(kept), stream };
+}
+
+/** Whether every photo a kept answer holds is still stored whole: one since gone or damaged makes it stale. */
+async function photosWhole(photos: PhotoReader, kept: KeptList): Promise<boolean> {
+  if (kept.meta.photos.length === 0) return true;
+  return (await photos.problems(kept.meta.photos)).every((problem) => problem === undefined);
+}
+
+/** A kept answer's length: known from the start without a coding, once written with one. */
+function keptLength(kept: KeptList): number | undefined {
+  return kept.meta.coding === 'identity' ? kept.meta.jsonLength : kept.length;
+}
+
+/** What a coded answer may take at most, for the bound on kept answers: base64 and JSON never grow much. */
+function codedReserve(length: number, coding: ListCoding): number {
+  return coding === 'identity' ? length : length + Math.ceil(length / 256) + 64 * 1024;
+}
+
+async function makeList(context: RouteContext, owner: bigint, version: bigint, coding: ListCoding): Promise<MadeList> {
+  const { reports: store, photos } = context;
   const sized = await sizeList(context, owner);
   // Only a ceiling lowered since the reports were stored leaves a list past it.
   if (sized.length > context.listCeiling.maxBytes) {
@@ -87,15 +190,12 @@ async function answerList(context: RouteContext, request: FastifyRequest, reply:
       `the list of your reports takes ${sized.length} bytes, more than its limit of ${context.listCeiling.maxBytes} bytes`,
     );
   }
-  const body = pagedListBody(() => pagesOf(store, owner, sized.below), sized.leftOut, sized.length, photos);
-  // A photo that fails all the same once the answer has started cuts it short: its log line says which.
-  body.stream.once('error', (error) => noteFailure(request, error.message));
-  // Such an answer is not the one the version stands for: its tag says so, and never earns a 304.
   const tag = listTag(store.listEpoch, owner, version, coding, sized.leftOut.size);
-  reply.header('etag', tag);
-  if (coding === 'identity') return sendJson(reply, 200, body);
-  // Coded here rather than by the compression hook, which leaves an answer with a coding alone.
-  return reply.code(200).type('application/json; charset=utf-8').header('content-encoding', coding).send(encodeList(body.stream, coding));
+  const coded = (): Readable =>
+    encodeList(pagedListBody(() => pagesOf(store, owner, sized.below), sized.leftOut, sized.length, photos).stream, coding);
+  const direct = (): ListAnswer => ({ tag, length: coding === 'identity' ? sized.length : undefined, stream: coded() });
+  const meta = { epoch: store.listEpoch, owner, version, coding, tag, jsonLength: sized.length, photos: sized.photos };
+  return { kept: context.kept.keep(meta, codedReserve(sized.length, coding), coded), direct };
 }
 
 /** Reports per page of a list: a page of long escaped texts stays within a few megabytes. */
@@ -111,13 +211,22 @@ async function* pagesOf(store: ReportRecords, owner: bigint, below: bigint | nul
   }
 }
 
+interface SizedList {
+  length: number;
+  leftOut: Set<bigint>;
+  below: bigint | null;
+  /** The photos the answer holds. */
+  photos: { storageName: string; size: number }[];
+}
+
 /**
  * The first pass over a list, a page at a time: each photo is checked (one missing, damaged or
  * unreadable is left out, and logged), and the answer's exact length is summed. `below` bounds
  * the second pass to the reports this one saw.
  */
-async function sizeList(context: RouteContext, owner: bigint): Promise<{ length: number; leftOut: Set<bigint>; below: bigint | null }> {
+async function sizeList(context: RouteContext, owner: bigint): Promise<SizedList> {
   const leftOut = new Set<bigint>();
+  const photos: { storageName: string; size: number }[] = [];
   let length = 0;
   let count = 0;
   let below: bigint | null = null;
@@ -127,13 +236,14 @@ async function sizeList(context: RouteContext, owner: bigint): Promise<{ length:
     page.forEach((report, i) => {
       const keptIds = new Set(kept[i]!.immagini.map((image) => image.id));
       for (const image of report.immagini) if (!keptIds.has(image.id)) leftOut.add(image.id);
+      for (const image of kept[i]!.immagini) photos.push({ storageName: image.storageName, size: Number(image.size) });
       length += reportJsonLength(kept[i]!);
       count += 1;
     });
   }
   // The brackets, and a comma between each two reports.
   length += count === 0 ? 2 : count + 1;
-  return { length, leftOut, below: below ?? 0n };
+  return { length, leftOut, below: below ?? 0n, photos };
 }
 
 async function answerCreate(context: RouteContext, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {

@@ -1,0 +1,260 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { startServer, type RunningServer, type ServerOptions } from './app';
+import { filePart, formReport, jsonVoPart, newUserToken, photo, postReport, waitFor } from './test/helpers';
+import { describeOnPostgres } from './test/postgres';
+import { describeEachStore } from './test/stores';
+
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  bytes: Buffer;
+}
+
+const ACCEPT = { identity: 'identity', br: 'br', gzip: 'gzip' } as const;
+type Coding = keyof typeof ACCEPT;
+
+/** A list request over plain node:http, so Accept-Encoding is exactly the one asked for. */
+function rawList(base: string, token: string, coding: Coding = 'identity', extra: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const headers = { Authorization: `Bearer ${token}`, 'Accept-Encoding': ACCEPT[coding], ...extra };
+    const request = http.get(`${base}/api/v1/segnalazioni?`, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, bytes: Buffer.concat(chunks) }));
+    });
+    request.on('error', reject);
+  });
+}
+
+function decoded(answer: RawAnswer): string {
+  const coding = answer.headers['content-encoding'];
+  if (coding === 'br') return zlib.brotliDecompressSync(answer.bytes).toString('utf8');
+  if (coding === 'gzip') return zlib.gunzipSync(answer.bytes).toString('utf8');
+  return answer.bytes.toString('utf8');
+}
+
+/** The kept answers' files under the folder given to the server, by their coding (the file's extension). */
+function keptFiles(parent: string): { file: string; coding: string }[] {
+  if (!fs.existsSync(parent)) return [];
+  return fs
+    .readdirSync(parent)
+    .flatMap((folder) => fs.readdirSync(path.join(parent, folder)).map((name) => path.join(parent, folder, name)))
+    .map((file) => ({ file, coding: path.extname(file).slice(1) }));
+}
+
+interface ReportJson {
+  id: number;
+  nomepiantafr: string;
+  immagini: { id: number; data: string }[];
+}
+
+describeEachStore('list answers kept once made', (store) => {
+  let dir: string;
+  let keptDir: string;
+  let servers: RunningServer[];
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-kept-'));
+    keptDir = path.join(dir, 'kept');
+    servers = [];
+  });
+  afterEach(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function start(options: Partial<ServerOptions>, keptBytes?: number): Promise<string> {
+    const server = await startServer({
+      dbPath: ':memory:',
+      secret: 'test-signing-secret',
+      log: () => {},
+      ...options,
+      keptLists: { dir: keptDir, ...(keptBytes === undefined ? {} : { maxBytes: keptBytes }) },
+    });
+    servers.push(server);
+    return server.url;
+  }
+
+  async function seed(base: string, name: string, reports: number, photoBytes = 20_000): Promise<{ token: string; photos: Buffer[] }> {
+    const token = await newUserToken(base, name);
+    const photos: Buffer[] = [];
+    for (let i = 0; i < reports; i++) {
+      const own = [photo('jpeg', photoBytes + 10_000 + i), photo('png', photoBytes + i)];
+      photos.push(...own);
+      const parts = [jsonVoPart(formReport({ nomepiantafr: `${name} ${i}` })), ...own.map((data, n) => filePart(`${n}.jpg`, data))];
+      expect((await postReport(base, token, parts)).status).toBe(201);
+    }
+    return { token, photos };
+  }
+
+  it('are the bytes a server that keeps none answers, kept owner-only and served from the disk in each coding', async () => {
+    const options = await store.lasting(dir);
+    const plainBase = await start(options, 0);
+    const { token } = await seed(plainBase, 'mario', 3);
+    const made = await rawList(plainBase, token);
+    expect(keptFiles(keptDir)).toEqual([]);
+    await servers.pop()!.close();
+
+    const base = await start(options);
+    for (const coding of ['identity', 'br', 'gzip'] as const) {
+      const first = await rawList(base, token, coding);
+      const again = await rawList(base, token, coding);
+      expect([first.status, again.status]).toEqual([200, 200]);
+      expect(decoded(first)).toBe(made.bytes.toString('utf8'));
+      expect(again.bytes.equals(first.bytes)).toBe(true);
+      expect(again.headers.etag).toBe(first.headers.etag);
+      expect(again.headers['content-length']).toBe(String(first.bytes.length));
+      const kept = keptFiles(keptDir).find((file) => file.coding === coding)!;
+      expect(fs.readFileSync(kept.file).equals(first.bytes)).toBe(true);
+      expect(fs.statSync(kept.file).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.dirname(kept.file)).mode & 0o777).toBe(0o700);
+    }
+    expect(
+      keptFiles(keptDir)
+        .map((file) => file.coding)
+        .sort(),
+    ).toEqual(['br', 'gzip', 'identity']);
+    expect(made.headers['content-length']).toBe(String(made.bytes.length));
+
+    // Served from the file: a change made to it shows in the next answer.
+    const kept = keptFiles(keptDir).find((file) => file.coding === 'identity')!.file;
+    const bytes = fs.readFileSync(kept);
+    const at = bytes.indexOf('mario 1');
+    bytes.write('MARIO', at);
+    fs.writeFileSync(kept, bytes);
+    expect((await rawList(base, token)).bytes.toString('utf8')).toContain('MARIO 1');
+
+    await servers.pop()!.close();
+    expect(fs.readdirSync(keptDir)).toEqual([]);
+  });
+
+  it('move with the version: a new report is in the next answer and the outdated files are gone', async () => {
+    const base = await start(await store.fresh());
+    const { token } = await seed(base, 'mario', 1);
+    const first = await rawList(base, token);
+    await rawList(base, token, 'br');
+    const oldFiles = keptFiles(keptDir).map((file) => file.file);
+    expect(oldFiles).toHaveLength(2);
+    await postReport(base, token, [jsonVoPart(formReport({ nomepiantafr: 'newer' })), filePart('n.jpg', photo('jpeg', 5000))]);
+
+    const second = await rawList(base, token);
+    expect(second.headers.etag).not.toBe(first.headers.etag);
+    expect((JSON.parse(second.bytes.toString('utf8')) as ReportJson[]).map((report) => report.nomepiantafr)).toEqual(['newer', 'mario 0']);
+    // Every outdated coding goes, the one not asked for again too.
+    expect(oldFiles.filter((file) => fs.existsSync(file))).toEqual([]);
+    expect(keptFiles(keptDir).map((file) => file.coding)).toEqual(['identity']);
+    const br = await rawList(base, token, 'br');
+    expect(decoded(br)).toBe(second.bytes.toString('utf8'));
+  });
+
+  it('leave out a photo damaged since the answer was kept, under a tag of their own', async () => {
+    const options = await store.lasting(dir);
+    const base = await start(options);
+    const { token, photos } = await seed(base, 'mario', 2);
+    const whole = await rawList(base, token);
+    await store.damagePhoto(options, photos[0]!, 'remove');
+
+    const after = await rawList(base, token);
+    expect(after.status).toBe(200);
+    expect(after.headers.etag).toMatch(/-without-1"$/);
+    const listed = JSON.parse(after.bytes.toString('utf8')) as ReportJson[];
+    const kept = listed.flatMap((report) => report.immagini.map((image) => Buffer.from(image.data, 'base64')));
+    expect(kept.some((bytes) => bytes.equals(photos[0]!))).toBe(false);
+    expect(kept).toHaveLength(3);
+    // Kept again as it now is.
+    expect(fs.readFileSync(keptFiles(keptDir)[0]!.file).equals(after.bytes)).toBe(true);
+    expect(after.bytes.length).toBeLessThan(whole.bytes.length);
+  });
+
+  it('stay within their bound: the one served longest ago goes first, and one too large for it is served as made', async () => {
+    const base = await start(await store.fresh(), 200_000);
+    const first = await seed(base, 'anna', 2);
+    const second = await seed(base, 'bruno', 2);
+    const annaList = await rawList(base, first.token);
+    expect(annaList.bytes.length).toBeGreaterThan(100_000);
+    expect(keptFiles(keptDir)).toHaveLength(1);
+    const brunoList = await rawList(base, second.token);
+    const files = keptFiles(keptDir);
+    expect(files).toHaveLength(1);
+    expect(fs.readFileSync(files[0]!.file).equals(brunoList.bytes)).toBe(true);
+
+    // Six reports make a list past the bound: answered whole, nothing kept for it, Bruno's stays.
+    const third = await seed(base, 'carla', 6);
+    const carlaList = await rawList(base, third.token);
+    expect(carlaList.bytes.length).toBeGreaterThan(200_000);
+    expect(carlaList.headers['content-length']).toBe(String(carlaList.bytes.length));
+    expect(JSON.parse(carlaList.bytes.toString('utf8'))).toHaveLength(6);
+    expect(keptFiles(keptDir).map((file) => file.file)).toEqual([files[0]!.file]);
+    expect((await rawList(base, first.token)).bytes.equals(annaList.bytes)).toBe(true);
+  });
+
+  it('stream to the first reader as they are written, without waiting for it, and to readers arriving meanwhile', async () => {
+    const base = await start(await store.fresh());
+    // Far more than the sockets' buffers hold between the two ends.
+    const { token } = await seed(base, 'mario', 12, 400_000);
+    // A reader that takes the headers and then reads nothing for a while.
+    const slow = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http
+        .get(`${base}/api/v1/segnalazioni?`, { headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'identity' } }, resolve)
+        .on('error', reject);
+    });
+    slow.pause();
+    const length = Number(slow.headers['content-length']);
+    expect(length).toBeGreaterThan(12_000_000);
+    const whileWritten = rawList(base, token);
+    // Made whole on disk while the first reader still holds back.
+    await waitFor(() => keptFiles(keptDir).some((file) => fs.statSync(file.file).size === length), 'the kept answer to be written whole');
+    const chunks: Buffer[] = [];
+    slow.on('data', (chunk: Buffer) => chunks.push(chunk));
+    slow.resume();
+    await new Promise((resolve) => slow.once('end', resolve));
+    const slowBytes = Buffer.concat(chunks);
+    expect(slowBytes.length).toBe(length);
+    expect((await whileWritten).bytes.equals(slowBytes)).toBe(true);
+    expect(JSON.parse(slowBytes.toString('utf8'))).toHaveLength(12);
+    expect(keptFiles(keptDir)).toHaveLength(1);
+  });
+
+  it('still earn a 304 with the tag and are refused past a ceiling lowered since', async () => {
+    const options = await store.lasting(dir);
+    const base = await start(options);
+    const { token } = await seed(base, 'mario', 2);
+    const first = await rawList(base, token, 'br');
+    const again = await rawList(base, token, 'br', { 'If-None-Match': first.headers.etag! });
+    expect([again.status, again.bytes.length]).toEqual([304, 0]);
+    await servers.pop()!.close();
+
+    const lowered = await start({ dbPath: ':memory:', ...options, limits: { maxListBytes: 1000 } });
+    await rawList(lowered, token);
+    const refused = await rawList(lowered, token);
+    expect(refused.status).toBe(413);
+    expect(keptFiles(keptDir)).toEqual([]);
+  });
+});
+
+describeOnPostgres('kept list answers on several servers of one PostgreSQL database', (cluster) => {
+  let servers: RunningServer[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    servers = [];
+  });
+
+  it('never serve one server an answer another made outdated', async () => {
+    const databaseUrl = await cluster().createDatabase();
+    servers = await Promise.all([0, 1].map(() => startServer({ dbPath: ':memory:', databaseUrl, log: () => {} })));
+    const [a, b] = servers.map((server) => server.url) as [string, string];
+    const token = await newUserToken(a, 'mario');
+    await postReport(a, token, [jsonVoPart(formReport({ nomepiantafr: 'first' })), filePart('a.jpg', photo('jpeg', 4000))]);
+    const before = await rawList(a, token);
+    expect(JSON.parse(before.bytes.toString('utf8'))).toHaveLength(1);
+
+    await postReport(b, token, [jsonVoPart(formReport({ nomepiantafr: 'second' })), filePart('b.jpg', photo('jpeg', 4000))]);
+    const after = await rawList(a, token);
+    expect((JSON.parse(after.bytes.toString('utf8')) as ReportJson[]).map((report) => report.nomepiantafr)).toEqual(['second', 'first']);
+    expect(after.bytes.equals((await rawList(b, token)).bytes)).toBe(true);
+  });
+});
