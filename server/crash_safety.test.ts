@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
 import { startServer } from './app';
 import pg from 'pg';
 import {
@@ -151,6 +152,31 @@ describeOnPostgres('a server on PostgreSQL killed in the middle of a create', (c
       }
     } finally {
       child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('a power cut after the answer', () => {
+  it("cannot take back an answered report: the server's own connection flushes every commit (WAL, synchronous FULL)", async () => {
+    // The setting lives per connection, so it is read from the very ones the server opened.
+    const opened = jest.spyOn(Database.prototype, 'pragma');
+    try {
+      // A first start makes the file; the second opens an existing WAL database, which must not fall back to NORMAL.
+      for (let start = 0; start < 2; start++) {
+        opened.mockClear();
+        const server = await startServer({ dbPath, imagesDir, secret: 's', log: () => {} });
+        try {
+          const own = [...new Set(opened.mock.contexts as Database.Database[])].filter((db) => db.name === dbPath);
+          expect(own).toHaveLength(1);
+          expect(own[0]!.pragma('journal_mode', { simple: true })).toBe('wal');
+          // 2 is FULL; WAL's default, NORMAL (1), flushes the log only at checkpoints.
+          expect(own[0]!.pragma('synchronous', { simple: true })).toBe(2n);
+        } finally {
+          await server.close();
+        }
+      }
+    } finally {
+      opened.mockRestore();
     }
   });
 });

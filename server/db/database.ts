@@ -18,6 +18,9 @@ export function openDatabase(dbPath: string): Db {
     if (dbPath !== ':memory:') {
       db.pragma('journal_mode = WAL');
       for (const suffix of ['-wal', '-shm']) narrow(`${dbPath}${suffix}`, FILE_MODE);
+      // WAL's default (NORMAL) flushes the log only at checkpoints: a power cut could take back a
+      // report already answered 201. FULL flushes it at every commit, before the answer goes out.
+      db.pragma('synchronous = FULL');
     }
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');

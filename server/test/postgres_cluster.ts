@@ -33,7 +33,7 @@ export function postgresBinDir(env: NodeJS.ProcessEnv = process.env): string | u
       .sort((a, b) => Number(b) - Number(a));
     candidates.push(...versions.map((version) => path.join(debian, version, 'bin')));
   }
-  candidates.push(...(env.PATH ?? '').split(path.delimiter).filter((dir) => dir !== ''));
+  candidates.push(...(env.PATH ?? '').split(path.delimiter).filter((dir: string) => dir !== ''));
   return candidates.find((dir) => NEEDED.every((name) => isExecutable(path.join(dir, name))));
 }
 
