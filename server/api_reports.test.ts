@@ -220,15 +220,15 @@ describeEachStore('reports over HTTP', (store) => {
         jsonVoPart(formReport()),
         { name: 'files', filename: 'not-a-jpeg.jpg', data: photo('other', 40), contentType: 'image/jpeg' },
         { name: 'files', filename: 'really.txt', data: photo('webp', 40), contentType: 'text/plain' },
-        { name: 'files', filename: 'empty.jpg', data: Buffer.alloc(0), contentType: 'application/octet-stream' },
+        { name: 'files', filename: 'short.jpg', data: Buffer.from([0xff, 0xd8]), contentType: 'image/jpeg' },
       ];
       const report = (await postReport(server.url, token, parts)).json as ReportJson;
       expect(report.immagini.map((image) => [image.file_type, image.size])).toEqual([
         ['application/octet-stream', 40],
         ['image/webp', 40],
-        ['application/octet-stream', 0],
+        ['application/octet-stream', 2],
       ]);
-      expect(report.immagini[2]!.data).toBe('');
+      expect(report.immagini[2]!.data).toBe('/9g=');
     });
 
     it('reads "jsonVo" as UTF-8 whatever charset its part names', async () => {

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import path from 'node:path';
 import {
   filePart,
   filesUnder,
@@ -10,6 +11,8 @@ import {
   photo,
   postReport,
   startTestServer,
+  waitFor,
+  type Part,
   type TestServer,
 } from './test/helpers';
 
@@ -66,6 +69,46 @@ describe('file names with control characters', () => {
     expect(filesUnder(server.imagesDir).filter((file) => !file.startsWith('incoming'))).toHaveLength(
       (JSON.parse(before) as { immagini: unknown[] }[]).reduce((sum, report) => sum + report.immagini.length, 0),
     );
+  });
+});
+
+describe('photo parts the multipart reader would pass over', () => {
+  /** A file part whose name comes as RFC 5987's filename*, percent-encoded. */
+  const encodedName = (encoded: string): Part => ({
+    name: 'files',
+    data: photo('jpeg', 100),
+    contentType: 'application/octet-stream',
+    extraHeaders: [],
+    filename: undefined,
+    disposition: `form-data; name="files"; filename*=UTF-8''${encoded}`,
+  });
+  const plain = (name: string): Part => filePart(name, photo('jpeg', 100));
+  it.each([
+    ['an encoded LF in its file name', [encodedName('a%0Ab.jpg')], 'line break'],
+    ['an encoded CR', [encodedName('a%0Db.jpg')], 'line break'],
+    ['an encoded CR LF', [encodedName('a%0D%0Ab.jpg')], 'line break'],
+    ['the middle one of three so named', [plain('a.jpg'), encodedName('b%0A.jpg'), plain('c.jpg')], 'line break'],
+    ['an encoded NUL', [encodedName('a%00b.jpg')], 'U+0000'],
+    [
+      'a disposition other than form-data',
+      [{ ...plain('a.jpg'), disposition: 'attachment; name="files"; filename="a.jpg"' }],
+      'not form-data',
+    ],
+    ['an empty file', [filePart('empty.jpg', Buffer.alloc(0))], 'the file "empty.jpg" is empty'],
+    ['an empty file after a whole one', [plain('a.jpg'), filePart('', Buffer.alloc(0))], 'the file "" is empty'],
+  ])('refuses a report with %s with 400 and stores nothing of it', async (_case, files, reason) => {
+    const before = (await listReports(server.url, token)).text;
+    const refused = await postReport(server.url, token, [jsonVoPart(formReport()), ...files]);
+    expect(refused.status).toBe(400);
+    expect(refused.json).toMatchObject({ error: expect.stringContaining(reason) });
+    expect((await listReports(server.url, token)).text).toBe(before);
+    await waitFor(() => filesUnder(path.join(server.imagesDir, 'incoming')).length === 0, 'the refused photos to go');
+  });
+
+  it('stores a file named by filename* with its name decoded', async () => {
+    const stored = await postReport(server.url, token, [jsonVoPart(formReport()), encodedName('f%C3%A9e.jpg')]);
+    expect(stored.status).toBe(201);
+    expect(stored.json).toMatchObject({ immagini: [{ file_name: 'fée.jpg', size: 100 }] });
   });
 });
 

@@ -182,7 +182,7 @@ describeOnPostgres('several servers on one PostgreSQL database', (cluster) => {
       await signUp(sqlite.url, 'nobody-yet');
       for (const [i, token] of tokens.entries()) {
         for (let n = 0; n <= i + 1; n++) {
-          const photos = [photo('jpeg', 800_000 + n), photo('png', 10 + n), Buffer.alloc(0)];
+          const photos = [photo('jpeg', 800_000 + n), photo('png', 10 + n), Buffer.from([n])];
           const texts = { descrizione: `NUL \u0000, "quotes", é ${n}`, nomepiantafr: `pianta ${i}.${n}` };
           const parts = [jsonVoPart(formReport(texts)), ...photos.map((data, j) => filePart(`IMG_${j} é€.jpg`, data))];
           expect((await postReport(sqlite.url, token, parts)).status).toBe(201);

@@ -62,6 +62,8 @@ export interface Part {
   name: string;
   data: Buffer | string;
   filename?: string;
+  /** The whole Content-Disposition value, in place of the one made from name and filename. */
+  disposition?: string;
   /** Raw part headers after Content-Disposition; a Content-Type line when given as contentType. */
   contentType?: string;
   extraHeaders?: string[];
@@ -72,7 +74,7 @@ export function multipart(parts: readonly Part[]): { body: Buffer; contentType: 
   const boundary = `verdiko-${randomBytes(8).toString('hex')}`;
   const chunks: Buffer[] = [];
   for (const part of parts) {
-    const disposition = `Content-Disposition: form-data; name="${part.name}"${part.filename === undefined ? '' : `; filename="${part.filename}"`}`;
+    const disposition = `Content-Disposition: ${part.disposition ?? `form-data; name="${part.name}"${part.filename === undefined ? '' : `; filename="${part.filename}"`}`}`;
     const lines = [`--${boundary}`, disposition];
     if (part.contentType !== undefined) lines.push(`Content-Type: ${part.contentType}`);
     lines.push(...(part.extraHeaders ?? []));

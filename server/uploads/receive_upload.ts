@@ -5,6 +5,7 @@ import type { UploadLimits } from './upload_limits';
 import { HttpError } from '../http/errors';
 import { SNIFF_BYTES, sniffFileType } from './file_type';
 import type { NewPhoto } from '../store/interface';
+import { PartCounter, boundaryOf } from './part_counter';
 
 interface ReceivedFile {
   /** The name the store keeps the photo under. */
@@ -43,7 +44,10 @@ export async function receiveUpload<T>(
   const files: ReceivedFile[] = [];
   const budget = { left: limits.maxRequestBytes };
   let report: { value: T } | undefined;
-  const body = countBody(request.raw, limits.maxRequestBytes);
+  const boundary = boundaryOf(request.headers['content-type']);
+  const delimited = boundary === undefined ? undefined : new PartCounter(boundary);
+  let handedOver = 0;
+  const body = countBody(request.raw, limits.maxRequestBytes, (chunk) => delimited?.push(chunk));
   // The part being read, cut when the body is: its photo's writer must close before the discard.
   let current: Readable | undefined;
   try {
@@ -64,6 +68,7 @@ export async function receiveUpload<T>(
       const next = await body.guard(iterator.next());
       if (next.done) break;
       const part = next.value;
+      handedOver += 1;
       if (part.type !== 'file') throw new HttpError(400, `unexpected form field "${part.fieldname}"`);
       current = part.file;
       if (part.fieldname === JSON_FIELD) {
@@ -84,12 +89,20 @@ export async function receiveUpload<T>(
         const received: ReceivedFile = { storageName: photo.storageName, fileName: part.filename ?? null, fileType: '', size: 0 };
         files.push(received);
         await body.guard(pipeline(part.file, meter, photo.sink));
+        if (meter.size === 0) throw new HttpError(400, `the file ${JSON.stringify(part.filename ?? '')} is empty`, { member: 'files' });
         received.size = meter.size;
         received.fileType = sniffFileType(meter.head());
       } else {
         part.file.resume();
         throw new HttpError(400, `unexpected form part "${part.fieldname}"; expected "jsonVo" and "files"`);
       }
+    }
+    if (delimited && delimited.parts > handedOver) {
+      throw new HttpError(
+        400,
+        'a form part could not be read: its Content-Disposition is not form-data, or its name or file name holds a line break ' +
+          '(CR or LF, also when percent-encoded)',
+      );
     }
     if (!report) throw new HttpError(400, 'the field "jsonVo" is missing');
     return { report: report.value, files };
@@ -108,7 +121,11 @@ export async function receiveUpload<T>(
  * body is cut from the parser and `guard` fails whatever it waits on with a 413; the rest of the
  * body is then drained before the answer, as for any refusal.
  */
-function countBody(raw: NodeJS.ReadableStream, maxBytes: number): { guard<R>(work: Promise<R>): Promise<R>; stop(): void } {
+function countBody(
+  raw: NodeJS.ReadableStream,
+  maxBytes: number,
+  look: (chunk: Buffer) => void,
+): { guard<R>(work: Promise<R>): Promise<R>; stop(): void } {
   let seen = 0;
   let refuse: (error: HttpError) => void = () => undefined;
   const over = new Promise<never>((_, reject) => {
@@ -117,6 +134,7 @@ function countBody(raw: NodeJS.ReadableStream, maxBytes: number): { guard<R>(wor
   // Taken when it happens; until then it must not count as unhandled.
   over.catch(() => undefined);
   const onData = (chunk: Buffer): void => {
+    look(chunk);
     seen += chunk.length;
     if (seen <= maxBytes) return;
     raw.removeListener('data', onData);
