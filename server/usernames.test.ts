@@ -24,7 +24,7 @@ describeEachStore('usernames over HTTP', (store) => {
     beforeAll(async () => {
       // Many sign-ups from one address here; their throttle has a test of its own.
       server = await startTestServer({ ...(await store.fresh()), traffic: { signUpsPerHour: 1000 } });
-      for (const name of ['ada', 'josé', 'straße', 'ace', 'admin']) await signUp(server.url, name, PASSWORD);
+      for (const name of ['ada', 'josé', 'straße', 'ace', 'admin', 'bob0', 'xal', 'xhf']) await signUp(server.url, name, PASSWORD);
     });
     afterAll(async () => {
       await server.close();
@@ -58,6 +58,26 @@ describeEachStore('usernames over HTTP', (store) => {
       // Case folding already makes ı the i of "admin".
       ['"admin" with a dotless ı', 'adm\u0131n', 'already taken', 'username_taken'],
       ['"ace" in Cyrillic capitals', '\u0410\u0421\u0415', 'looks too much like', 'username_lookalike'],
+      // The table maps capitals by their own look and may map to capitals: it is folded after too.
+      ['"bob0" with a capital O for its zero', 'bobO', 'looks too much like', 'username_lookalike'],
+      ['"bob0" with a small o for its zero', 'bobo', 'looks too much like', 'username_lookalike'],
+      ['"xal" with a capital I for its l', 'xaI', 'looks too much like', 'username_lookalike'],
+      ['"ada" with a Cherokee Ꭺ for its first letter', '\u13aada', 'looks too much like', 'username_lookalike'],
+      // Characters that draw nothing, or only a blank, though they are no controls.
+      ...[
+        ['a Hangul filler', '\u3164'],
+        ['a Hangul choseong filler', '\u115f'],
+        ['a halfwidth Hangul filler', '\uffa0'],
+        ['a blank Braille pattern', '\u2800'],
+        ['a combining grapheme joiner', '\u034f'],
+        ['a variation selector', '\ufe0f'],
+        ['a Khmer inherent vowel', '\u17b4'],
+      ].map(([what, character]) => [
+        `"xhf" and ${what}`,
+        `xhf${character!}`,
+        `U+${character!.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`,
+        'username_invisible',
+      ]),
     ])('refuses a sign-up with %s', async (_case, username, reason, code) => {
       const refused = await postJson(`${server.url}/api/auth/signup`, signupBody(username));
       expect(refused.status).toBe(400);
@@ -71,6 +91,7 @@ describeEachStore('usernames over HTTP', (store) => {
       ['digits and punctuation with Latin', 'ada_2.0'],
       ['150 characters', 'm'.repeat(150)],
       ['a name that only shares letters with a taken one', 'aced'],
+      ['letters that only resemble a taken name in another case', 'xai'],
     ])('accepts %s', async (_case, username) => {
       expect((await postJson(`${server.url}/api/auth/signup`, signupBody(username))).status).toBe(200);
     });

@@ -5,7 +5,7 @@ import { OwnerBusyError, PasswordQueue, QueueFullError } from './password_queue'
 import { hashPassword, verifyAgainstNobody, verifyPassword } from './passwords';
 import { SignInThrottle } from './sign_in_throttle';
 import type { TokenSigner } from '../store/tokens';
-import { MAX_USERNAME_LENGTH, usernameKey, usernameProblem } from '../store/usernames';
+import { MAX_USERNAME_LENGTH, isInvisible, usernameKey, usernameProblem } from '../store/usernames';
 import { addressKey } from '../http/address_key';
 import { SignUpThrottle } from './sign_up_throttle';
 import type { ThrottleState } from '../store/throttle_state';
@@ -41,11 +41,12 @@ function refused(refusal: Refusal, member?: string): HttpError {
 
 /**
  * Why a new password is refused, or undefined when it will do. Control and invisible characters
- * (NUL, zero-width spaces and other formats) do not count towards its length.
+ * (NUL, zero-width spaces and other formats, Hangul fillers, the blank Braille pattern) do not
+ * count towards its length.
  */
 function passwordProblem(password: string): Refusal | undefined {
   if (/^\s*$/u.test(password)) return { code: 'password_blank', message: '"password" must not be made only of spaces' };
-  const visible = [...password].filter((character) => !/\p{C}/u.test(character)).length;
+  const visible = [...password].filter((character) => !isInvisible(character)).length;
   if (visible < MIN_PASSWORD_LENGTH) {
     return {
       code: 'password_short',

@@ -42,6 +42,22 @@ describe('openDatabase', () => {
     again.close();
   });
 
+  it("makes every name's lookalike skeleton again when the way it is made changed", () => {
+    const file = path.join(dir, 'v.db');
+    const db = openDatabase(file);
+    new UserStore(db).create({ username: 'bob0', email: 'b@x.org', nome: null, cognome: null, passwordHash: 'h' }, new Date());
+    // As the step before made it: folded first, mapped, never folded again.
+    db.prepare("UPDATE users SET username_skeleton = 'bobO'").run();
+    db.pragma(`user_version = ${migrations.length - 1}`);
+    db.close();
+    const again = openDatabase(file);
+    expect(again.prepare('SELECT username_skeleton FROM users').pluck().get()).toBe('bobo');
+    expect(
+      new UserStore(again).create({ username: 'bobo', email: 'c@x.org', nome: null, cognome: null, passwordHash: 'h' }, new Date()),
+    ).toEqual({ ok: false, taken: 'lookalike' });
+    again.close();
+  });
+
   it('refuses a database from a newer server', () => {
     const file = path.join(dir, 'v.db');
     openDatabase(file).pragma(`user_version = ${migrations.length + 1}`);

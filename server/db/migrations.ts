@@ -199,6 +199,14 @@ export const migrations: readonly Migration[] = [
     }
     db.exec('CREATE INDEX users_by_username_skeleton ON users(username_skeleton)');
   },
+  // The skeleton now maps before it folds and folds after it maps ("ab0" beside "abo"): each
+  // name's is made again. Older names that now share one stay as they are.
+  (db) => {
+    const setSkeleton = db.prepare('UPDATE users SET username_skeleton = ? WHERE id = ?');
+    for (const row of db.prepare<[], { id: bigint; username: string }>('SELECT id, username FROM users').all()) {
+      setSkeleton.run(usernameSkeleton(row.username), row.id);
+    }
+  },
 ];
 
 const COLUMN_TYPES: Partial<Record<MemberRule, string>> = { integer: 'INTEGER', real: 'REAL', text: 'TEXT', boolean: 'INTEGER' };

@@ -132,6 +132,14 @@ export const pgMigrations: readonly PgMigration[] = [
     }
     await client.query('CREATE INDEX users_by_username_skeleton ON users (username_skeleton)');
   },
+  // The skeleton now maps before it folds and folds after it maps ("ab0" beside "abo"): each
+  // name's is made again. Older names that now share one stay as they are.
+  async (client) => {
+    const { rows } = await client.query<{ id: bigint; username: string }>('SELECT id, username FROM users');
+    for (const row of rows) {
+      await client.query('UPDATE users SET username_skeleton = $1 WHERE id = $2', [usernameSkeleton(row.username), row.id]);
+    }
+  },
 ];
 
 const COLUMN_TYPES: Partial<Record<MemberRule, string>> = {
