@@ -5,6 +5,7 @@ import { SEGNALAZIONE_MEMBERS } from '@verdiko/models/record_members';
 import { openDatabase } from './db/database';
 import { lockFor } from './storage';
 import { ImageStore } from './uploads/image_store';
+import { continueIdsPast, IDENTITY_TABLES } from './pg/identities';
 import { CHUNK_BYTES, PhotoChunkWriter } from './pg/photo_chunks';
 import { bytesOf, inTransaction, openPool, type PgClient } from './pg/pool';
 import { migratePg } from './pg/schema';
@@ -28,7 +29,6 @@ class CopyError extends Error {}
 type Row = Record<string, unknown>;
 
 const REPORT_COLUMNS = SEGNALAZIONE_MEMBERS.filter((member) => member.rule !== 'images');
-const IDENTITY_TABLES = ['users', 'segnalazioni', 'immagini'];
 
 /**
  * Copies an SQLite database and its photo folder into an empty PostgreSQL database, in one
@@ -163,11 +163,7 @@ async function copyAll(sqlite: ReturnType<typeof openDatabase>, images: ImageSto
   // rows included.
   for (const table of IDENTITY_TABLES) {
     const highest = sqlite.prepare<[string], bigint>('SELECT seq FROM sqlite_sequence WHERE name = ?').pluck().get(table) ?? 0n;
-    await client.query(
-      `SELECT setval(pg_get_serial_sequence($1, 'id'), greatest($2::bigint, (SELECT coalesce(max(id), 0) FROM ${table}), 1),
-                     greatest($2::bigint, (SELECT coalesce(max(id), 0) FROM ${table})) > 0)`,
-      [table, highest],
-    );
+    await continueIdsPast(client, table, highest);
   }
   return { users, reports, photos, photoBytes };
 }

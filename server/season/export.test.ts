@@ -9,7 +9,8 @@ import { startServer, type RunningServer, type ServerOptions } from '../app';
 import { filePart, formReport, jsonVoPart, newUserToken, photo, postReport } from '../test/helpers';
 import { describeEachStore } from '../test/stores';
 import { exportSeason, type ExportResult } from './export_season';
-import { openSeasonReader, type SeasonStore } from './season_store';
+import { openSeasonReader } from './season_store';
+import { seasonStoreOf } from './test_store';
 
 interface ReportJson {
   id: number;
@@ -33,12 +34,6 @@ const AWKWARD: readonly { name: string; report: Record<string, unknown> }[] = [
 
 /** What a spreadsheet shows of a text cell: an apostrophe before anything it would read as a formula. */
 const shown = (text: string): string => (/^[=+\-@]/.test(text) ? `'${text}` : text);
-
-function seasonStoreOf(options: Partial<ServerOptions>): SeasonStore {
-  return options.databaseUrl !== undefined
-    ? { kind: 'postgres', url: options.databaseUrl }
-    : { kind: 'sqlite', dbPath: options.dbPath!, imagesDir: options.imagesDir! };
-}
 
 describeEachStore('export', (store) => {
   let dir: string;

@@ -50,7 +50,7 @@ export async function openSeasonReader(store: SeasonStore): Promise<SeasonReader
 }
 
 /** The SQLite database of a store that must be there already: a typo would otherwise make a new one. */
-function openExistingDatabase(dbPath: string): Db {
+export function openExistingDatabase(dbPath: string): Db {
   if (!fs.existsSync(dbPath)) throw new SeasonError(`there is no SQLite database at ${dbPath}`);
   return openDatabase(dbPath);
 }

@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { schemaVersion, type Db } from '../db/database';
+import { FILE_MODE } from '../files/owner_only';
+import { FolderPhotos } from '../uploads/folder_photos';
+import { ImageStore } from '../uploads/image_store';
+import { fileSha256, PHOTO_SUMS, PHOTOS, type BackupManifest } from './backup_manifest';
+import { OutFile, Progress } from './out_folder';
+import { copyStoredPhoto } from './photo_copy';
+import { openExistingDatabase, SeasonError } from './season_store';
+
+const DATABASE_FILE = 'database.sqlite';
+
+/** Every page in one step: the copy is then one read of one moment, which a write cannot restart. */
+const ALL_PAGES = 0x7fffffff;
+
+/** Photo rows read at a time. */
+const PHOTO_PAGE = 256;
+
+interface PhotoRow {
+  id: bigint;
+  segnalazione_id: bigint;
+  size: bigint;
+  storage_name: string;
+}
+
+/**
+ * Backs up an SQLite store while its server serves: the database through SQLite's online backup,
+ * a copy of one moment; then each photo that copy names, from the photo folder, checked against
+ * the size recorded. Photos are never changed once stored, and a report's photos are in place
+ * before it commits, so every report of the copy finds its photos whole. Answers the manifest to
+ * write once all is in `dir` (new and empty).
+ */
+export async function backupSqlite(
+  source: { dbPath: string; imagesDir: string },
+  dir: string,
+  write: (line: string) => void,
+): Promise<BackupManifest> {
+  const takenAt = new Date().toISOString();
+  const target = path.join(dir, DATABASE_FILE);
+  const live = openExistingDatabase(source.dbPath);
+  try {
+    await live.backup(target, { progress: () => ALL_PAGES });
+  } finally {
+    live.close();
+  }
+  fs.chmodSync(target, FILE_MODE);
+  const copy = new Database(target);
+  try {
+    copy.defaultSafeIntegers(true);
+    // A file of its own, with no -wal beside it: what the manifest's sum covers is the whole database.
+    copy.pragma('journal_mode = DELETE');
+    const count = (table: string) => Number(copy.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as bigint);
+    write(`database copied: ${count('users')} users, ${count('segnalazioni')} reports`);
+    const photos = await copyPhotos(copy, new ImageStore(source.imagesDir), dir, write);
+    const manifest: BackupManifest = {
+      kind: 'verdiko-backup',
+      format: 1,
+      store: 'sqlite',
+      takenAt,
+      schemaVersion: schemaVersion(copy),
+      users: count('users'),
+      reports: count('segnalazioni'),
+      photos: photos.count,
+      photoBytes: photos.bytes,
+      records: { file: DATABASE_FILE, bytes: 0, sha256: '' },
+      photoSums: PHOTO_SUMS,
+    };
+    copy.close();
+    manifest.records = { file: DATABASE_FILE, bytes: fs.statSync(target).size, sha256: await fileSha256(target) };
+    return manifest;
+  } finally {
+    if (copy.open) copy.close();
+  }
+}
+
+async function copyPhotos(
+  copy: Db,
+  images: ImageStore,
+  dir: string,
+  write: (line: string) => void,
+): Promise<{ count: number; bytes: number }> {
+  const reader = new FolderPhotos((name) => images.pathOf(name));
+  const page = copy.prepare<[bigint, number], PhotoRow>(
+    'SELECT id, segnalazione_id, size, storage_name FROM immagini WHERE id > ? ORDER BY id LIMIT ?',
+  );
+  fs.mkdirSync(path.join(dir, PHOTOS), { mode: 0o700 });
+  const sums = new OutFile(path.join(dir, PHOTO_SUMS));
+  const progress = new Progress(write, 'photos copied');
+  const problems: string[] = [];
+  let bytes = 0;
+  try {
+    for (let after = 0n; ;) {
+      const rows = page.all(after, PHOTO_PAGE);
+      if (rows.length === 0) break;
+      after = rows[rows.length - 1]!.id;
+      const found = await reader.problems(rows.map((row) => ({ storageName: row.storage_name, size: Number(row.size) })));
+      for (const [at, row] of rows.entries()) {
+        const problem = found[at];
+        if (problem !== undefined) {
+          problems.push(`report ${row.segnalazione_id} image ${row.id}: ${problem}`);
+          continue;
+        }
+        if (problems.length > 0) continue;
+        const name = row.storage_name;
+        const sum = await copyStoredPhoto(reader, name, Number(row.size), path.join(dir, PHOTOS, name));
+        await sums.write(`${sum}  ${PHOTOS}/${name}\n`);
+        bytes += Number(row.size);
+        progress.add();
+      }
+    }
+    await sums.close();
+  } catch (error) {
+    sums.abandon();
+    throw error;
+  }
+  if (problems.length > 0) throw damagedPhotos(problems);
+  return { count: progress.done, bytes };
+}
+
+/** The store's photos that cannot be copied whole: no backup is kept, and each is named. */
+export function damagedPhotos(problems: readonly string[]): SeasonError {
+  return new SeasonError(
+    `${problems.length} photos of the store are missing or damaged, so no backup was kept ` +
+      `(npm run server -- --check lists them):\n${problems.map((problem) => `  damaged or missing: ${problem}`).join('\n')}`,
+  );
+}
