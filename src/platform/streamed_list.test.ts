@@ -11,7 +11,7 @@ import type * as ApiModule from '../services/api_service';
 import type * as AuthModule from '../services/auth_service';
 import type * as FetchStreamModule from '../services/http/fetch_stream';
 import type * as ListAnswersModule from '../services/list_answers';
-import type * as CeilingModule from '../services/list_ceiling';
+import type * as CauseModule from '../services/failure_cause';
 import type * as LogModule from '../services/log';
 import { answer, startServer, type RecordedRequest, type TestServer } from '../services/__tests__/test_server';
 import { NodeNetworking } from '../test/android_networking';
@@ -29,7 +29,7 @@ let api: typeof ApiModule;
 let config: typeof ConfigModule;
 let fetchStream: typeof FetchStreamModule;
 let listAnswers: typeof ListAnswersModule;
-let ceiling: typeof CeilingModule;
+let causes: typeof CauseModule;
 let restoreLines: () => void;
 
 beforeAll(async () => {
@@ -42,7 +42,7 @@ beforeAll(async () => {
   config = require('../config');
   fetchStream = require('../services/http/fetch_stream');
   listAnswers = require('../services/list_answers');
-  ceiling = require('../services/list_ceiling');
+  causes = require('../services/failure_cause');
   const { AuthService } = require('../services/auth_service') as typeof AuthModule;
   const { captureLines } = require('../services/log') as typeof LogModule;
   /* eslint-enable @typescript-eslint/no-require-imports */
@@ -263,9 +263,11 @@ describe('the list ceiling', () => {
       expect(outcome.failure.startsWith('Exception: Sono nella catch Errore nel recupero delle segnalazioni: Exception: La liste')).toBe(
         true,
       );
-      const tooLarge = ceiling.listTooLargeCause(outcome.cause);
-      expect(tooLarge?.ceiling).toBe(limit);
-      expect(tooLarge?.bytes).toBe(headers['Transfer-Encoding'] ? undefined : body.length);
+      expect(causes.failureCause(outcome.cause)).toEqual({
+        kind: 'listTooLarge',
+        ceiling: limit,
+        bytes: headers['Transfer-Encoding'] ? undefined : body.length,
+      });
     }
   });
 

@@ -35,14 +35,6 @@ export class ListTooLargeException extends AppException {
   }
 }
 
-/** The ListTooLargeException behind a failure, if one is there. */
-export function listTooLargeCause(error: unknown): ListTooLargeException | undefined {
-  for (let cause = error, depth = 0; cause instanceof Error && depth < 8; cause = cause.cause, depth++) {
-    if (cause instanceof ListTooLargeException) return cause;
-  }
-  return undefined;
-}
-
 /** The answer's body length as declared, where its bytes are the body's own (no content coding). */
 export function declaredLength(headers: ReadonlyMap<string, string>): number | undefined {
   const coding = headers.get('content-encoding');

@@ -2,7 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import type { ApiService } from '../../services/api_service';
 import type { ListProgress } from '../../services/list_answers';
-import { listTooLargeCause } from '../../services/list_ceiling';
+import { failureCause } from '../../services/failure_cause';
+import { listTooLargeText } from '../../services/list_ceiling';
 import { consoleLine } from '../../services/log';
 
 /** What a drawing's own request has given so far. */
@@ -16,9 +17,12 @@ export type Body =
 
 const WAITING: Body = { kind: 'waiting' };
 
+/** A failure told by its kind, as the form tells its own. */
 function failedBody(error: unknown): Body {
-  const tooLarge = listTooLargeCause(error);
-  return tooLarge ? { kind: 'tooLarge', text: tooLarge.message } : { kind: 'failed', text: `Erreur: ${String(error)}` };
+  const cause = failureCause(error);
+  return cause.kind === 'listTooLarge'
+    ? { kind: 'tooLarge', text: listTooLargeText(cause.bytes, cause.ceiling) }
+    : { kind: 'failed', text: `Erreur: ${String(error)}` };
 }
 
 /**

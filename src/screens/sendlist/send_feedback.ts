@@ -76,6 +76,8 @@ export function failureToastText(cause: FailureCause): string {
       return 'Signalement non envoyé : la connexion ne répond plus.';
     case 'unreadableFile':
       return "Signalement non envoyé : une photo n'a pas pu être lue.";
+    // Only the list meets its ceiling; a send never fails so.
+    case 'listTooLarge':
     case 'other':
       return 'Signalement non envoyé : réponse inattendue du serveur.';
   }
