@@ -25,6 +25,11 @@ function checkLength(text: string): number {
   if (text.length % 4 !== 0) {
     throw new FormatException(`Invalid base64: length ${text.length} is not a multiple of four`);
   }
+  return fillOf(text);
+}
+
+/** The number of "=" at the end, up to two. */
+function fillOf(text: string): number {
   if (!text.endsWith('=')) return 0;
   return text.endsWith('==') ? 2 : 1;
 }
@@ -110,7 +115,7 @@ function platformDecoder(): Platform {
   if (typeof atobFn === 'function') {
     // atob skips blanks and refuses the rest, so its length proves as well; it makes no bytes,
     // only a string, which is why it does not decode strict text by itself here.
-    return { convert: atobConverter(atobFn), lengthProves: false, check: lengthOf((text) => atobFn(toStandardAlphabet(text))) };
+    return { convert: atobConverter(atobFn), lengthProves: false, check: atobCheck(atobFn) };
   }
   return { convert: convertPortable, lengthProves: false };
 }
@@ -171,6 +176,23 @@ function bufferScratchCheck(NodeBuffer: NodeBufferLike): (text: string) => numbe
     } finally {
       if (scratch.length > 1 << 24) scratch = NodeBuffer.allocUnsafe(0);
     }
+  };
+}
+
+/**
+ * The decoded length by atob. atob refuses "-" and "_", so a text it reads in full has neither:
+ * only a text it refuses or shortens is searched for them and read again in the standard alphabet.
+ */
+function atobCheck(atobFn: (text: string) => string): (text: string) => number {
+  const standard = lengthOf((text) => atobFn(toStandardAlphabet(text)));
+  return (text) => {
+    let length = -1;
+    try {
+      length = atobFn(text).length;
+    } catch {
+      length = -1;
+    }
+    return length === expectedLength(text, fillOf(text)) ? length : standard(text);
   };
 }
 
@@ -241,7 +263,7 @@ export function decodeBase64(text: string): Uint8Array {
  */
 export function checkBase64(text: string): void {
   // Checked already by the reader of the record being read (see `withBase64Checked`).
-  if (checkedNow.length > 0 && checkedNow.includes(text)) return;
+  if (isCheckedNow(text)) return;
   // Checked ahead in a task of its own (see `checkBase64Ahead`): once only.
   if (checkedAhead.delete(text)) return;
   checkStrict(text, false);
@@ -271,6 +293,11 @@ export function isStrictBase64(text: string, ascii = false): boolean {
 
 /** Texts that passed `isStrictBase64` just before, while a record that holds them is read. */
 let checkedNow: readonly string[] = [];
+
+/** Whether the record being read holds `text` as proved strict base64 (so it has no comma, no blank). */
+export function isCheckedNow(text: string): boolean {
+  return checkedNow.length > 0 && checkedNow.includes(text);
+}
 
 /**
  * Runs `read` with `texts` known to pass `checkBase64`, which then returns at once for them: a

@@ -372,6 +372,10 @@ class ArrayStream {
   private longStrings: string[] = [];
   private longBase64: string[] = [];
 
+  /** The chunk being read, and its text once made (`chunkText`). */
+  private chunk: Uint8Array = new Uint8Array(0);
+  private chunkChars: string | null | undefined;
+
   private index = 0;
   private records: SegnalazioneDTO[] | undefined = [];
   private recordFault: unknown;
@@ -380,6 +384,8 @@ class ArrayStream {
   private carry = new Uint8Array(0);
 
   push(chunk: Uint8Array): void {
+    this.chunk = chunk;
+    this.chunkChars = undefined;
     let i = 0;
     while (i < chunk.length) {
       if (this.phase === 'failed') {
@@ -521,7 +527,8 @@ class ArrayStream {
         // Inside a string the bytes are skipped by the engine's own search for the next quote
         // (photos are almost all of the answer; a loop over each byte is what an engine without a
         // JIT pays most for). Escapes and control characters are the string's check's to find.
-        const quote = chunk.indexOf(QUOTE, i);
+        const text = this.chunkText();
+        const quote = text === null ? chunk.indexOf(QUOTE, i) : text.indexOf('"', i);
         if (quote < 0) {
           escaped = backslashRunIsOdd(chunk, end, escaped);
           i = end;
@@ -572,6 +579,16 @@ class ArrayStream {
     this.escaped = escaped;
     this.plain = plain;
     return -1;
+  }
+
+  /**
+   * The current chunk's text where the engine's decoder proves it ASCII, made once: its search for
+   * a character is a fast native loop, where a typed array's costs a boxed comparison a byte
+   * without a JIT (Hermes). Null without a decoder, or where a byte is not ASCII.
+   */
+  private chunkText(): string | null {
+    if (this.chunkChars === undefined) this.chunkChars = nativeDecoder() ? (byteText(this.chunk) ?? null) : null;
+    return this.chunkChars;
   }
 
   /** The last `count` bytes of the pieces, taken off them, in order. */
