@@ -103,7 +103,8 @@ function refilled(bucket: Bucket | undefined, now: number): Bucket {
   return { tokens: Math.min(ADDRESS_BURST, bucket.tokens + (now - bucket.at) / ADDRESS_REFILL_MS), at: now };
 }
 
-function nameHash(nameKey: string): string {
+/** The throttle's key for a name's failures; erasing a user removes that entry. */
+export function nameHash(nameKey: string): string {
   return createHash('sha256').update(nameKey).digest('base64url').slice(0, 22);
 }
 
