@@ -34,8 +34,8 @@ const REPORT_COLUMNS = SEGNALAZIONE_MEMBERS.filter((member) => member.rule !== '
  * Copies an SQLite database and its photo folder into an empty PostgreSQL database, in one
  * transaction: ids, list versions, the list epoch and the signing secret come along, so tokens
  * and list tags stay good. Every photo's bytes are read from its file, checked against the size
- * recorded, and checked again once stored (the SHA-256 that PostgreSQL computes of what it holds
- * against the one of the file). Any problem stops the copy with nothing written. The source is
+ * recorded and against the SHA-256 recorded at upload (where one is kept), and checked again once
+ * stored (the SHA-256 that PostgreSQL computes of what it holds against the one of the file). Any problem stops the copy with nothing written. The source is
  * locked as a server locks it, so a server still running on it makes the copy refuse to start.
  */
 export async function copySqliteToPostgres(source: CopySource, url: string, log: (line: string) => void): Promise<CopyResult> {
@@ -123,8 +123,8 @@ async function copyAll(sqlite: ReturnType<typeof openDatabase>, images: ImageSto
   for (const image of sqlite.prepare<[], Row>('SELECT * FROM immagini ORDER BY id').iterate()) {
     const storageName = image.storage_name as string;
     await client.query(
-      `INSERT INTO immagini (id, segnalazione_id, position, file_name, file_type, size, upload_date, storage_name)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      `INSERT INTO immagini (id, segnalazione_id, position, file_name, file_type, size, upload_date, storage_name, sha256)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
       [
         image.id,
         image.segnalazione_id,
@@ -134,9 +134,11 @@ async function copyAll(sqlite: ReturnType<typeof openDatabase>, images: ImageSto
         image.size,
         image.upload_date,
         storageName,
+        image.sha256 ?? null,
       ],
     );
-    const problem = await copyPhoto(client, images.pathOf(storageName), storageName, Number(image.size));
+    const recorded = { size: Number(image.size), sha256: (image.sha256 as string | null | undefined) ?? null };
+    const problem = await copyPhoto(client, images.pathOf(storageName), storageName, recorded);
     if (problem !== undefined) problems.push(`report ${String(image.segnalazione_id)} image ${String(image.id)}: ${problem}`);
     photos += 1;
     photoBytes += Number(image.size);
@@ -169,7 +171,13 @@ async function copyAll(sqlite: ReturnType<typeof openDatabase>, images: ImageSto
 }
 
 /** Streams one photo file into pieces and checks what PostgreSQL holds; answers what went wrong. */
-async function copyPhoto(client: PgClient, file: string, storageName: string, size: number): Promise<string | undefined> {
+async function copyPhoto(
+  client: PgClient,
+  file: string,
+  storageName: string,
+  recorded: { size: number; sha256: string | null },
+): Promise<string | undefined> {
+  const size = recorded.size;
   let handle: fs.promises.FileHandle;
   try {
     handle = await fs.promises.open(file, 'r');
@@ -197,10 +205,12 @@ async function copyPhoto(client: PgClient, file: string, storageName: string, si
     await handle.close();
   }
   if (read !== size) return `file ${file} holds ${read} bytes, ${size} recorded`;
+  const digest = hash.digest('hex');
+  if (recorded.sha256 !== null && digest !== recorded.sha256) return `file ${file} differs from the SHA-256 recorded at upload`;
   const { rows } = await client.query<{ digest: string | null }>(
     "SELECT encode(sha256(coalesce(string_agg(bytes, ''::bytea ORDER BY seq), ''::bytea)), 'hex') AS digest FROM photo_chunks WHERE storage_name = $1",
     [storageName],
   );
-  if (rows[0]?.digest !== hash.digest('hex')) return `the bytes stored for ${file} differ from the file's`;
+  if (rows[0]?.digest !== digest) return `the bytes stored for ${file} differ from the file's`;
   return undefined;
 }

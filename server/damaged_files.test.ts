@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { startServer, type RunningServer } from './app';
 import { filePart, formReport, jsonVoPart, listReports, newUserToken, photo, postReport } from './test/helpers';
 import { describeEachStore } from './test/stores';
@@ -145,6 +146,44 @@ describe('damaged and missing photo files', () => {
     expect(fs.existsSync(oldOrphan)).toBe(false);
     expect(fs.existsSync(newOrphan)).toBe(true);
     expect(logLines).toContain('store check: 2 of 4 photo files missing or damaged; 1 orphan files removed, 1 newer ones kept');
+  });
+});
+
+describe('a photo file damaged in place', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-damage-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('is named by the check command by its SHA-256, its size unchanged; one from before checksums were kept is not', async () => {
+    const dbPath = path.join(dir, 'v.db');
+    const imagesDir = path.join(dir, 'images');
+    const server = await startServer({ dbPath, imagesDir, secret: 's', log: () => {} });
+    const token = await newUserToken(server.url, 'mario');
+    const parts = [jsonVoPart(formReport()), filePart('a.jpg', photo('jpeg', 3000)), filePart('b.jpg', photo('jpeg', 3000))];
+    const report = (await postReport(server.url, token, parts)).json as ReportJson;
+    await server.close();
+    const db = new Database(dbPath);
+    const rows = db.prepare<[], { id: bigint; storage_name: string }>('SELECT id, storage_name FROM immagini ORDER BY position').all();
+    // The second as an older server stored it: no checksum kept.
+    db.prepare('UPDATE immagini SET sha256 = NULL WHERE id = ?').run(rows[1]!.id);
+    db.close();
+    for (const row of rows) {
+      const fd = fs.openSync(path.join(imagesDir, row.storage_name), 'r+');
+      fs.writeSync(fd, Buffer.from('XY'), 0, 2, 1500);
+      fs.closeSync(fd);
+    }
+
+    const env = { ...process.env, VERDIKO_DB: dbPath, VERDIKO_IMAGES_DIR: imagesDir };
+    const checked = await run(process.execPath, [TSX, path.resolve(__dirname, 'main.ts'), '--check'], { env }).catch(
+      (error: { code: number; stdout: string }) => error,
+    );
+    expect('code' in checked ? checked.code : 0).toBe(1);
+    expect(checked.stdout.trim().split('\n')).toEqual([
+      `damaged or missing: report ${report.id} image ${report.immagini[0]!.id}: content differs from the SHA-256 recorded at upload`,
+      '2 photo files checked: 1 damaged or missing, 0 orphan files',
+    ]);
   });
 });
 

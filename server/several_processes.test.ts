@@ -230,8 +230,16 @@ describeOnPostgres('several servers on one PostgreSQL database', (cluster) => {
       await expect(copySqliteToPostgres(source, databaseUrl, () => undefined)).rejects.toThrow(/another VERDIKO server is already using/);
       await sqlite.close();
       const [stored] = fs.readdirSync(source.imagesDir).filter((name) => /^[0-9a-f]{32}$/.test(name));
-      fs.truncateSync(path.join(source.imagesDir, stored!), 4000);
-
+      const file = path.join(source.imagesDir, stored!);
+      // Two bytes overwritten in place: the size alone cannot tell.
+      const whole = fs.readFileSync(file);
+      const fd = fs.openSync(file, 'r+');
+      fs.writeSync(fd, Buffer.from([whole[2000]! ^ 0xff, whole[2001]! ^ 0xff]), 0, 2, 2000);
+      fs.closeSync(fd);
+      await expect(copySqliteToPostgres(source, databaseUrl, () => undefined)).rejects.toThrow(
+        `report 1 image 1: file ${file} differs from the SHA-256 recorded at upload`,
+      );
+      fs.truncateSync(file, 4000);
       await expect(copySqliteToPostgres(source, databaseUrl, () => undefined)).rejects.toThrow(/holds 4000 bytes, 5000 recorded/);
       const [base] = await startServers(1, databaseUrl);
       // Nothing was copied: the old account does not exist here.

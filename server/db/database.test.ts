@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase, schemaVersion } from './database';
+import { openDatabase, schemaVersion, type Db } from './database';
 import { migrations } from './migrations';
 import { ReportStore } from './reports';
 import { UserStore } from './users';
@@ -48,7 +48,9 @@ describe('openDatabase', () => {
     new UserStore(db).create({ username: 'bob0', email: 'b@x.org', nome: null, cognome: null, passwordHash: 'h' }, new Date());
     // As the step before made it: folded first, mapped, never folded again.
     db.prepare("UPDATE users SET username_skeleton = 'bobO'").run();
-    db.pragma(`user_version = ${migrations.length - 1}`);
+    // The step that makes them again, run as an update from then would run it.
+    const remake = migrations.map((step) => typeof step === 'function' && step.toString().includes('usernameSkeleton')).lastIndexOf(true);
+    (migrations[remake] as (db: Db) => void)(db);
     db.close();
     const again = openDatabase(file);
     expect(again.prepare('SELECT username_skeleton FROM users').pluck().get()).toBe('bobo');
@@ -88,7 +90,7 @@ describe('openDatabase', () => {
     const reports = new ReportStore(db);
     const created = users.create({ username: 'u', email: 'u@x.org', nome: null, cognome: null, passwordHash: 'h' }, new Date());
     if (!created.ok) throw new Error('no user');
-    const image = { fileName: 'a', fileType: 'image/png', size: 1, storageName: 'f'.repeat(32) };
+    const image = { fileName: 'a', fileType: 'image/png', size: 1, storageName: 'f'.repeat(32), sha256: '0'.repeat(64) };
     // The second image reuses the first one's stored name, which the schema forbids: the report must not stay.
     expect(() => reports.create(created.id, input, [image, image], new Date())).toThrow();
     expect(reports.countAll()).toEqual({ reports: 0, images: 0 });

@@ -207,6 +207,9 @@ export const migrations: readonly Migration[] = [
       setSkeleton.run(usernameSkeleton(row.username), row.id);
     }
   },
+  // Each photo's SHA-256 as received, which finds one damaged in place without a change of size;
+  // photos stored before have none.
+  'ALTER TABLE immagini ADD COLUMN sha256 TEXT',
 ];
 
 const COLUMN_TYPES: Partial<Record<MemberRule, string>> = { integer: 'INTEGER', real: 'REAL', text: 'TEXT', boolean: 'INTEGER' };

@@ -47,8 +47,8 @@ export class ReportStore {
        VALUES (${INPUT_COLUMNS.map((key) => `@${key}`).join(', ')}, @segnalatore_id, @created_at)`,
     );
     this.insertImage = db.prepare(
-      `INSERT INTO immagini (segnalazione_id, position, file_name, file_type, size, upload_date, storage_name)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO immagini (segnalazione_id, position, file_name, file_type, size, upload_date, storage_name, sha256)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.reportById = db.prepare<[bigint], ReportRow>(`SELECT ${REPORT_COLUMNS} FROM segnalazioni WHERE id = ?`);
     this.imagesOfReport = db.prepare<[bigint], ImageRow>(
@@ -76,7 +76,7 @@ export class ReportStore {
       this.bumpListVersion.run(reporterId);
       const reportId = BigInt(this.insertReport.run({ ...input, segnalatore_id: reporterId, created_at: now }).lastInsertRowid);
       images.forEach((image, position) => {
-        this.insertImage.run(reportId, position, image.fileName, image.fileType, image.size, now, image.storageName);
+        this.insertImage.run(reportId, position, image.fileName, image.fileType, image.size, now, image.storageName, image.sha256);
       });
       return reportId;
     });

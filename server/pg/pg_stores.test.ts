@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { describeOnPostgres } from '../test/postgres';
@@ -119,7 +119,8 @@ describeOnPostgres('the PostgreSQL stores', (cluster) => {
     for (const [i, bytes] of photos.entries()) {
       const photo = create.newPhoto();
       await streamPhoto(photo.sink, bytes);
-      images.push({ fileName: `IMG_${i}.jpg`, fileType: 'image/jpeg', size: bytes.length, storageName: photo.storageName });
+      const sha256 = createHash('sha256').update(bytes).digest('hex');
+      images.push({ fileName: `IMG_${i}.jpg`, fileType: 'image/jpeg', size: bytes.length, storageName: photo.storageName, sha256 });
     }
     return images;
   }
@@ -158,6 +159,8 @@ describeOnPostgres('the PostgreSQL stores', (cluster) => {
       expect(listed[0]!.immagini.map((image) => [image.file_name, image.size, image.storageName])).toEqual(
         images.map((image) => [image.fileName, BigInt(image.size), image.storageName]),
       );
+      const kept = await b.query<{ sha256: string }>('SELECT sha256 FROM immagini ORDER BY position');
+      expect(kept.rows.map((row) => row.sha256)).toEqual(photos.map((bytes) => createHash('sha256').update(bytes).digest('hex')));
       const reader = new PhotoChunkReader(b);
       for (const [i, bytes] of photos.entries()) {
         const back: Buffer[] = [];

@@ -236,9 +236,9 @@ export class PgCreate implements CreateSession {
       const reportId = inserted.rows[0]!.id;
       for (const [position, image] of images.entries()) {
         await client.query(
-          `INSERT INTO immagini (segnalazione_id, position, file_name, file_type, size, upload_date, storage_name)
-           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-          [reportId, position, bytesOf(image.fileName), image.fileType, image.size, at, image.storageName],
+          `INSERT INTO immagini (segnalazione_id, position, file_name, file_type, size, upload_date, storage_name, sha256)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          [reportId, position, bytesOf(image.fileName), image.fileType, image.size, at, image.storageName, image.sha256],
         );
       }
       // A refusal thrown here rolls it all back.

@@ -140,6 +140,9 @@ export const pgMigrations: readonly PgMigration[] = [
       await client.query('UPDATE users SET username_skeleton = $1 WHERE id = $2', [usernameSkeleton(row.username), row.id]);
     }
   },
+  // Each photo's SHA-256 as received, which finds one damaged in place without a change of size;
+  // photos stored before have none.
+  'ALTER TABLE immagini ADD COLUMN sha256 text',
 ];
 
 const COLUMN_TYPES: Partial<Record<MemberRule, string>> = {

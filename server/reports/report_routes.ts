@@ -312,6 +312,7 @@ async function storeUpload(
         fileType: file.fileType,
         size: file.size,
         storageName: file.storageName,
+        sha256: file.sha256,
       })),
       nowMs: context.now(),
       key,

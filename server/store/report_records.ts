@@ -17,6 +17,8 @@ export interface NewImage {
   size: number;
   /** Name of the stored file inside the image folder; always made by the server. */
   storageName: string;
+  /** SHA-256 of the bytes received, in hex: what finds a photo later damaged without a change of size. */
+  sha256: string;
 }
 
 export interface StoredImage {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
@@ -14,6 +15,8 @@ interface ReceivedFile {
   fileName: string | null;
   fileType: string;
   size: number;
+  /** SHA-256 of the bytes, in hex. */
+  sha256: string;
 }
 
 export interface ReceivedUpload<T> {
@@ -86,12 +89,19 @@ export async function receiveUpload<T>(
         }
         const photo = store.newPhoto();
         const meter = new FileMeter(limits.maxFileBytes, budget, part.filename);
-        const received: ReceivedFile = { storageName: photo.storageName, fileName: part.filename ?? null, fileType: '', size: 0 };
+        const received: ReceivedFile = {
+          storageName: photo.storageName,
+          fileName: part.filename ?? null,
+          fileType: '',
+          size: 0,
+          sha256: '',
+        };
         files.push(received);
         await body.guard(pipeline(part.file, meter, photo.sink));
         if (meter.size === 0) throw new HttpError(400, `the file ${JSON.stringify(part.filename ?? '')} is empty`, { member: 'files' });
         received.size = meter.size;
         received.fileType = sniffFileType(meter.head());
+        received.sha256 = meter.digest();
       } else {
         part.file.resume();
         throw new HttpError(400, `unexpected form part "${part.fieldname}"; expected "jsonVo" and "files"`);
@@ -168,9 +178,10 @@ function spend(budget: { left: number }, bytes: number): void {
   if (budget.left < 0) throw new HttpError(413, 'the request is larger than its size limit');
 }
 
-/** Counts a file's bytes against the limits and keeps its first bytes for the type check. */
+/** Counts a file's bytes against the limits, keeps its first bytes for the type check and hashes them all. */
 class FileMeter extends Transform {
   size = 0;
+  private readonly hash = createHash('sha256');
   private readonly start: Buffer[] = [];
   private startLength = 0;
 
@@ -194,6 +205,7 @@ class FileMeter extends Transform {
       done(error as Error);
       return;
     }
+    this.hash.update(chunk);
     if (this.startLength < SNIFF_BYTES) {
       this.start.push(chunk.subarray(0, SNIFF_BYTES - this.startLength));
       this.startLength += Math.min(chunk.length, SNIFF_BYTES - this.startLength);
@@ -203,6 +215,10 @@ class FileMeter extends Transform {
 
   head(): Buffer {
     return Buffer.concat(this.start);
+  }
+
+  digest(): string {
+    return this.hash.digest('hex');
   }
 }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { Db } from '../db/handle';
 import { FILE_MODE, narrow } from '../files/owner_only';
@@ -25,22 +26,26 @@ interface ImageRow {
   size: bigint;
   file_type: string;
   storage_name: string;
+  sha256: string | null;
 }
 
 /**
  * Compares the photo rows with the files on disk: files missing or of another size than
- * recorded and, when `deep`, files whose first bytes no longer match the recorded type; and
- * files in the folder that no row holds.
+ * recorded and, when `deep`, files whose bytes no longer match the SHA-256 recorded at upload
+ * (where one is kept) or whose first bytes no longer match the recorded type; and files in the
+ * folder that no row holds.
  */
 export function checkStore(db: Db, images: ImageStore, deep: boolean, nowMs = Date.now()): StoreReport {
   const rows = db
-    .prepare<[], ImageRow>('SELECT id, segnalazione_id, size, file_type, storage_name FROM immagini ORDER BY segnalazione_id, position')
+    .prepare<[], ImageRow>(
+      'SELECT id, segnalazione_id, size, file_type, storage_name, sha256 FROM immagini ORDER BY segnalazione_id, position',
+    )
     .all();
   const problems: ImageProblem[] = [];
   const held = new Set<string>();
   for (const row of rows) {
     held.add(row.storage_name);
-    const problem = fileProblem(images.pathOf(row.storage_name), Number(row.size), deep ? row.file_type : undefined);
+    const problem = fileProblem(images.pathOf(row.storage_name), Number(row.size), deep ? row : undefined);
     if (problem !== undefined) problems.push({ reportId: row.segnalazione_id, imageId: row.id, problem });
   }
   const orphans = images
@@ -50,9 +55,16 @@ export function checkStore(db: Db, images: ImageStore, deep: boolean, nowMs = Da
   return { images: rows.length, problems, orphans };
 }
 
-function fileProblem(filePath: string, size: number, fileType: string | undefined): string | undefined {
+function fileProblem(
+  filePath: string,
+  size: number,
+  recorded: { file_type: string; sha256: string | null } | undefined,
+): string | undefined {
   const problem = sizeProblem(fs.statSync(filePath, { throwIfNoEntry: false }), size);
-  if (problem !== undefined || fileType === undefined || size === 0) return problem;
+  if (problem !== undefined || recorded === undefined) return problem;
+  if (recorded.sha256 !== null && fileSha256(filePath) !== recorded.sha256) return 'content differs from the SHA-256 recorded at upload';
+  const fileType = recorded.file_type;
+  if (size === 0) return undefined;
   const head = Buffer.alloc(Math.min(SNIFF_BYTES, size));
   const fd = fs.openSync(filePath, 'r');
   try {
@@ -62,6 +74,19 @@ function fileProblem(filePath: string, size: number, fileType: string | undefine
   }
   const found = sniffFileType(head);
   return found === fileType ? undefined : `content reads as ${found}, ${fileType} recorded`;
+}
+
+/** The file's SHA-256 in hex, read a piece at a time. */
+function fileSha256(filePath: string): string {
+  const hash = createHash('sha256');
+  const piece = Buffer.alloc(1 << 20);
+  const fd = fs.openSync(filePath, 'r');
+  try {
+    for (let read; (read = fs.readSync(fd, piece, 0, piece.length, null)) > 0;) hash.update(piece.subarray(0, read));
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
 }
 
 export function describeProblem(problem: ImageProblem): string {
