@@ -102,7 +102,7 @@ function registerCors(app: FastifyInstance, origins: readonly string[] | undefin
     origin: [...origins],
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match', 'Idempotency-Key'],
-    exposedHeaders: ['ETag'],
+    exposedHeaders: ['ETag', 'X-List-Length'],
     maxAge: 600,
   });
 }

@@ -37,6 +37,9 @@ export interface ReportRouteDeps {
 }
 
 const REPORTS_PATH = '/api/v1/segnalazioni';
+
+/** The list answer's JSON length in bytes before any compression. */
+export const LIST_LENGTH_HEADER = 'x-list-length';
 const KEPT_SWEEP_MS = 60_000;
 
 async function sweepKept(context: RouteContext): Promise<void> {
@@ -113,15 +116,21 @@ async function answerList(context: RouteContext, request: FastifyRequest, reply:
   // An answer with a photo left out is not the one the version stands for: its tag says so, and never earns a 304.
   reply.code(200).type('application/json; charset=utf-8').header('etag', answer.tag);
   if (answer.length !== undefined) reply.header('content-length', answer.length);
+  // Known from the first pass: lets a client tell how much of how much has come, coded or not.
+  reply.header(LIST_LENGTH_HEADER, String(answer.jsonLength));
   // Coded here rather than by the compression hook, which leaves an answer with a coding alone.
   if (coding !== 'identity') reply.header('content-encoding', coding);
   return reply.send(answer.stream);
 }
 
-/** A list answer ready to go: its tag, its length when known (a coded answer still being made has none) and its bytes. */
+/**
+ * A list answer ready to go: its tag, its length when known (a coded answer still being made has
+ * none), its JSON's length before any coding, and its bytes.
+ */
 interface ListAnswer {
   tag: string;
   length: number | undefined;
+  jsonLength: number;
   stream: Readable;
 }
 
@@ -143,7 +152,7 @@ async function listAnswer(context: RouteContext, owner: bigint, version: bigint,
     // Opened before any wait, so an answer dropped meanwhile still reads whole.
     const stream = keptLists.reader(found);
     if (stream !== undefined) {
-      if (!found.done || (await photosWhole(context.photos, found))) return { tag: found.meta.tag, length: keptLength(found), stream };
+      if (!found.done || (await photosWhole(context.photos, found))) return { tag: found.meta.tag, length: keptLength(found), jsonLength: found.meta.jsonLength, stream };
       stream.destroy();
       keptLists.drop(found);
     }
@@ -161,7 +170,7 @@ async function listAnswer(context: RouteContext, owner: bigint, version: bigint,
   const kept = made.kept?.dropped === false ? made.kept : undefined;
   const stream = kept && keptLists.reader(kept);
   if (kept === undefined || stream === undefined) return made.direct();
-  return { tag: kept.meta.tag, length: keptLength(kept), stream };
+  return { tag: kept.meta.tag, length: keptLength(kept), jsonLength: kept.meta.jsonLength, stream };
 }
 
 /** Whether every photo a kept answer holds is still stored whole: one since gone or damaged makes it stale. */
@@ -193,7 +202,7 @@ async function makeList(context: RouteContext, owner: bigint, version: bigint, c
   const tag = listTag(store.listEpoch, owner, version, coding, sized.leftOut.size);
   const coded = (): Readable =>
     encodeList(pagedListBody(() => pagesOf(store, owner, sized.below), sized.leftOut, sized.length, photos).stream, coding);
-  const direct = (): ListAnswer => ({ tag, length: coding === 'identity' ? sized.length : undefined, stream: coded() });
+  const direct = (): ListAnswer => ({ tag, length: coding === 'identity' ? sized.length : undefined, jsonLength: sized.length, stream: coded() });
   const meta = { epoch: store.listEpoch, owner, version, coding, tag, jsonLength: sized.length, photos: sized.photos };
   return { kept: context.kept.keep(meta, codedReserve(sized.length, coding), coded), direct };
 }

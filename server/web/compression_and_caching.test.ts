@@ -110,6 +110,9 @@ describe('the API: compressed JSON answers', () => {
     const answer = await rawGet(`${server.url}/api/v1/segnalazioni?`, headers);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-encoding']).toBe(encoding);
+    // The JSON's own length, coded or not, so a client can tell how much of it has come.
+    expect(answer.headers['x-list-length']).toBe(String(answer.body.length));
+    if (encoding === undefined) expect(answer.headers['content-length']).toBe(String(answer.body.length));
     const reports = JSON.parse(answer.body.toString('utf8')) as { nomepiantafr: string; immagini: { data: string }[] }[];
     expect(reports.map((report) => report.nomepiantafr)).toEqual(['Tomate']);
     expect(Buffer.from(reports[0]!.immagini[0]!.data, 'base64').equals(jpeg)).toBe(true);

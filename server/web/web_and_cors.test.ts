@@ -88,6 +88,8 @@ describe('CORS', () => {
     const refused = await fetch(`${server.url}/api/v1/segnalazioni`, { headers: { Origin: 'http://localhost:8081' } });
     expect(refused.status).toBe(401);
     expect(refused.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    // The app on that origin reads the list's tag and its full length.
+    expect(refused.headers.get('access-control-expose-headers')?.toLowerCase().split(/,\s*/)).toEqual(['etag', 'x-list-length']);
   });
 
   it('gives no CORS grant to another origin', async () => {

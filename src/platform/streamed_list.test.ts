@@ -156,6 +156,21 @@ describe('the streamed road gives what the whole body gives', () => {
     expect(streamed.records).toEqual((await listBy('whole')).records);
   });
 
+  it.each<[string, Record<string, string>, number | undefined]>([
+    ['with the list length declared', { 'X-List-Length': String(Buffer.byteLength(THREE)) }, Buffer.byteLength(THREE)],
+    ['without it (another back end): unknown', {}, undefined],
+  ])('a br answer tells how much of how much has come, %s', async (_case, declared, total) => {
+    server.handler = answer(200, brotliCompressSync(Buffer.from(THREE)), { ...JSON_TYPE, 'Content-Encoding': 'br', ...declared });
+    fetchStream.registerStreamingFetch(model.fetch);
+    model.sizes = [4093];
+    const told: ListAnswersModule.ListProgress[] = [];
+    await new api.ApiService().fetchSegnalazioni(undefined, (progress) => told.push(progress));
+    expect(told.length).toBeGreaterThan(0);
+    expect(told.every((progress) => progress.total === total)).toBe(true);
+    // The bytes counted are the JSON's own, unpacked: all of them by the end.
+    expect(told.at(-1)?.bytes).toBe(Buffer.byteLength(THREE));
+  });
+
   it('a connection broken in the middle of the body fails as the whole road does', async () => {
     server.handler = (_request, response) => {
       response.writeHead(200, { ...JSON_TYPE, 'Content-Length': String(THREE.length) });

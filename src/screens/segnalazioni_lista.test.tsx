@@ -206,15 +206,16 @@ const pullControl = () =>
   screen.getByTestId('report-list').props.refreshControl as { props: { onRefresh: () => void; refreshing: boolean } };
 
 describe('SegnalazioniLista: waiting, failing and trying again', () => {
-  it('under the spinner, what has arrived so far, and a bar once the length is known', async () => {
+  it('under the spinner, what has arrived so far, and once the length is known a bar, the total and the time left', async () => {
     await renderStack('SegnalazioniLista');
     const follow = mockFetch.mock.calls[1]?.[1];
     expect(follow).toBeDefined();
     await act(async () => follow?.({ reports: 34, bytes: 3.2 * 1024 * 1024, total: undefined }));
     expect(screen.getByText('34 signalements reçus · 3,2 Mo')).toBeTruthy();
     expect(screen.getAllByRole('progressbar')).toHaveLength(1);
-    await act(async () => follow?.({ reports: 35, bytes: 3.3 * 1024 * 1024, total: 6.6 * 1024 * 1024 }));
-    expect(screen.getByText('35 signalements reçus · 3,3 Mo')).toBeTruthy();
+    // The length told (our back end declares it even when it compresses): how much of how much, how long.
+    await act(async () => follow?.({ reports: 35, bytes: 3.3 * 1024 * 1024, total: 66 * 1024 * 1024, elapsedMs: 34_000 }));
+    expect(screen.getByText('35 signalements reçus · 3,3 Mo sur 66,0 Mo · environ 11 min')).toBeTruthy();
     expect(screen.getByLabelText('Liste reçue')).toBeTruthy();
     await answer(1, [report({ nomepiantafr: 'Rose' })]);
     expect(screen.queryByText(/signalements reçus/)).toBeNull();

@@ -97,6 +97,7 @@ class BodyWatch {
   bytes = 0;
   reports = 0;
   private told = -Infinity;
+  private readonly started = Date.now();
 
   constructor(
     private readonly listener: ListProgressListener,
@@ -124,7 +125,7 @@ class BodyWatch {
     const now = Date.now();
     if (!always && now - this.told < PROGRESS_EVERY_MS) return;
     this.told = now;
-    this.listener({ bytes: this.bytes, reports: this.reports, total: this.total });
+    this.listener({ bytes: this.bytes, reports: this.reports, total: this.total, elapsedMs: now - this.started });
   }
 }
 

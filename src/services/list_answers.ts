@@ -17,6 +17,8 @@ export interface ListProgress {
   readonly reports: number;
   /** The body's length, when the answer declares it. */
   readonly total: number | undefined;
+  /** Milliseconds since the answer's headers came, for the time the rest will take. */
+  readonly elapsedMs?: number;
 }
 
 export type ListProgressListener = (progress: ListProgress) => void;
