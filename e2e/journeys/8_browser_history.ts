@@ -78,7 +78,15 @@ export const browserHistory: Journey = {
     page.off('dialog', dismiss);
     checkEqual(dialogs.join(', '), 'beforeunload', 'dialogs on a reload of the filled form');
     checkEqual(await textField(page, 'Nom de la plante en français*').inputValue(), 'Brouillon', 'the field after the reload was declined');
+    // The browser's back asks first, in the page's own dialog: "Rester" keeps the input, "Quitter" leaves.
     await page.goBack();
+    await text(page, 'Le texte saisi et les photos jointes seront perdus.').waitFor();
+    await button(page, 'Rester').click();
+    await until('the question to close', async () => (await text(page, 'Quitter le formulaire ?').count()) === 0);
+    await onPath(page, '/signalements/nouveau');
+    checkEqual(await textField(page, 'Nom de la plante en français*').inputValue(), 'Brouillon', 'the field after "Rester"');
+    await page.goBack();
+    await button(page, 'Quitter').click();
     await title(page, 'Vos signalements').waitFor();
     await onPath(page, '/signalements');
     checkEqual(posts(), 0, 'reports sent when the form was left by back');

@@ -55,6 +55,16 @@ export function popWithResult(
   return true;
 }
 
+/**
+ * Records the value the screen will return, without leaving it: for a screen that leaves through
+ * an action it did not start itself (a back the user confirmed).
+ */
+export function recordResult(route: { params?: Partial<ResultParams> | undefined }, value: unknown): void {
+  const resultKey = route.params?.resultKey;
+  const entry = resultKey === undefined ? undefined : pending.get(resultKey);
+  if (entry) entry.value = value;
+}
+
 /** Whether someone still waits for this key's result (false once its screen has left). */
 export function isAwaited(resultKey: string): boolean {
   return pending.has(resultKey);

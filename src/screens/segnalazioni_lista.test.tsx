@@ -112,10 +112,13 @@ describe('SegnalazioniLista: requests', () => {
     expect(rowNames()).toEqual(['Rose']);
   });
 
-  it('a true result from the form refreshes once, then the new drawing asks again and waits for it', async () => {
+  it.each([
+    ['a true result (a sent report)', 'pop true'],
+    ['a send cancelled by leaving (the back end may have stored it)', 'pop "sendCancelled"'],
+  ])('%s refreshes once, then the new drawing asks again and waits for it', async (_case, button) => {
     await openList([report({ nomepiantafr: 'Rose' })]);
     await fireEvent.press(screen.getByRole('button', { name: 'Nouveau signalement' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'pop true' }));
+    await fireEvent.press(screen.getByRole('button', { name: button }));
     expect(rowNames()).toEqual(['Rose']);
 
     await answer(3, [report({ nomepiantafr: 'Rose' }), report({ nomepiantafr: 'Menthe' })]);

@@ -3,6 +3,7 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { FormResult } from '../navigation/form_result';
 import { useOnStack } from '../navigation/on_stack';
 import { pushForResult } from '../navigation/results';
 import type { StackNavigation } from '../navigation/types';
@@ -27,7 +28,7 @@ export function SegnalazioniLista() {
   const pictures = usePictureCache(apiService);
 
   const openForm = async (): Promise<void> => {
-    await afterForm(await pushForResult<boolean, 'SendListPage'>(navigation, 'SendListPage'));
+    await afterForm(await pushForResult<FormResult, 'SendListPage'>(navigation, 'SendListPage'));
   };
 
   const renderBody = () => {

@@ -7,7 +7,8 @@ import { useEffect, useEffectEvent, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { popWithResult } from '../navigation/results';
+import { SEND_CANCELLED } from '../navigation/form_result';
+import { popWithResult, recordResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';
 import { useLeaveGuard } from '../platform/leave_guard';
 import { openAppSettings } from '../platform/permissions';
@@ -16,6 +17,7 @@ import { TitleBar, TitleBarAction } from './components/title_bar';
 import { ExplanationDialog } from './sendlist/explanation_dialog';
 import { FORM_FIELDS } from './sendlist/form_fields';
 import { useFormKey } from './sendlist/form_key';
+import { LeaveDialog } from './sendlist/leave_dialog';
 import { PhotoPreviews } from './sendlist/photo_previews';
 import { ReportTextField } from './sendlist/report_text_field';
 import { NO_POSITION_TEXT, leavingLosesWork, positionAdvice, positionText } from './sendlist/send_feedback';
@@ -24,6 +26,7 @@ import { UploadProgress } from './sendlist/upload_progress';
 import { usePermissionCheck } from './sendlist/use_permission_check';
 import { usePhotos } from './sendlist/use_photos';
 import { usePositionFix } from './sendlist/use_position_fix';
+import { useLeaveQuestion } from './sendlist/use_leave_question';
 import { useSubmission } from './sendlist/use_submission';
 
 const PERMISSION_SNACKBAR_TEXT = 'Storage permission is required to access the gallery. Please enable it from device settings.';
@@ -38,9 +41,20 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
   const permissions = usePermissionCheck();
   const { _checkPermissions } = permissions;
   const { images: _images, _openCamera, _openGallery } = usePhotos();
-  const submission = useSubmission(_images, () => popWithResult(navigation, route, true));
+  const submission = useSubmission(_images, () => {
+    leaveQuestion.leaveFreely();
+    popWithResult(navigation, route, true);
+  });
+  const losesWork = leavingLosesWork(texts, _images.length, submission.inFlight);
   // In a browser, a reload or a typed address would drop the input or cut a send: ask first.
-  useLeaveGuard(leavingLosesWork(texts, _images.length, submission.inFlight));
+  useLeaveGuard(losesWork);
+  // Any back (the arrow, the phone's key, the browser's) asks too; leaving then cancels a send,
+  // and the list looks again for a report the back end may have stored all the same.
+  const leaveQuestion = useLeaveQuestion(submission.inFlight ? 'sending' : losesWork ? 'input' : null, (reason) => {
+    if (reason !== 'sending') return;
+    submission.cancel();
+    recordResult(route, SEND_CANCELLED);
+  });
 
   const onOpen = useEffectEvent(() => {
     void _getLocation();
@@ -70,6 +84,13 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
       <TitleBar title="Formulaire d'envoi des signalements">
         <TitleBarAction icon="send" accessibilityLabel="Envoyer" onPress={_sendData} busy={submission.inFlight} />
       </TitleBar>
+      {/* Under the title bar, outside the scrolling form: in sight whichever control started the
+          send and wherever the form is scrolled. */}
+      {submission.inFlight && submission.percent !== null ? (
+        <View style={styles.progress}>
+          <UploadProgress percent={submission.percent} />
+        </View>
+      ) : null}
       <View style={styles.form}>
         <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ paddingBottom: insets.bottom }} testID="form-scroll">
           {FORM_FIELDS.map((field) => (
@@ -95,13 +116,13 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
           </Button>
           <View style={styles.gap} />
           <PhotoPreviews images={_images} />
-          {submission.inFlight && submission.percent !== null ? <UploadProgress percent={submission.percent} /> : null}
           <Button mode="elevated" onPress={_sendData} loading={submission.inFlight}>
             Envoyez vos signalement
           </Button>
         </ScrollView>
       </View>
       <ExplanationDialog text={explanation} onClose={() => setExplanation(null)} />
+      <LeaveDialog question={leaveQuestion} />
       <Snackbar
         visible={permissions.snackbarVisible}
         onDismiss={permissions.hideSnackbar}
@@ -120,6 +141,7 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   form: { flex: 1, padding: 16 },
+  progress: { paddingHorizontal: 16 },
   button: { marginTop: 8 },
   gap: { height: 16 },
   position: { marginTop: 8 },

@@ -36,6 +36,8 @@ export interface CreateOptions {
    * key for the user answers with that report instead of storing another.
    */
   readonly idempotencyKey?: string;
+  /** Cancels the send: the upload stops where it is and the call fails. */
+  readonly signal?: AbortSignal;
 }
 
 /** "Bearer " and the string member "token" of the stored sign-in answer, decoded on every call. */
@@ -266,7 +268,7 @@ export class ApiService {
     const client = createHttpClient();
     let status: number | undefined;
     try {
-      const response = await client.postMultipart(url, sent, [{ name: 'jsonVo', value: jsonVo }], parts, options.onProgress);
+      const response = await client.postMultipart(url, sent, [{ name: 'jsonVo', value: jsonVo }], parts, options.onProgress, { signal: options.signal });
       status = response.status;
       // The created report comes back with its photos as base64: as long as a list, read alike.
       const created = await createdReport(response);

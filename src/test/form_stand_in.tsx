@@ -3,10 +3,11 @@
  * list's wait like the real form), with one button per result to pop with.
  */
 import { Button, View } from 'react-native';
+import { SEND_CANCELLED } from '../navigation/form_result';
 import { popWithResult } from '../navigation/results';
 import type { ScreenProps } from '../navigation/types';
 
-export const STAND_IN_RESULTS: readonly unknown[] = [true, false, 'true', 1];
+export const STAND_IN_RESULTS: readonly unknown[] = [true, SEND_CANCELLED, false, 'true', 1];
 
 export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>) {
   return (

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
+import { formChangedTheList } from '../../navigation/form_result';
 import type { ApiService } from '../../services/api_service';
 import type { ListProgress } from '../../services/list_answers';
 import { failureCause } from '../../services/failure_cause';
@@ -101,10 +102,13 @@ export function useDrawings(apiService: Pick<ApiService, 'fetchSegnalazioni' | '
     );
   }, [apiService, drawing, followProgress, onStack]);
 
-  /** What the form's result does: true refreshes the list, anything else nothing. */
+  /**
+   * What the form's result does: a sent report, or a send the user cancelled by leaving (the
+   * back end may have stored it anyway), refreshes the list; anything else nothing.
+   */
   const afterForm = useCallback(
     async (result: unknown): Promise<void> => {
-      if (result === true && onStack()) await _fetchAndRefreshSegnalazioni();
+      if (formChangedTheList(result) && onStack()) await _fetchAndRefreshSegnalazioni();
     },
     [_fetchAndRefreshSegnalazioni, onStack],
   );

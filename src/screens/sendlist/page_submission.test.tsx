@@ -22,6 +22,7 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { AppException, FileAccessException, HttpException, StallException, StatusException } from '@verdiko/models/exception';
+import { SEND_CANCELLED } from '../../navigation/form_result';
 import { pickImage } from '../../platform/image_picker';
 import { showFailureToast, showSuccessToast } from '../../platform/toast';
 import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
@@ -84,8 +85,10 @@ describe('SendListPage submission', () => {
     await fill(VALID);
     await fireEvent.press(sendButton());
     await waitFor(() => expect(mockCreate).toHaveBeenCalledTimes(1));
+    // Leaving during the send asks first (sendlist/page_leaving.test.tsx); the answer came too late to stop it.
     await fireEvent.press(screen.getByLabelText('Retour'));
-    await expect(result).resolves.toBeUndefined();
+    await fireEvent.press(screen.getByRole('button', { name: 'Quitter' }));
+    await expect(result).resolves.toBe(SEND_CANCELLED);
 
     await act(async () => answer.resolve(sentReport()));
     expect(showSuccessToast).toHaveBeenCalledWith('Signelement envoyé!');
@@ -141,14 +144,16 @@ describe('SendListPage while sending', () => {
     await act(async () => progress?.(1_690_000, 4_000_000));
     expect(screen.getByText('Envoi : 42 %')).toBeOnTheScreen();
     expect(screen.getByTestId('upload-progress')).toHaveAccessibilityValue({ now: 42 });
-    // The percentage, then the bar in a box of its own height, then the send button below them.
+    // The percentage, then the bar in a box of its own height, under the title bar and outside the
+    // scrolling form: in sight wherever the form is scrolled, whichever control started the send.
     expect(StyleSheet.flatten(screen.getByTestId('upload-progress').parent?.props.style)).toMatchObject({ height: PROGRESS_BAR_HEIGHT });
     expect(within(screen.getByTestId('upload-progress-box')).getByText('Envoi : 42 %')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('form-scroll')).queryByText(/^Envoi : /)).toBeNull();
     expect(
-      within(screen.getByTestId('form-scroll'))
-        .getAllByText(/^(Envoi : \d+ %|Envoyez vos signalement)$/)
+      within(screen.getByTestId('form-screen'))
+        .getAllByText(/^(Formulaire d'envoi des signalements|Envoi : \d+ %|Envoyez vos signalement)$/)
         .map((node) => node.props.children as string),
-    ).toEqual(['Envoi : 42 %', 'Envoyez vos signalement']);
+    ).toEqual(["Formulaire d'envoi des signalements", 'Envoi : 42 %', 'Envoyez vos signalement']);
     await act(async () => progress?.(4_000_000, 4_000_000));
     expect(screen.getByText('Envoi : 100 %')).toBeOnTheScreen();
     await act(async () => answer.resolve(sentReport()));

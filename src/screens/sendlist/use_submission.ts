@@ -20,6 +20,8 @@ export interface Submission {
   percent: number | null;
   /** Sends the report with the photos; on success the toast shows and `onSent` runs. */
   submit(texts: ReportTexts, fix: PositionFix): Promise<void>;
+  /** Stops the running send's upload where it is (the user left the form); it then fails quietly. */
+  cancel(): void;
 }
 
 /**
@@ -33,14 +35,18 @@ export function useSubmission(images: FileHandle[], onSent: () => void): Submiss
   const sending = useRef(false);
   const [inFlight, setInFlight] = useState(false);
   const [percent, setPercent] = useState<number | null>(null);
+  const running = useRef<AbortController | null>(null);
 
   async function submit(texts: ReportTexts, fix: PositionFix): Promise<void> {
     sending.current = true;
     setInFlight(true);
+    const cancelled = new AbortController();
+    running.current = cancelled;
     try {
       const record = SegnalazioneDTO.fromJson(buildReportMap(texts, fix, new Date()));
       await apiService.createSegnalazioneWithImages(record, images, {
         idempotencyKey: keys.keyFor(submissionContent(texts, fix, images)),
+        signal: cancelled.signal,
         onProgress: (sent, total) => {
           if (onStack()) setPercent(percentSent(sent, total));
         },
@@ -51,9 +57,11 @@ export function useSubmission(images: FileHandle[], onSent: () => void): Submiss
     } catch (error) {
       // The form keeps all its input, its fix and its photos for another try.
       consoleLine(`Erreur signalement: ${String(error)}`);
-      showFailureToast(failureToastText(failureCause(error)));
+      // A send the user cancelled by leaving needs no telling that it failed.
+      if (!cancelled.signal.aborted) showFailureToast(failureToastText(failureCause(error)));
     } finally {
       sending.current = false;
+      running.current = null;
       if (onStack()) {
         setInFlight(false);
         setPercent(null);
@@ -61,5 +69,5 @@ export function useSubmission(images: FileHandle[], onSent: () => void): Submiss
     }
   }
 
-  return { sending: () => sending.current, inFlight, percent, submit };
+  return { sending: () => sending.current, inFlight, percent, submit, cancel: () => running.current?.abort() };
 }

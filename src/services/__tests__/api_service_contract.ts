@@ -411,6 +411,26 @@ export function apiServiceContract(road: ClientRoad): void {
         expect(services.consoleLines).toEqual([]);
       });
 
+      it('a cancelled send stops its exchange at once and fails, whether cancelled before or during it', async () => {
+        await signIn();
+        // The report is read whole and left without an answer: only the cancel can end the call.
+        server.handler = () => undefined;
+        const during = new AbortController();
+        const call = new services.ApiService().createSegnalazioneWithImages(formReport(), [photo('lent.jpg', 'abc')], {
+          signal: during.signal,
+        });
+        while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+        during.abort();
+        expect(await failureOf(call)).toMatch(new RegExp(`^${CREATE_FAILURE.replace(/[()]/g, '\\$&')}`));
+        if (road.closesConnections) expect(await socketsClosed(server)).toBe(true);
+
+        const before = new AbortController();
+        before.abort();
+        const never = new services.ApiService().createSegnalazioneWithImages(formReport(), [], { signal: before.signal });
+        expect(await failureOf(never)).toMatch(/aborted/);
+        expect(server.requests).toHaveLength(1);
+      });
+
       it.each<[string, (files: FileHandle[]) => void, string]>([
         ['a photo added', (files) => files.push({ path: 'late.jpg' }), 'from 2 to 3'],
         ['a photo removed', (files) => files.pop(), 'from 2 to 1'],

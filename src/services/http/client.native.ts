@@ -99,6 +99,7 @@ class NativeHttpClient implements HttpClient {
     fields: readonly TextField[],
     files: readonly FilePart[],
     onProgress?: UploadProgress,
+    options?: RequestOptions,
   ): Promise<HttpResponse> {
     const parts: NativePart[] = [
       ...fields.map((field): NativePart => ({ string: field.value, headers: headerObject(textPartHeaders(field)), fieldName: field.name })),
@@ -110,7 +111,7 @@ class NativeHttpClient implements HttpClient {
         fieldName: file.name,
       })),
     ];
-    return this.send('POST', url, headers, preparedFormData(parts), onProgress);
+    return this.send('POST', url, headers, preparedFormData(parts), onProgress, options);
   }
 
   close(): void {

@@ -317,6 +317,7 @@ class NodeHttpClient implements HttpClient {
     fields: readonly TextField[],
     files: readonly FilePart[],
     onProgress?: UploadProgress,
+    options?: RequestOptions,
   ): Promise<HttpResponse> {
     const body = layoutMultipart(fields, files);
     const all: HeaderList = [...headers, ['Content-Type', body.contentType], ['Content-Length', String(body.totalLength)]];
@@ -324,7 +325,7 @@ class NodeHttpClient implements HttpClient {
       length: body.totalLength,
       onProgress,
       write: (writer) => writer.writeSegments(body.segments),
-    });
+    }, options);
   }
 
   close(): void {

@@ -100,6 +100,7 @@ class WebHttpClient implements HttpClient {
     fields: readonly TextField[],
     files: readonly FilePart[],
     onProgress?: UploadProgress,
+    options?: RequestOptions,
   ): Promise<HttpResponse> {
     this.checkOpen();
     const body = layoutMultipart(fields, files);
@@ -117,7 +118,7 @@ class WebHttpClient implements HttpClient {
       pieces.push(blob);
     }
     // The created report comes back with its photos: read in pieces, not as one buffer.
-    return this.send('POST', url, [...headers, ['Content-Type', body.contentType]], new Blob(pieces), onProgress, undefined, true);
+    return this.send('POST', url, [...headers, ['Content-Type', body.contentType]], new Blob(pieces), onProgress, options, true);
   }
 
   close(): void {

@@ -86,6 +86,7 @@ export interface HttpClient {
     fields: readonly TextField[],
     files: readonly FilePart[],
     onProgress?: UploadProgress,
+    options?: RequestOptions,
   ): Promise<HttpResponse>;
   /** Releases the client's connections; nothing is open when a call reaches it. */
   close(): void;

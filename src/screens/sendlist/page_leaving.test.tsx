@@ -1,0 +1,103 @@
+/** Leaving the form by any back: asked first when it would lose input or cut a send. */
+// The fixture comes first: it puts the stand-ins in place before the app's modules load.
+import { mockCreate, VALID, openForm, fixSettled, fill, expectInputKept, sendButton, lines } from '../../test/open_form';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { SEND_CANCELLED } from '../../navigation/form_result';
+import { showFailureToast, showSuccessToast } from '../../platform/toast';
+import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
+import { AppException } from '@verdiko/models/exception';
+import { deferred } from '../../test/deferred';
+import { element } from '../../test/element';
+import { stackNames, type StackRef } from '../../test/render';
+import { LEAVE_TEXTS, LEAVE_TITLE } from './use_leave_question';
+
+/** The title bar's arrow, and a plain back as the phone's key and the browser's back send it. */
+const BACKS: [string, (navigation: StackRef) => Promise<void>][] = [
+  ['the title bar arrow', async () => fireEvent.press(screen.getByLabelText('Retour'))],
+  ['a back action (the back key, the browser)', async (navigation) => act(async () => navigation.goBack())],
+];
+
+/** Opens the form, fills it and starts a send that waits for `answer`. */
+async function sendingForm() {
+  const answer = deferred<SegnalazioneDTO>();
+  mockCreate.mockImplementationOnce(() => answer.promise);
+  const form = await openForm();
+  await fixSettled();
+  await fill(VALID);
+  await fireEvent.press(sendButton());
+  await waitFor(() => expect(mockCreate).toHaveBeenCalledTimes(1));
+  const signal = element(mockCreate.mock.calls, 0)[2]?.signal;
+  return { ...form, answer, signal };
+}
+
+describe('SendListPage: leaving during a send', () => {
+  it.each(BACKS)('%s asks first; "Rester" keeps the form and its send running', async (_how, back) => {
+    const { navigation, answer, signal } = await sendingForm();
+    await back(navigation);
+    expect(screen.getByText(LEAVE_TITLE)).toBeOnTheScreen();
+    expect(screen.getByText(LEAVE_TEXTS.sending)).toBeOnTheScreen();
+    expect(stackNames(navigation)).toEqual(['SplashScreen', 'SendListPage']);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Rester' }));
+    await waitFor(() => expect(screen.queryByText(LEAVE_TEXTS.sending)).not.toBeOnTheScreen());
+    expect(signal?.aborted).toBe(false);
+    expectInputKept(VALID);
+    // The send goes on and ends as usual, popping without a further question.
+    await act(async () => answer.resolve(element(mockCreate.mock.calls, 0)[0]));
+    expect(showSuccessToast).toHaveBeenCalledWith('Signelement envoyé!');
+    expect(stackNames(navigation)).toEqual(['SplashScreen']);
+  });
+
+  it.each(BACKS)('%s then "Quitter" cancels the upload and tells the list to look again', async (_how, back) => {
+    const { navigation, result, answer, signal } = await sendingForm();
+    await back(navigation);
+    await fireEvent.press(screen.getByRole('button', { name: 'Quitter' }));
+    expect(signal?.aborted).toBe(true);
+    await expect(result).resolves.toBe(SEND_CANCELLED);
+    expect(stackNames(navigation)).toEqual(['SplashScreen']);
+
+    // The cancelled call fails: its console line, and no failure toast for a cancel the user chose.
+    await act(async () => answer.reject(new AppException('Errore nella creazione della segnalazione: aborted')));
+    expect(lines).toEqual(['Erreur signalement: Exception: Errore nella creazione della segnalazione: aborted']);
+    expect(showFailureToast).not.toHaveBeenCalled();
+  });
+
+  it('a send that succeeds while the question is open leaves with true, asking nothing more', async () => {
+    const { navigation, result, answer } = await sendingForm();
+    await fireEvent.press(screen.getByLabelText('Retour'));
+    await act(async () => answer.resolve(element(mockCreate.mock.calls, 0)[0]));
+    await expect(result).resolves.toBe(true);
+    expect(stackNames(navigation)).toEqual(['SplashScreen']);
+  });
+
+  it('a send that fails while the question is open leaves the question about the input', async () => {
+    const { navigation, result, answer } = await sendingForm();
+    await fireEvent.press(screen.getByLabelText('Retour'));
+    await act(async () => answer.reject(new AppException('hors ligne')));
+    expect(screen.getByText(LEAVE_TEXTS.input)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Quitter' }));
+    await expect(result).resolves.toBeUndefined();
+    expect(stackNames(navigation)).toEqual(['SplashScreen']);
+  });
+});
+
+describe('SendListPage: leaving without a send', () => {
+  it.each(BACKS)('%s on a filled form asks, and "Quitter" leaves with no result', async (_how, back) => {
+    const { navigation, result } = await openForm();
+    await fill({ nomepiantafr: 'Brouillon' });
+    await back(navigation);
+    expect(screen.getByText(LEAVE_TEXTS.input)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Quitter' }));
+    await expect(result).resolves.toBeUndefined();
+    expect(stackNames(navigation)).toEqual(['SplashScreen']);
+    expect(mockCreate).not.toHaveBeenCalled();
+  });
+
+  it.each(BACKS)('%s on an empty form leaves at once', async (_how, back) => {
+    const { navigation, result } = await openForm();
+    await back(navigation);
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByText(LEAVE_TITLE)).not.toBeOnTheScreen();
+    expect(stackNames(navigation)).toEqual(['SplashScreen']);
+  });
+});
