@@ -92,6 +92,13 @@ export const lookAndAccessibility: Journey = {
     const axe = async (page: Page, screen: string) => reports.push(await runAxe(page, screen));
 
     const { page } = await h.openApp();
+    // The page says it is French, so a screen reader reads it with a French voice.
+    checkEqual(await page.evaluate(() => document.documentElement.lang), 'fr', "the page's language");
+    checkEqual(
+      (await page.locator('noscript').textContent())?.trim(),
+      'Activez JavaScript dans votre navigateur pour utiliser VERDIKO.',
+      'the text without JavaScript',
+    );
     await checkLook([
       ['the start screen', page.getByTestId('splash'), { background: 'rgb(76, 175, 80)' }],
       ['"Bienvenue sur"', text(page, 'Bienvenue sur'), { color: WHITE, fontSize: '24px', fontWeight: '700', family: 'Roboto' }],
@@ -254,6 +261,24 @@ export const lookAndAccessibility: Journey = {
     await dialogTitle.waitFor();
     await checkLook([['the "Explication" dialog', dialogTitle, { color: ON_SURFACE, background: 'rgb(236, 242, 222)', family: 'Roboto' }]]);
     await axe(page, 'form, explanation dialog');
+    // The dialog holds the focus: Tab and Shift+Tab go round its one button, never to the form behind.
+    checkEqual(await page.locator('[aria-label="Close modal"]').count(), 0, 'English names in the dialog');
+    checkEqual(await page.locator('[aria-label="Fermer la fenêtre"]').count(), 1, "the dialog's overlay named in French");
+    const focusInDialog = () => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      check(await focusInDialog(), `after ${key} the focus left the dialog for ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`);
+    }
+    // Escape closes it as "Fermer" does, and the focus goes back to the button that opened it.
+    await page.keyboard.press('Escape');
+    await until('the dialog to close on Escape', async () => (await dialogTitle.count()) === 0);
+    checkEqual(
+      await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+      'Explication : Signification',
+      'the focus after the dialog',
+    );
+    await button(page, 'Explication : Signification').click();
+    await dialogTitle.waitFor();
     await button(page, 'Fermer').click();
     await until('the dialog to close', async () => (await dialogTitle.count()) === 0);
 

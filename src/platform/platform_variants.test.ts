@@ -5,6 +5,8 @@ import { join, relative } from 'node:path';
 import type * as HttpClientContract from '../services/http/client';
 import * as nativeHttpClient from '../services/http/client.native';
 import * as webHttpClient from '../services/http/client.web';
+import type * as DialogFocusContract from './dialog_focus';
+import * as webDialogFocus from './dialog_focus.web';
 import type * as FileLengthContract from './file_length';
 import * as nativeFileLength from './file_length.native';
 import * as webFileLength from './file_length.web';
@@ -47,6 +49,7 @@ const nativeMap = jest.requireActual<typeof NativeMapModule>('./map.native');
 // `satisfies` holds every platform file to its interface's signatures. Keyed by the module's path
 // under src/, without its suffix.
 const platformFiles: Record<string, readonly object[]> = {
+  'platform/dialog_focus': [webDialogFocus] satisfies (typeof DialogFocusContract)[],
   'platform/file_length': [nativeFileLength, webFileLength] satisfies (typeof FileLengthContract)[],
   'platform/fonts': [webFonts] satisfies (typeof FontsContract)[],
   'platform/image_picker': [nativeImagePicker, webImagePicker] satisfies (typeof ImagePickerContract)[],

@@ -1,18 +1,6 @@
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { AppDialog } from '../components/app_dialog';
 
 /** The info buttons' modal: "Explication", the field's explanation, and "Fermer". */
 export function ExplanationDialog({ text, onClose }: { text: string | null; onClose: () => void }) {
-  return (
-    <Portal>
-      <Dialog visible={text !== null} onDismiss={onClose}>
-        <Dialog.Title>Explication</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{text}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onClose}>Fermer</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
-  );
+  return <AppDialog title="Explication" text={text} actions={[{ label: 'Fermer', onPress: onClose }]} onDismiss={onClose} />;
 }

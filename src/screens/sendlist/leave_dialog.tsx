@@ -1,20 +1,17 @@
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { AppDialog } from '../components/app_dialog';
 import { LEAVE_TITLE, type LeaveQuestion } from './use_leave_question';
 
 /** Asks before the form is left: what would be lost, "Rester" or "Quitter". */
 export function LeaveDialog({ question }: { question: LeaveQuestion }) {
   return (
-    <Portal>
-      <Dialog visible={question.text !== null} onDismiss={question.stay}>
-        <Dialog.Title>{LEAVE_TITLE}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{question.text}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={question.stay}>Rester</Button>
-          <Button onPress={question.leave}>Quitter</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      title={LEAVE_TITLE}
+      text={question.text}
+      actions={[
+        { label: 'Rester', onPress: question.stay },
+        { label: 'Quitter', onPress: question.leave },
+      ]}
+      onDismiss={question.stay}
+    />
   );
 }

@@ -23,6 +23,15 @@ describe('SendListPage explanations', () => {
     await waitFor(() => expect(screen.queryByText(text)).not.toBeOnTheScreen());
   });
 
+  it('names everything in the dialog in French, its overlay too, and a tap beside it closes it', async () => {
+    await openForm();
+    await fireEvent.press(screen.getByRole('button', { name: 'Explication : Signification' }));
+    expect(await screen.findByLabelText('Explication')).toHaveProp('role', 'dialog');
+    expect(screen.queryByLabelText('Close modal')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Fermer la fenêtre'));
+    await waitFor(() => expect(screen.queryByText(SIGNIFICATO)).not.toBeOnTheScreen());
+  });
+
   it.each([
     ['significato', SIGNIFICATO],
     ['descrizione', DESCRIZIONE],
