@@ -12,7 +12,7 @@ import { settingsFromEnv } from '../server/settings';
 const root = path.resolve(__dirname, '..');
 const distDir = path.join(root, 'dist');
 /** What the web bundle is made from; a change to any of them calls for a new build. */
-const SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'tsconfig.json', 'babel.config.js', 'metro.config.js', 'assets'];
+const SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'tsconfig.json', 'babel.config.js', 'metro.config.js', 'assets', 'public'];
 /** Remembers the server address inlined into the last build, which no file time shows. */
 const STAMP = path.join(root, '.expo', 'verdiko-web-build.json');
 

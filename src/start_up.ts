@@ -11,12 +11,16 @@ import { registerPlatformServices } from './platform/startup';
 import { consoleLine } from './services/log';
 
 export const APP_TITLE = 'VERDIKO';
-/** The app's one locale; there are no translation tables. */
-const SUPPORTED_LOCALES = ['en-US'] as const;
+/**
+ * The language the screens' texts are written in, which a page declares so that a screen reader
+ * reads them with the right voice. The toolkit's own locale (English, United States, with no
+ * translation tables) is another matter, and stays.
+ */
+const TEXT_LANGUAGE = 'fr';
 
-function setDocumentLocale(): void {
+function setDocumentLanguage(): void {
   if (typeof document !== 'undefined') {
-    document.documentElement.lang = SUPPORTED_LOCALES[0];
+    document.documentElement.lang = TEXT_LANGUAGE;
     document.title = APP_TITLE;
   }
 }
@@ -27,6 +31,6 @@ export function startUp(): void {
   serverBaseUrl();
   LogBox.ignoreLogs([NAVIGATION_STATE_WARNING]);
   registerPlatformServices();
-  setDocumentLocale();
+  setDocumentLanguage();
   loadAppFonts().catch((error: unknown) => consoleLine(`Could not load the Roboto font: ${String(error)}`));
 }

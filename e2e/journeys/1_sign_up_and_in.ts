@@ -1,6 +1,9 @@
-/** A new user: start screen, sign-up with accented names, the welcome toast, sign-in, the empty list. */
+/**
+ * A new user: start screen, sign-up with accented names, the welcome toast, sign-in by Enter in the
+ * password field, the empty list.
+ */
 import type { Journey } from '../harness';
-import { leaveStartScreen, newAccount, settledList, signIn } from '../support/flows';
+import { expectToast, leaveStartScreen, newAccount, settledList, typeCredentials } from '../support/flows';
 import {
   GREEN_500,
   backgroundBehind,
@@ -30,6 +33,18 @@ export const signUpAndSignIn: Journey = {
     await textField(page, 'Email').fill(account.email);
     await textField(page, 'Mot de passe').fill(account.password);
     checkEqual(await textField(page, 'Mot de passe').getAttribute('type'), 'password', 'the type of the sign-up password input (obscured)');
+    // Each field tells the browser what it holds: the e-mail field is an e-mail input, autofill knows them all.
+    checkEqual(await textField(page, 'Email').getAttribute('type'), 'email', 'the type of the e-mail input');
+    checkEqual(await textField(page, 'Email').getAttribute('inputmode'), 'email', "the e-mail input's keyboard");
+    for (const [label, hint] of [
+      ['Prénom', 'given-name'],
+      ['Nom de famille', 'family-name'],
+      ['Identifient', 'username'],
+      ['Email', 'email'],
+      ['Mot de passe', 'new-password'],
+    ] as const) {
+      checkEqual(await textField(page, label).getAttribute('autocomplete'), hint, `the autofill hint of "${label}"`);
+    }
     await button(page, "S'inscrire").click();
 
     const welcome = `Bienvenu ${account.username}\n Utilisez vos identifiants\n pour vous connecter`;
@@ -53,7 +68,13 @@ export const signUpAndSignIn: Journey = {
       'the registration screen is still on top',
     );
 
-    await signIn(page, account.username, account.password);
+    // Enter in the password field signs in, as "Entrer" does.
+    checkEqual(await textField(page, 'Identifiant').getAttribute('autocomplete'), 'username', 'the autofill hint of "Identifiant"');
+    checkEqual(await textField(page, 'Mot de passe').getAttribute('autocomplete'), 'current-password', 'the autofill hint of the password');
+    await typeCredentials(page, account.username, account.password);
+    await textField(page, 'Mot de passe').press('Enter');
+    await expectToast(page, `Bienvenu ${account.username}`, GREEN_500);
+    await title(page, 'Vos signalements').waitFor();
     await settledList(page);
     // Nothing but the title (and the toasts while they last): no rows, no message.
     const toasts = [welcome, `Bienvenu ${account.username}`];

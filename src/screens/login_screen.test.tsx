@@ -66,6 +66,19 @@ describe('LoginPage', () => {
     expect(screen.getByLabelText('Identifiant').props.value).toBe('ada');
   });
 
+  it("tells autofill the account's identifier and current password; Enter moves on, then signs in", async () => {
+    await renderStack('LoginPage');
+    const identifier = screen.getByLabelText('Identifiant');
+    const password = screen.getByLabelText('Mot de passe');
+    expect([identifier.props.autoComplete, password.props.autoComplete]).toEqual(['username', 'current-password']);
+    expect([identifier.props.returnKeyType, password.props.returnKeyType]).toEqual(['next', 'go']);
+    await typeCredentials('ada', 'sésame');
+    await fireEvent(identifier, 'submitEditing');
+    expect(mockLogin).not.toHaveBeenCalled();
+    await fireEvent(password, 'submitEditing');
+    expect(mockLogin).toHaveBeenCalledWith('ada', 'sésame');
+  });
+
   it('sends empty fields as empty texts', async () => {
     await renderStack('LoginPage');
     await pressEntrer();

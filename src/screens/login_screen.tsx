@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useOnStack } from '../navigation/on_stack';
@@ -16,6 +16,7 @@ export function LoginPage() {
   const onStack = useOnStack();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
+  const passwordField = useRef<TextInput>(null);
 
   async function _login(): Promise<void> {
     // The texts as they stand at the press, even if the fields change while the call runs.
@@ -39,8 +40,25 @@ export function LoginPage() {
     <View style={styles.page}>
       <TitleBar title="S'identifier" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <AccountField label="Identifiant" value={identifier} onChangeText={setIdentifier} />
-        <AccountField label="Mot de passe" value={password} onChangeText={setPassword} secure />
+        <AccountField
+          label="Identifiant"
+          value={identifier}
+          onChangeText={setIdentifier}
+          autoComplete="username"
+          returnKeyType="next"
+          onSubmitEditing={() => passwordField.current?.focus()}
+        />
+        {/* Enter in the last field signs in, as "Entrer" does. */}
+        <AccountField
+          label="Mot de passe"
+          value={password}
+          onChangeText={setPassword}
+          secure
+          autoComplete="current-password"
+          returnKeyType="go"
+          onSubmitEditing={() => void _login()}
+          ref={passwordField}
+        />
         <Button
           mode="elevated"
           onPress={() => void _login()}

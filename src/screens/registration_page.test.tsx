@@ -25,6 +25,18 @@ const FIELDS: [label: string, value: string][] = [
   ['Mot de passe', 'sécret'],
 ];
 
+/**
+ * Each field's autofill hint, by its HTML name (React Native's TextInput turns it into Android's
+ * own: "given-name" into "name-given" ...), and its keyboard.
+ */
+const AUTOFILL = [
+  ['Prénom', 'given-name', 'default'],
+  ['Nom de famille', 'family-name', 'default'],
+  ['Identifient', 'username', 'default'],
+  ['Email', 'email', 'email-address'],
+  ['Mot de passe', 'new-password', 'default'],
+];
+
 async function fillForm() {
   for (const [label, value] of FIELDS) await fireEvent.changeText(screen.getByLabelText(label), value);
 }
@@ -37,6 +49,15 @@ describe('RegistrationPage', () => {
     for (const [label] of FIELDS) {
       expect(screen.getByLabelText(label).props.secureTextEntry).toBe(label === 'Mot de passe');
     }
+  });
+
+  it("tells autofill what each field holds, and gives the e-mail field the e-mail keyboard", async () => {
+    await openRegistration();
+    const held = FIELDS.map(([label]) => {
+      const { autoComplete, keyboardType } = screen.getByLabelText(label).props as { autoComplete?: string; keyboardType?: string };
+      return [label, autoComplete, keyboardType];
+    });
+    expect(held).toEqual(AUTOFILL);
   });
 
   it('sends the five texts in order, shows the three-line welcome and pushes a new login screen', async () => {

@@ -43,11 +43,18 @@ export function RegistrationPage() {
     <View style={styles.page}>
       <TitleBar title="Inscription" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <AccountField label="Prénom" value={nome} onChangeText={setNome} />
-        <AccountField label="Nom de famille" value={cognome} onChangeText={setCognome} />
-        <AccountField label="Identifient" value={username} onChangeText={setUsername} hint={USERNAME_HINT} />
-        <AccountField label="Email" value={email} onChangeText={setEmail} />
-        <AccountField label="Mot de passe" value={password} onChangeText={setPassword} secure hint={PASSWORD_HINT} />
+        <AccountField label="Prénom" value={nome} onChangeText={setNome} autoComplete="given-name" />
+        <AccountField label="Nom de famille" value={cognome} onChangeText={setCognome} autoComplete="family-name" />
+        <AccountField label="Identifient" value={username} onChangeText={setUsername} hint={USERNAME_HINT} autoComplete="username" />
+        <AccountField label="Email" value={email} onChangeText={setEmail} autoComplete="email" email />
+        <AccountField
+          label="Mot de passe"
+          value={password}
+          onChangeText={setPassword}
+          secure
+          hint={PASSWORD_HINT}
+          autoComplete="new-password"
+        />
         <Button mode="elevated" onPress={() => void _register()} accessibilityLabel="S'inscrire" style={styles.button}>
           {"S'inscrire"}
         </Button>

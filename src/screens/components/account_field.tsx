@@ -1,4 +1,5 @@
-import { StyleSheet, View } from 'react-native';
+import type { Ref } from 'react';
+import { StyleSheet, View, type TextInput as NativeTextInput, type TextInputProps } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 import { fieldLabel } from './field_label';
 
@@ -10,10 +11,18 @@ interface Props {
   secure?: boolean;
   /** What the field must hold, shown under it before anything is sent. */
   hint?: string;
+  /** What the field holds, for the browser's and the phone's autofill (HTML names: "username", "new-password" ...). */
+  autoComplete: TextInputProps['autoComplete'];
+  /** An e-mail address: the e-mail keyboard, and an e-mail input in a browser. */
+  email?: boolean;
+  /** The keyboard's Enter: what it does, and the word its key shows. */
+  onSubmitEditing?: () => void;
+  returnKeyType?: 'next' | 'go';
+  ref?: Ref<NativeTextInput>;
 }
 
 /** A labelled field of the sign-in and sign-up screens: any text, taken as typed. */
-export function AccountField({ label, value, onChangeText, secure = false, hint }: Props) {
+export function AccountField({ label, value, onChangeText, secure = false, hint, autoComplete, email = false, onSubmitEditing, returnKeyType, ref }: Props) {
   return (
     <View style={styles.field}>
       <TextInput
@@ -25,6 +34,14 @@ export function AccountField({ label, value, onChangeText, secure = false, hint 
         secureTextEntry={secure}
         autoCapitalize="none"
         autoCorrect={false}
+        autoComplete={autoComplete}
+        keyboardType={email ? 'email-address' : 'default'}
+        inputMode={email ? 'email' : undefined}
+        onSubmitEditing={onSubmitEditing}
+        returnKeyType={returnKeyType}
+        // Enter moves on without closing the keyboard in between.
+        submitBehavior={returnKeyType === 'next' ? 'submit' : undefined}
+        ref={ref}
       />
       {hint === undefined ? null : (
         <HelperText type="info" visible>
