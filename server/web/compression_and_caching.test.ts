@@ -110,8 +110,11 @@ describe('the API: compressed JSON answers', () => {
     const answer = await rawGet(`${server.url}/api/v1/segnalazioni?`, headers);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-encoding']).toBe(encoding);
-    // The JSON's own length, coded or not, so a client can tell how much of it has come.
+    // The JSON's own length, coded or not, so a client can tell how much of it has come; the same
+    // from the answer kept on disk.
     expect(answer.headers['x-list-length']).toBe(String(answer.body.length));
+    const again = await rawGet(`${server.url}/api/v1/segnalazioni?`, headers);
+    expect([again.headers['x-list-length'], again.body.equals(answer.body)]).toEqual([String(answer.body.length), true]);
     if (encoding === undefined) expect(answer.headers['content-length']).toBe(String(answer.body.length));
     const reports = JSON.parse(answer.body.toString('utf8')) as { nomepiantafr: string; immagini: { data: string }[] }[];
     expect(reports.map((report) => report.nomepiantafr)).toEqual(['Tomate']);
