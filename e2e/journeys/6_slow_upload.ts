@@ -96,7 +96,14 @@ export const slowUpload: Journey = {
     await throttle(UPLINK_BYTES_PER_S);
     await button(page, 'Envoyer').click();
     await until('the progress part-way', async () => {
-      const value = Number(/(\d+) %/.exec((await page.getByText(/^Envoi : \d+ %$/).textContent().catch(() => null)) ?? '')?.[1] ?? NaN);
+      const value = Number(
+        /(\d+) %/.exec(
+          (await page
+            .getByText(/^Envoi : \d+ %$/)
+            .textContent()
+            .catch(() => null)) ?? '',
+        )?.[1] ?? NaN,
+      );
       return value > 0 && value < 60;
     });
     const screenHeight = page.viewportSize()?.height ?? 0;
@@ -105,7 +112,10 @@ export const slowUpload: Journey = {
       ['bar', page.getByRole('progressbar', { name: 'Envoi en cours' })],
     ] as const) {
       const box = await element.boundingBox();
-      check(box && box.y >= 0 && box.y + box.height <= screenHeight, `the ${what} is off screen (${JSON.stringify(box)}, screen ${screenHeight} high)`);
+      check(
+        box && box.y >= 0 && box.y + box.height <= screenHeight,
+        `the ${what} is off screen (${JSON.stringify(box)}, screen ${screenHeight} high)`,
+      );
     }
 
     // The browser's back during that send: asked first, in French; leaving cancels the upload.

@@ -267,7 +267,10 @@ export const lookAndAccessibility: Journey = {
     const focusInDialog = () => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
     for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
       await page.keyboard.press(key);
-      check(await focusInDialog(), `after ${key} the focus left the dialog for ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`);
+      check(
+        await focusInDialog(),
+        `after ${key} the focus left the dialog for ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120))}`,
+      );
     }
     // Escape closes it as "Fermer" does, and the focus goes back to the button that opened it.
     await page.keyboard.press('Escape');

@@ -39,7 +39,7 @@ export interface ReportRouteDeps {
 const REPORTS_PATH = '/api/v1/segnalazioni';
 
 /** The list answer's JSON length in bytes before any compression. */
-export const LIST_LENGTH_HEADER = 'x-list-length';
+const LIST_LENGTH_HEADER = 'x-list-length';
 const KEPT_SWEEP_MS = 60_000;
 
 async function sweepKept(context: RouteContext): Promise<void> {
@@ -152,7 +152,8 @@ async function listAnswer(context: RouteContext, owner: bigint, version: bigint,
     // Opened before any wait, so an answer dropped meanwhile still reads whole.
     const stream = keptLists.reader(found);
     if (stream !== undefined) {
-      if (!found.done || (await photosWhole(context.photos, found))) return { tag: found.meta.tag, length: keptLength(found), jsonLength: found.meta.jsonLength, stream };
+      if (!found.done || (await photosWhole(context.photos, found)))
+        return { tag: found.meta.tag, length: keptLength(found), jsonLength: found.meta.jsonLength, stream };
       stream.destroy();
       keptLists.drop(found);
     }
@@ -202,7 +203,12 @@ async function makeList(context: RouteContext, owner: bigint, version: bigint, c
   const tag = listTag(store.listEpoch, owner, version, coding, sized.leftOut.size);
   const coded = (): Readable =>
     encodeList(pagedListBody(() => pagesOf(store, owner, sized.below), sized.leftOut, sized.length, photos).stream, coding);
-  const direct = (): ListAnswer => ({ tag, length: coding === 'identity' ? sized.length : undefined, jsonLength: sized.length, stream: coded() });
+  const direct = (): ListAnswer => ({
+    tag,
+    length: coding === 'identity' ? sized.length : undefined,
+    jsonLength: sized.length,
+    stream: coded(),
+  });
   const meta = { epoch: store.listEpoch, owner, version, coding, tag, jsonLength: sized.length, photos: sized.photos };
   return { kept: context.kept.keep(meta, codedReserve(sized.length, coding), coded), direct };
 }

@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent } from 'react';
-import type { View } from 'react-native';
+import type { DialogBox } from './dialog_focus';
 
 const FOCUSABLE = 'button, [href], input, textarea, select, [tabindex]:not([tabindex="-1"])';
 
@@ -15,7 +15,7 @@ function focusables(dialog: HTMLElement): HTMLElement[] {
  * never reach the page behind it, and Escape closes it. On closing, the focus goes back to where
  * it was (the button that opened it).
  */
-export function useDialogFocus(visible: boolean, dialog: View | null, onEscape: () => void): void {
+export function useDialogFocus(visible: boolean, dialog: DialogBox | null, onEscape: () => void): void {
   const escape = useEffectEvent(onEscape);
   useEffect(() => {
     // react-native-web's views are their DOM elements.

@@ -12,6 +12,7 @@ import type * as AuthModule from '../services/auth_service';
 import type * as FetchStreamModule from '../services/http/fetch_stream';
 import type * as ListAnswersModule from '../services/list_answers';
 import type * as CauseModule from '../services/failure_cause';
+import type { ListProgress } from '../services/list_answers';
 import type * as LogModule from '../services/log';
 import { answer, startServer, type RecordedRequest, type TestServer } from '../services/__tests__/test_server';
 import { NodeNetworking } from '../test/android_networking';
@@ -163,7 +164,7 @@ describe('the streamed road gives what the whole body gives', () => {
     server.handler = answer(200, brotliCompressSync(Buffer.from(THREE)), { ...JSON_TYPE, 'Content-Encoding': 'br', ...declared });
     fetchStream.registerStreamingFetch(model.fetch);
     model.sizes = [4093];
-    const told: ListAnswersModule.ListProgress[] = [];
+    const told: ListProgress[] = [];
     await new api.ApiService().fetchSegnalazioni(undefined, (progress) => told.push(progress));
     expect(told.length).toBeGreaterThan(0);
     expect(told.every((progress) => progress.total === total)).toBe(true);

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type TextInput } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useOnStack } from '../navigation/on_stack';
@@ -7,7 +7,7 @@ import type { StackNavigation } from '../navigation/types';
 import { showFailureToast, showSuccessToast } from '../platform/toast';
 import { AuthService } from '../services/auth_service';
 import { consoleLine } from '../services/log';
-import { AccountField } from './components/account_field';
+import { AccountField, type AccountFieldHandle } from './components/account_field';
 import { TitleBar } from './components/title_bar';
 
 export function LoginPage() {
@@ -16,7 +16,7 @@ export function LoginPage() {
   const onStack = useOnStack();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
-  const passwordField = useRef<TextInput>(null);
+  const passwordField = useRef<AccountFieldHandle>(null);
 
   async function _login(): Promise<void> {
     // The texts as they stand at the press, even if the fields change while the call runs.

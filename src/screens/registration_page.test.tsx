@@ -51,7 +51,7 @@ describe('RegistrationPage', () => {
     }
   });
 
-  it("tells autofill what each field holds, and gives the e-mail field the e-mail keyboard", async () => {
+  it('tells autofill what each field holds, and gives the e-mail field the e-mail keyboard', async () => {
     await openRegistration();
     const held = FIELDS.map(([label]) => {
       const { autoComplete, keyboardType } = screen.getByLabelText(label).props as { autoComplete?: string; keyboardType?: string };

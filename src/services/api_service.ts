@@ -268,7 +268,9 @@ export class ApiService {
     const client = createHttpClient();
     let status: number | undefined;
     try {
-      const response = await client.postMultipart(url, sent, [{ name: 'jsonVo', value: jsonVo }], parts, options.onProgress, { signal: options.signal });
+      const response = await client.postMultipart(url, sent, [{ name: 'jsonVo', value: jsonVo }], parts, options.onProgress, {
+        signal: options.signal,
+      });
       status = response.status;
       // The created report comes back with its photos as base64: as long as a list, read alike.
       const created = await createdReport(response);

@@ -1,5 +1,5 @@
-import type { Ref } from 'react';
-import { StyleSheet, View, type TextInput as NativeTextInput, type TextInputProps } from 'react-native';
+import { useImperativeHandle, useRef, type Ref } from 'react';
+import { StyleSheet, View, type TextInputProps } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 import { fieldLabel } from './field_label';
 
@@ -18,11 +18,29 @@ interface Props {
   /** The keyboard's Enter: what it does, and the word its key shows. */
   onSubmitEditing?: () => void;
   returnKeyType?: 'next' | 'go';
-  ref?: Ref<NativeTextInput>;
+  ref?: Ref<AccountFieldHandle>;
+}
+
+/** What a screen may do with a field: put the focus in it. */
+export interface AccountFieldHandle {
+  focus(): void;
 }
 
 /** A labelled field of the sign-in and sign-up screens: any text, taken as typed. */
-export function AccountField({ label, value, onChangeText, secure = false, hint, autoComplete, email = false, onSubmitEditing, returnKeyType, ref }: Props) {
+export function AccountField({
+  label,
+  value,
+  onChangeText,
+  secure = false,
+  hint,
+  autoComplete,
+  email = false,
+  onSubmitEditing,
+  returnKeyType,
+  ref,
+}: Props) {
+  const input = useRef<AccountFieldHandle | null>(null);
+  useImperativeHandle(ref, () => ({ focus: () => input.current?.focus() }), []);
   return (
     <View style={styles.field}>
       <TextInput
@@ -41,7 +59,11 @@ export function AccountField({ label, value, onChangeText, secure = false, hint,
         returnKeyType={returnKeyType}
         // Enter moves on without closing the keyboard in between.
         submitBehavior={returnKeyType === 'next' ? 'submit' : undefined}
-        ref={ref}
+        // Paper types its ref from React Native's TextInput class, a function in this release, so
+        // its focus() reads as unknown: the instance is a text input all the same.
+        ref={(instance: unknown) => {
+          input.current = instance as AccountFieldHandle | null;
+        }}
       />
       {hint === undefined ? null : (
         <HelperText type="info" visible>

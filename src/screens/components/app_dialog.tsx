@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useDialogFocus } from '../../platform/dialog_focus';
+import { useDialogFocus, type DialogBox } from '../../platform/dialog_focus';
 
-export interface DialogAction {
+interface DialogAction {
   label: string;
   onPress: () => void;
 }
@@ -19,7 +19,7 @@ interface Props {
 }
 
 /** A tap beside the dialog closes it: its overlay's name, in the app's language. */
-export const OVERLAY_LABEL = 'Fermer la fenêtre';
+const OVERLAY_LABEL = 'Fermer la fenêtre';
 
 /**
  * The app's modal dialogs: a title, a text and text buttons, drawn as Paper's Dialog draws them,
@@ -30,7 +30,7 @@ export function AppDialog({ text, title, actions, onDismiss }: Props) {
   const theme = useTheme();
   const { left, right } = useSafeAreaInsets();
   // Set once the modal has drawn its content, a render after it is asked to show.
-  const [box, setBox] = useState<View | null>(null);
+  const [box, setBox] = useState<DialogBox | null>(null);
   const visible = text !== null;
   useDialogFocus(visible, box, onDismiss);
   return (
@@ -40,7 +40,11 @@ export function AppDialog({ text, title, actions, onDismiss }: Props) {
         onDismiss={onDismiss}
         overlayAccessibilityLabel={OVERLAY_LABEL}
         contentContainerStyle={[
-          { borderRadius: 7 * theme.roundness, backgroundColor: theme.colors.elevation.level3, marginHorizontal: Math.max(left, right, 26) },
+          {
+            borderRadius: 7 * theme.roundness,
+            backgroundColor: theme.colors.elevation.level3,
+            marginHorizontal: Math.max(left, right, 26),
+          },
           styles.container,
         ]}
       >

@@ -17,7 +17,7 @@ export function progressLine({ reports, bytes, total, elapsedMs }: ListProgress)
 }
 
 /** The time the rest of the answer will take at the pace so far, once that pace means something. */
-export function timeLeftText(bytes: number, total: number, elapsedMs: number | undefined): string | undefined {
+function timeLeftText(bytes: number, total: number, elapsedMs: number | undefined): string | undefined {
   if (elapsedMs === undefined || elapsedMs < MIN_ELAPSED_MS || bytes <= 0 || bytes >= total) return undefined;
   const leftS = ((total - bytes) * elapsedMs) / bytes / 1000;
   if (leftS < 60) return "moins d'une minute";

@@ -321,11 +321,17 @@ class NodeHttpClient implements HttpClient {
   ): Promise<HttpResponse> {
     const body = layoutMultipart(fields, files);
     const all: HeaderList = [...headers, ['Content-Type', body.contentType], ['Content-Length', String(body.totalLength)]];
-    return this.exchange('POST', url, all, {
-      length: body.totalLength,
-      onProgress,
-      write: (writer) => writer.writeSegments(body.segments),
-    }, options);
+    return this.exchange(
+      'POST',
+      url,
+      all,
+      {
+        length: body.totalLength,
+        onProgress,
+        write: (writer) => writer.writeSegments(body.segments),
+      },
+      options,
+    );
   }
 
   close(): void {
