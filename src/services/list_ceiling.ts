@@ -39,7 +39,7 @@ export class ListTooLargeException extends AppException {
  * The list answer's JSON length before any compression, which our back end declares beside the
  * compressed answer's own length (it knows it before it writes a byte).
  */
-export const LIST_LENGTH_HEADER = 'x-list-length';
+const LIST_LENGTH_HEADER = 'x-list-length';
 
 function lengthOf(raw: string | undefined): number | undefined {
   if (raw === undefined || !/^\s*\d+\s*$/.test(raw)) return undefined;
