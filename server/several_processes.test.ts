@@ -96,6 +96,23 @@ describeOnPostgres('several servers on one PostgreSQL database', (cluster) => {
     expect((await attempt(a, 'pässwörd €1')).status).toBe(429);
   });
 
+  it('count guesses sent at once through three processes before any is checked: thirty get five password checks', async () => {
+    const clock = Date.now();
+    const databaseUrl = await cluster().createDatabase();
+    servers = await Promise.all(
+      Array.from({ length: 3 }, () => startServer({ dbPath: ':memory:', databaseUrl, now: () => clock, log: () => {} })),
+    );
+    await signUp(servers[0]!.url, 'elodie');
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        postJson(`${servers[i % 3]!.url}/api/auth/signin`, { username: 'elodie', password: 'a wrong guess' }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status !== 401 && status !== 429)).toEqual([]);
+  });
+
   it('hold back a flood against one name from many addresses through several processes, as one process does', async () => {
     const url = await cluster().createDatabase();
     const pools = [openPool({ url, max: 2 }), openPool({ url, max: 2 })];

@@ -97,6 +97,15 @@ describeEachStore('throttles over HTTP', (store) => {
       expect(refused).toEqual({ status: 429, retryAfter: '4' });
     });
 
+    it('counts guesses sent at once before any is checked: thirty at once get five password checks', async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, () => signInFrom(server.url, { username: 'elodie', password: 'a wrong guess' })),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+      expect(statuses.filter((status) => status !== 401 && status !== 429)).toEqual([]);
+    });
+
     it('holds back an address that guesses at many names, but not the others', async () => {
       const statuses: number[] = [];
       for (let i = 0; i < 31; i++) statuses.push((await signInFrom(server.url, { username: `name${i}`, password: 'guess' })).status);
@@ -198,6 +207,31 @@ describeEachStore('throttles over HTTP', (store) => {
       // Forty counted failures would have spent this address's thirty attempts.
       expect((await signInFrom(server.url, { username: 'elodie', password: PASSWORD })).status).toBe(200);
     });
+  });
+});
+
+describe('an attempt let through', () => {
+  const address = '198.51.100.1';
+  it('is taken back whole when its password was never checked: neither the pair nor the address counts it', async () => {
+    const throttle = new SignInThrottle(() => 0);
+    for (let i = 0; i < 100; i++) {
+      expect(await throttle.admit('elodie', address)).toBe(0);
+      await throttle.released('elodie', address);
+    }
+    for (let i = 0; i < 5; i++) {
+      expect(await throttle.admit('elodie', address)).toBe(0);
+      await throttle.failed('elodie', address);
+    }
+    expect(await throttle.admit('elodie', address)).toBeGreaterThan(0);
+  });
+
+  it('holds its place until settled, and lapses when it never is, as when its process died', async () => {
+    let now = 0;
+    const throttle = new SignInThrottle(() => now);
+    for (let i = 0; i < 5; i++) expect(await throttle.admit('elodie', address)).toBe(0);
+    expect(await throttle.admit('elodie', address)).toBeGreaterThan(0);
+    now += 60_001;
+    expect(await throttle.admit('elodie', address)).toBe(0);
   });
 });
 

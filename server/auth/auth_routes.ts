@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http/errors';
 import type { UserRecords } from '../store/interface';
+import type { StoredUser } from '../store/user_records';
 import { OwnerBusyError, PasswordQueue, QueueFullError } from './password_queue';
 import { hashPassword, verifyAgainstNobody, verifyPassword } from './passwords';
 import { SignInThrottle } from './sign_in_throttle';
@@ -115,10 +116,19 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
     // Checked before any hashing, so a refused guess costs the server nothing.
     const key = usernameKey(username);
     const address = addressKey(request.ip);
+    // Counted as it is let through, so guesses sent at once cannot all pass a count none has raised.
     const waitMs = await throttle.admit(key, address);
     if (waitMs > 0) refuseFor(reply, waitMs, 'failed sign-ins');
-    const user = await deps.users.findByUsername(username);
-    const ok = await hashing(request, reply, () => (user ? verifyPassword(password, user.passwordHash) : verifyAgainstNobody(password)));
+    let user: StoredUser | undefined;
+    let ok: boolean;
+    try {
+      user = await deps.users.findByUsername(username);
+      ok = await hashing(request, reply, () => (user ? verifyPassword(password, user.passwordHash) : verifyAgainstNobody(password)));
+    } catch (error) {
+      // The password was never checked (a full hashing queue, a database that did not answer): no attempt.
+      await throttle.released(key, address).catch(() => undefined);
+      throw error;
+    }
     if (!user || !ok) {
       await throttle.failed(key, address);
       throw new HttpError(401, WRONG_CREDENTIALS);
