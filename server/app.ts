@@ -6,12 +6,13 @@ import { requireBearer } from './auth/bearer';
 import { drainRestOfBody } from './http/drain';
 import { HttpError, errorBody } from './http/errors';
 import { noteFailure, registerRequestLog } from './http/request_log';
-import { UploadSlots, guardConnections, resolveTraffic, serverTimeouts, type TrafficLimits } from './http/slow_clients';
+import { RETRY_AFTER_S, UploadSlots, guardConnections, resolveTraffic, serverTimeouts, type TrafficLimits } from './http/slow_clients';
 import { DEFAULT_TOKEN_TTL_SECONDS, type ServerOptions } from './options';
 import { registerReportRoutes } from './reports/report_routes';
 import { KeptLists } from './reports/kept_lists';
 import { ListCeiling } from './reports/list_ceiling';
 import { openPgStorage } from './pg/pg_storage';
+import { isDatabaseUnavailable } from './pg/pool';
 import { openStorage } from './storage';
 import type { Storage } from './store/interface';
 import { StorageQuota } from './uploads/storage_quota';
@@ -127,6 +128,11 @@ function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send(errorBody(error.message, error.extra));
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500 && isDatabaseUnavailable(error)) {
+      noteFailure(request, error.message);
+      reply.header('retry-after', String(RETRY_AFTER_S));
+      return reply.code(503).send(errorBody('the database is not answering; try again shortly'));
+    }
     if (status === 500) {
       noteFailure(request, error.message);
       return reply.code(500).send(errorBody('internal server error'));

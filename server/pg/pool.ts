@@ -25,6 +25,12 @@ export interface PoolSettings {
 
 const DEFAULT_POOL_SIZE = 20;
 
+/**
+ * How long a request waits for a free connection (or for a new one to open) before it gives up:
+ * it is then answered 503 with Retry-After rather than left to hang behind a busy pool.
+ */
+const CONNECT_WAIT_MS = 5_000;
+
 /** A pool of connections to the database at `url`; nothing is connected until the first query. */
 export function openPool({ url, max = DEFAULT_POOL_SIZE }: PoolSettings): PgPool {
   const pool = new pg.Pool({
@@ -34,6 +40,7 @@ export function openPool({ url, max = DEFAULT_POOL_SIZE }: PoolSettings): PgPool
     application_name: 'verdiko',
     // A transaction left open by a request whose process hung must not hold its locks for ever.
     idle_in_transaction_session_timeout: 10 * 60_000,
+    connectionTimeoutMillis: CONNECT_WAIT_MS,
   });
   // A connection that drops while idle in the pool is replaced on the next checkout; without a
   // listener the pool's error event would end the process.
@@ -66,6 +73,29 @@ export async function inTransaction<T>(pool: PgPool, work: (client: PgClient) =>
   } finally {
     client.release(broken);
   }
+}
+
+/** PostgreSQL's codes for a server that takes no work now: too many connections, shutting down or starting, a connection lost. */
+const UNAVAILABLE_CODES = new Set(['53300', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006']);
+/** The system's codes for a database server that cannot be reached. */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
+/** What node-postgres says of a connection that ended, or of a pool that had none to give in time. */
+const UNAVAILABLE_MESSAGE = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/** Whether a failure says the database is away or too busy for now, rather than that the request is wrong. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || UNREACHABLE_CODES.has(code))) return true;
+  return typeof message === 'string' && UNAVAILABLE_MESSAGE.test(message);
 }
 
 /** PostgreSQL's code for a unique constraint that an insert would break. */

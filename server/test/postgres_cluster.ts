@@ -110,6 +110,10 @@ export interface PostgresCluster {
   url: string;
   /** A new empty database, answered as its connection address. */
   createDatabase(): Promise<string>;
+  /** Stops the server at once, as a crash would (`-m immediate`), keeping its data for `resume`. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -165,9 +169,17 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
         await pgCtl(['-l', path.join(dir, 'log'), '-w', '-t', '120', '-o', flags, 'start']);
         started = true;
         const url = `postgres://${user}:${password}@127.0.0.1:${port}/postgres`;
-        return cluster(url, async () => {
-          await pgCtl(['-m', 'immediate', '-w', 'stop']).catch(() => undefined);
-          fs.rmSync(dir, { recursive: true, force: true });
+        return cluster(url, {
+          halt: async () => {
+            await pgCtl(['-m', 'immediate', '-w', 'stop']);
+          },
+          resume: async () => {
+            await pgCtl(['-l', path.join(dir, 'log'), '-w', '-t', '120', '-o', flags, 'start']);
+          },
+          stop: async () => {
+            await pgCtl(['-m', 'immediate', '-w', 'stop']).catch(() => undefined);
+            fs.rmSync(dir, { recursive: true, force: true });
+          },
         });
       } catch (error) {
         // Another process may have taken the port between our look and the start.
@@ -189,7 +201,7 @@ function readLog(dir: string): string {
   }
 }
 
-function cluster(url: string, stop: () => Promise<void>): PostgresCluster {
+function cluster(url: string, control: Pick<PostgresCluster, 'halt' | 'resume' | 'stop'>): PostgresCluster {
   let made = 0;
   return {
     url,
@@ -206,6 +218,6 @@ function cluster(url: string, stop: () => Promise<void>): PostgresCluster {
       address.pathname = `/${name}`;
       return address.toString();
     },
-    stop,
+    ...control,
   };
 }

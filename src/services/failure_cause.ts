@@ -19,7 +19,8 @@ export function failureCause(error: unknown): FailureCause {
     if (at instanceof ListTooLargeException) return { kind: 'listTooLarge', bytes: at.bytes, ceiling: at.ceiling };
     if (at instanceof StallException) return { kind: 'stalled' };
     if (at instanceof FileAccessException) return { kind: 'unreadableFile' };
-    if (at instanceof StatusException) return { kind: 'refused', status: at.status };
+    // 503: the server is up but cannot serve now (its database stopped, say): to the user, as unreachable.
+    if (at instanceof StatusException) return at.status === 503 ? { kind: 'unreachable' } : { kind: 'refused', status: at.status };
     if (at instanceof HttpException) return { kind: 'unreachable' };
   }
   return { kind: 'other' };

@@ -172,6 +172,11 @@ describe('SendListPage while sending', () => {
       'Signalement non envoyé : le serveur a refusé (statut 400).',
     ],
     [
+      'a server whose database is down',
+      new AppException('Errore…', { cause: new StatusException('Errore nella creazione della segnalazione', 503) }),
+      'Signalement non envoyé : pas de connexion au serveur.',
+    ],
+    [
       'a refusal as too large',
       new AppException('Errore…', { cause: new StatusException('Errore nella creazione della segnalazione', 413) }),
       'Signalement non envoyé : il est trop volumineux pour le serveur.',

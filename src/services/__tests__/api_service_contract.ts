@@ -516,6 +516,11 @@ export function apiServiceContract(road: ClientRoad): void {
           async () => (server.handler = answer(502, '<html>Bad Gateway</html>')),
           { kind: 'refused', status: 502 },
         ],
+        [
+          '503 with Retry-After, as when its database is down',
+          async () => (server.handler = answer(503, '{"error":"the database is not answering; try again shortly"}')),
+          { kind: 'unreachable' },
+        ],
         ['201 that is not a report', async () => (server.handler = answer(201, '[]')), { kind: 'other' }],
       ])('create: %s', async (_case, given, cause) => {
         await signIn();
