@@ -11,6 +11,9 @@ import { PHOTOS, readPhotoSums, type BackupManifest } from './backup_manifest';
 import { Progress } from './out_folder';
 import { SeasonError } from './season_store';
 
+/** Bytes copied at a time: one buffer serves every photo. */
+const COPY_BYTES = 1024 * 1024;
+
 /**
  * Restores an SQLite backup into an empty store: the database file, then every photo, each
  * checked against its sum; then the whole store is checked as `--check` checks it. The target is
@@ -36,10 +39,11 @@ export async function restoreSqlite(
     fs.chmodSync(target.dbPath, FILE_MODE);
     const images = new ImageStore(target.imagesDir);
     const progress = new Progress(write, 'photos restored');
+    const buffer = Buffer.allocUnsafe(COPY_BYTES);
     for (const [name, sum] of sums) {
       const file = images.pathOf(name);
       written.push(file);
-      await copyChecked(path.join(dir, PHOTOS, name), file, sum);
+      await copyChecked(path.join(dir, PHOTOS, name), file, sum, buffer);
       progress.add();
     }
     syncFolder(images.dir);
@@ -81,18 +85,25 @@ function refuseNonEmpty(target: { dbPath: string; imagesDir: string }): void {
   if (inFolder.length > 0) throw new SeasonError(`the photo folder ${target.imagesDir} is not empty; restore into an empty one`);
 }
 
-/** Copies a backed-up photo, flushed to the disk, and checks it against its sum. */
-async function copyChecked(from: string, to: string, sum: string): Promise<void> {
+/** Copies a backed-up photo through one buffer, flushed to the disk, and checks it against its sum. */
+async function copyChecked(from: string, to: string, sum: string, buffer: Buffer): Promise<void> {
   const hash = createHash('sha256');
-  const target = await fs.promises.open(to, 'wx', FILE_MODE);
+  const source = await fs.promises.open(from, 'r');
   try {
-    for await (const piece of fs.createReadStream(from)) {
-      hash.update(piece as Buffer);
-      await target.write(piece as Buffer);
+    const target = await fs.promises.open(to, 'wx', FILE_MODE);
+    try {
+      for (;;) {
+        const { bytesRead } = await source.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        hash.update(buffer.subarray(0, bytesRead));
+        await target.write(buffer, 0, bytesRead);
+      }
+      await target.sync();
+    } finally {
+      await target.close();
     }
-    await target.sync();
   } finally {
-    await target.close();
+    await source.close();
   }
   if (hash.digest('hex') !== sum) throw new SeasonError(`the backup's photo ${from} differs from its sum: the backup is damaged`);
 }
