@@ -4,6 +4,16 @@ import type * as Base64Module from '../base64';
 import * as base64 from '../base64';
 import { decodeBase64, decodeBase64Portable } from '../base64';
 import { decodeUtf8, decodeUtf8Portable, encodeUtf8, encodeUtf8Portable } from '../utf8';
+import {
+  BASE64_DECODES,
+  BASE64_REFUSALS,
+  BASE64_SLICE,
+  longBase64Refusals,
+  UTF8_DECODES,
+  UTF8_ENCODES,
+  UTF8_LONG_MIXED,
+  UTF8_REFUSALS,
+} from '../../test/codec_cases';
 
 type Base64Decoder = (text: string) => Uint8Array;
 
@@ -91,9 +101,6 @@ function failureOf(run: () => unknown): unknown {
   throw new Error('expected a failure');
 }
 
-const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
-const ascii = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
-
 describe.each<[string, () => Base64Decoder]>([
   ['native (Buffer)', () => decodeBase64],
   ['native (atob)', () => freshModule('atob').decodeBase64],
@@ -105,34 +112,11 @@ describe.each<[string, () => Base64Decoder]>([
 ])('base64 decoder: %s', (_name, make) => {
   const decode = make();
 
-  it.each<[string, Uint8Array]>([
-    ['', bytes()],
-    ['QUJD', ascii('ABC')],
-    ['QQ==', ascii('A')],
-    ['QUI=', ascii('AB')],
-    ['+/+/', bytes(0xfb, 0xff, 0xbf)],
-    ['-_-_', bytes(0xfb, 0xff, 0xbf)],
-    ['+_-/', bytes(0xfb, 0xff, 0xbf)],
-    ['AAAA//8=', bytes(0, 0, 0, 0xff, 0xff)],
-  ])('decodes %j', (text, expected) => {
+  it.each(BASE64_DECODES)('decodes %j', (text, expected) => {
     expect(decode(text)).toEqual(expected);
   });
 
-  it.each([
-    ['QUJ', 'length 3 is not a multiple of four'],
-    ['QUJDQ', 'length 5'],
-    ['QU D', 'character at offset 2'],
-    ['QU\nD', 'character at offset 2'],
-    ['QU*D', 'character at offset 2'],
-    ['QQ=A', 'character at offset 2'],
-    ['QQ==QUJD', 'character at offset 2'],
-    ['A===', 'character at offset 1'],
-    ['====', 'character at offset 0'],
-    ['QUJD====', 'character at offset 4'],
-    ['QUJ\u0144', 'character at offset 3'],
-    ['QUJ\u0100', 'character at offset 3'],
-    ['QUJ\u00c4', 'character at offset 3'],
-  ])('refuses %j (%s)', (text, why) => {
+  it.each(BASE64_REFUSALS)('refuses %j (%s)', (text, why) => {
     // By name: the atob-path decoder comes from its own module registry, with its own classes.
     expect(failureOf(() => decode(text))).toMatchObject({ name: 'FormatException', message: expect.stringContaining(why) });
   });
@@ -149,18 +133,12 @@ describe.each<[string, () => Base64Decoder]>([
 
   // Longer than what some decoders check at once (4 Mi characters): a fault just past a slice's
   // end, or a fill or a blank at its end, is still found, at its own offset.
-  const slice = 4 * 1024 * 1024;
-  const long = randomBytes((slice / 4) * 3 * 2 + 7).toString('base64');
+  const long = randomBytes((BASE64_SLICE / 4) * 3 * 2 + 7).toString('base64');
   it('decodes a text of several slices', () => {
     expect(Buffer.from(decode(long)).equals(Buffer.from(long, 'base64'))).toBe(true);
   });
 
-  it.each<[string, string, number]>([
-    ['a bad character just past the first slice', `${long.slice(0, slice)}*${long.slice(slice + 1)}`, slice],
-    ['a fill ending the first slice', `${long.slice(0, slice - 2)}==${long.slice(slice)}`, slice - 2],
-    ['a blank ending the first slice', `${long.slice(0, slice - 1)} ${long.slice(slice)}`, slice - 1],
-    ['a blank starting the second slice', `${long.slice(0, slice)} ${long.slice(slice + 1)}`, slice],
-  ])('refuses a long text with %s', (_case, text, offset) => {
+  it.each(longBase64Refusals(long))('refuses a long text with %s', (_case, text, offset) => {
     expect(failureOf(() => decode(text))).toMatchObject({
       name: 'FormatException',
       message: expect.stringContaining(`character at offset ${offset}`),
@@ -172,37 +150,17 @@ describe.each([
   ['native', decodeUtf8],
   ['portable', decodeUtf8Portable],
 ])('strict UTF-8 decoder: %s', (_name, decode) => {
-  it.each<[string, Uint8Array, string]>([
-    ['empty', bytes(), ''],
-    ['ASCII', ascii('{"a":1}'), '{"a":1}'],
-    ['two-byte', bytes(0xc3, 0xa9, 0xc3, 0xa8, 0xc3, 0xa7), 'éèç'],
-    ['three-byte', bytes(0xe2, 0x82, 0xac, 0xc5, 0x93), '€œ'],
-    ['four-byte', bytes(0xf0, 0x9f, 0x98, 0x80), '😀'],
-    ['limits', bytes(0xef, 0xbf, 0xbf, 0xf4, 0x8f, 0xbf, 0xbf, 0xed, 0x9f, 0xbf), '\uffff\u{10ffff}\ud7ff'],
-    ['byte order mark kept', bytes(0xef, 0xbb, 0xbf, 0x41), '\ufeffA'],
-  ])('decodes %s', (_case, input, expected) => {
+  it.each(UTF8_DECODES)('decodes %s', (_case, input, expected) => {
     expect(decode(input)).toBe(expected);
   });
 
-  it.each<[string, Uint8Array, number]>([
-    ['lone continuation', bytes(0x41, 0x80), 1],
-    ['overlong two-byte', bytes(0xc0, 0x80), 0],
-    ['overlong three-byte', bytes(0xe0, 0x80, 0x80), 1],
-    ['overlong four-byte', bytes(0xf0, 0x80, 0x80, 0x80), 1],
-    ['surrogate', bytes(0xed, 0xa0, 0x80), 1],
-    ['beyond U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80), 1],
-    ['F5 lead', bytes(0xf5, 0x80, 0x80, 0x80), 0],
-    ['FF', bytes(0x41, 0x42, 0xff), 2],
-    ['truncated at the end', bytes(0x41, 0xe2, 0x82), 3],
-    ['ASCII inside a sequence', bytes(0xe2, 0x41, 0xac), 1],
-    ['Latin-1 text', bytes(0x63, 0x61, 0x66, 0xe9), 4],
-  ])('refuses %s, naming the offset', (_case, input, offset) => {
+  it.each(UTF8_REFUSALS)('refuses %s, naming the offset', (_case, input, offset) => {
     expect(() => decode(input)).toThrow(FormatException);
     expect(() => decode(input)).toThrow(`Invalid UTF-8 byte at offset ${offset}`);
   });
 
   it('decodes long mixed text across its internal chunks exactly like Buffer', () => {
-    const text = 'aé€😀'.repeat(10_000) + 'z';
+    const text = UTF8_LONG_MIXED;
     expect(decode(new Uint8Array(Buffer.from(text, 'utf8')))).toBe(text);
   });
 });
@@ -211,12 +169,9 @@ describe.each([
   ['native', encodeUtf8],
   ['portable', encodeUtf8Portable],
 ])('UTF-8 encoder: %s', (_name, encode) => {
-  it.each(['', 'plain', 'é€😀', 'lone \ud800 and \udc00 end', 'pair at end \ud83d\ude00', 'dangling high \ud83d'])(
-    'encodes %j like Buffer',
-    (text) => {
-      expect(Buffer.from(encode(text)).equals(Buffer.from(text, 'utf8'))).toBe(true);
-    },
-  );
+  it.each(UTF8_ENCODES)('encodes %j like Buffer', (text) => {
+    expect(Buffer.from(encode(text)).equals(Buffer.from(text, 'utf8'))).toBe(true);
+  });
 });
 
 describe('checking base64 ahead', () => {

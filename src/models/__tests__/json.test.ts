@@ -1,32 +1,14 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { AppException, FormatException, JsonTypeException } from '../exception';
 import type { JsonValue } from '../json';
 import { MAX_DEPTH, decodeJson, encodeJson, jsonObject } from '../json';
 import { decodeUtf8 } from '../utf8';
+import { JSON_READS, JSON_REFUSALS } from '../../test/codec_cases';
+import { onCi, SUITE_CASES, SUITE_MISSING, suiteDir, suiteFiles } from '../../test/json_suite';
 
 describe('decodeJson', () => {
-  it.each<[string, JsonValue]>([
-    ['0', 0n],
-    ['-0', 0n],
-    ['12', 12n],
-    ['12.0', 12],
-    ['1e2', 100],
-    ['1E+2', 100],
-    ['-1.5E-3', -0.0015],
-    ['9223372036854775807', 9223372036854775807n],
-    ['-9223372036854775808', -9223372036854775808n],
-    ['123456789012345678901234567890', 123456789012345678901234567890n],
-    ['"plain"', 'plain'],
-    ['"\\"\\\\\\/\\b\\f\\n\\r\\t"', '"\\/\b\f\n\r\t'],
-    ['"\\u00e9t\\u00E9 \\ud834\\udd1e"', 'été 𝄞'],
-    ['"\\u00e9\\ud83c\\udf31\\n\\"\\\\\\/"', 'é🌱\n"\\/'],
-    ['"é€😀 raw"', 'é€😀 raw'],
-    ['true', true],
-    ['false', false],
-    ['null', null],
-    [' \t\r\n[ 1 , [ ] , { } ] \n', [1n, [], new Map()]],
-  ])('reads %s', (text, expected) => {
+  it.each(JSON_READS)('reads %s', (text, expected) => {
     expect(decodeJson(text)).toEqual(expected);
   });
 
@@ -42,39 +24,7 @@ describe('decodeJson', () => {
     ]);
   });
 
-  it.each([
-    ['', 0],
-    ['[1,]', 3],
-    ['{"a":1,}', 7],
-    ['{"a" 1}', 5],
-    ['{a:1}', 1],
-    ['01', 1],
-    ['1.', 0],
-    ['-', 0],
-    ['.5', 0],
-    ['+1', 0],
-    ['1e', 0],
-    ['"abc', 4],
-    ['"a\tb"', 2],
-    ['"\\x"', 1],
-    ['"\\u12G4"', 1],
-    ['[1 2]', 3],
-    ['{} {}', 3],
-    ['tru', 0],
-    ['nulls', 4],
-    ['\u00a0[]', 0],
-    ["'x'", 0],
-    ['NaN', 0],
-    ['[1] 2', 4],
-    ['"\\ud800"', 1],
-    ['"a\\udc00"', 2],
-    ['"\\udc00\\ud800"', 1],
-    ['"\\ud800\\u0041"', 1],
-    ['"\\ud800x"', 1],
-    ['"a\ud800"', 2],
-    ['"\udc00\ud800"', 1],
-    ['"x\ud800', 2],
-  ])('refuses %j with a format failure at offset %i', (text, offset) => {
+  it.each(JSON_REFUSALS)('refuses %j with a format failure at offset %i', (text, offset) => {
     expect(() => decodeJson(text)).toThrow(FormatException);
     expect(() => decodeJson(text)).toThrow(`Invalid JSON at offset ${offset}: `);
   });
@@ -179,28 +129,6 @@ describe('encodeJson', () => {
   });
 });
 
-/**
- * The public conformance cases live in the shared folder beside the repository, read in place and
- * never copied. A checkout may sit a level deeper (a worktree in a folder of its own), so each
- * folder above the repository is looked at in turn.
- */
-function findSuite(): string | undefined {
-  for (let dir = resolve(__dirname, '../../..'); dir !== dirname(dir); dir = dirname(dir)) {
-    const candidate = join(dirname(dir), 'shared', 'vendor', 'JSONTestSuite', 'test_parsing');
-    if (existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
-const suiteDir = findSuite();
-const suiteFiles = suiteDir === undefined ? [] : readdirSync(suiteDir).filter((name) => name.endsWith('.json'));
-/** The cases in the shared suite's test_parsing folder, so a run without it can say what it missed. */
-const SUITE_CASES = 318;
-const SUITE_MISSING =
-  `JSONTestSuite: ${SUITE_CASES} conformance cases not run: ` +
-  'no shared/vendor/JSONTestSuite/test_parsing beside the repository or a folder above it';
-/** As CI services set it; CI=false or CI=0 reads as unset. */
-const onCi = !['', '0', 'false'].includes((process.env.CI ?? '').toLowerCase());
-
 describe('JSONTestSuite conformance', () => {
   if (suiteDir === undefined) {
     if (onCi) {
@@ -215,7 +143,8 @@ describe('JSONTestSuite conformance', () => {
     return;
   }
 
-  const read = (name: string): JsonValue => decodeJson(decodeUtf8(readFileSync(join(suiteDir, name))));
+  const dir = suiteDir;
+  const read = (name: string): JsonValue => decodeJson(decodeUtf8(readFileSync(join(dir, name))));
 
   it('has the cases', () => {
     expect(suiteFiles.length).toBe(SUITE_CASES);

@@ -4,105 +4,7 @@ import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import { decodeUtf8InSlices } from '@verdiko/models/utf8';
 import type * as ListBody from '../list_body';
 import { recordsOfBody, recordsOfChunks, valueOfChunks } from '../list_body';
-
-function reportText(id: number, texts: { name?: string; description?: string } = {}, photos: readonly string[] = []): string {
-  const images = photos.map(
-    (data, index) => `{"id":${index + 1},"size":${Math.floor((data.length * 3) / 4)},"upload_date":"2024-05-17","data":"${data}"}`,
-  );
-  return (
-    `{"id":${id},"nomepiantafr":${JSON.stringify(texts.name ?? 'Pomme de terre')},"nomepiantall":"Patata",` +
-    `"lingualocale":"Piemontese","descrizione":${texts.description ?? 'null'},"superficie":120,"latitudine":45.07,` +
-    `"localita":"Val Chisone","immagini":[${images.join(',')}]}`
-  );
-}
-
-/** Base64 of `length` pseudo-random bytes. */
-function photoText(length: number, seed: number): string {
-  const bytes = Buffer.alloc(length);
-  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed * 17) & 0xff;
-  return bytes.toString('base64');
-}
-
-const many = Array.from({ length: 5 }, (_, n) => reportText(n + 1, {}, [photoText(3000 + n, n), photoText(700, n + 9)]));
-const nonAscii = reportText(7, { name: 'Pâté 🥔 日本語 ação', description: '"Tubercoli \\u00e9\\ud83e\\udd54 \\n rossi ✓"' });
-
-const JSON_TYPE = 'application/json';
-// Past the length from which a plain string is taken out of the bytes as it comes.
-const long = photoText(70_000, 3);
-const longText = (tail: string) => JSON.stringify(`${'x'.repeat(70_000)}${tail}`);
-
-/** [case, status, Content-Type, body] */
-const ANSWERS: [string, number, string | undefined, Buffer][] = [
-  ['an empty list', 200, JSON_TYPE, Buffer.from('[]')],
-  ['an empty list among blanks', 200, JSON_TYPE, Buffer.from(' \n\t[ \r\n ]\n ')],
-  ['one report without photos', 200, JSON_TYPE, Buffer.from(`[${reportText(1)}]`)],
-  ['many photos, blanks between', 200, JSON_TYPE, Buffer.from(`[\n  ${many.join(' ,\n  ')}\n]`)],
-  ['non-ASCII texts and escapes', 200, undefined, Buffer.from(`[${nonAscii},${nonAscii}]`)],
-  ['a bad base64 photo', 200, JSON_TYPE, Buffer.from(`[${reportText(1)},${reportText(2, {}, ['QUJ*'])}]`)],
-  ['long photos', 200, JSON_TYPE, Buffer.from(`[${reportText(1, {}, [long, photoText(90_000, 4)])},${reportText(2, {}, [long])}]`)],
-  ['a long text with a late escape', 200, JSON_TYPE, Buffer.from(`[${reportText(1, { description: longText('\n é') })}]`)],
-  ['a long text with a late non-ASCII character', 200, JSON_TYPE, Buffer.from(`[${reportText(1, { description: longText('日本') })}]`)],
-  [
-    'a long text with a late control character',
-    200,
-    JSON_TYPE,
-    Buffer.from(`[${reportText(1, { description: `"${'y'.repeat(70_000)}\u0001"` })}]`),
-  ],
-  [
-    'a JSON fault after long photos',
-    200,
-    JSON_TYPE,
-    Buffer.from(`[${reportText(1, {}, [long])},${reportText(2, {}, [long, long]).replace('"localita"', '"localita" 1')}]`),
-  ],
-  ['a raw NUL before a long string', 200, JSON_TYPE, Buffer.from(`[{"a":"\u0000","b":"${long}"}]`)],
-  ['a raw NUL late in a long string, a long one after', 200, JSON_TYPE, Buffer.from(`[{"a":"${long}\u0000","b":"${long}"}]`)],
-  ['a DEL in a long string', 200, JSON_TYPE, Buffer.from(`[{"a":"${long}\u007f${long}"}]`)],
-  [
-    'escaped quotes and backslashes late in a long string',
-    200,
-    JSON_TYPE,
-    Buffer.from(`[{"a":"${long}\\\\\\"${long}\\\\","b":"${long}"}]`),
-  ],
-  ['a raw NUL after a long string', 200, JSON_TYPE, Buffer.from(`[{"b":"${long}","a":"\u0000"}]`)],
-  ['a long member name', 200, JSON_TYPE, Buffer.from(`[{"${long}":1}, 2]`)],
-  ['a cut long string', 200, JSON_TYPE, Buffer.from(`[{"a":"${long}`)],
-  ['a long string as an element', 200, JSON_TYPE, Buffer.from(`["${long}"]`)],
-  ['a report that is no object', 200, JSON_TYPE, Buffer.from(`[${reportText(1)},"x",12]`)],
-  ['a non-array body', 200, JSON_TYPE, Buffer.from(`{"error":"x"}`)],
-  ['a 500 with an array', 500, JSON_TYPE, Buffer.from(`[${reportText(1)}]`)],
-  ['a 500 with a broken array', 500, JSON_TYPE, Buffer.from(`[1,`)],
-  ['an empty body', 200, JSON_TYPE, Buffer.alloc(0)],
-  ['blanks only', 200, JSON_TYPE, Buffer.from('  \n ')],
-  ['a byte order mark', 200, JSON_TYPE, Buffer.from(`\ufeff[]`)],
-  ['a Latin-1 body', 200, 'application/json; charset=ISO-8859-1', Buffer.from(`[${reportText(1, { name: 'é è ç' })}]`, 'latin1')],
-  ['a cut answer', 200, JSON_TYPE, Buffer.from(`[${reportText(1)},${reportText(2)}`.slice(0, -40))],
-  ['a cut string', 200, JSON_TYPE, Buffer.from(`["abc`)],
-  ['a cut number', 200, JSON_TYPE, Buffer.from(`[12`)],
-  ['a comma before the end', 200, JSON_TYPE, Buffer.from(`[${reportText(1)},]`)],
-  ['two values without a comma', 200, JSON_TYPE, Buffer.from(`[${reportText(1)} ${reportText(2)}]`)],
-  ['a number run into a letter', 200, JSON_TYPE, Buffer.from(`[12x]`)],
-  ['a bracket closed by a brace', 200, JSON_TYPE, Buffer.from(`[{"a":[1}]]`)],
-  ['text after the list', 200, JSON_TYPE, Buffer.from(`[${reportText(1)}] x`)],
-  ['a lone surrogate escape', 200, JSON_TYPE, Buffer.from(`[${reportText(1, { description: '"\\ud800 x"' })}]`)],
-  ['a control character in a text', 200, JSON_TYPE, Buffer.from(`[${reportText(1, { description: '"a\u0001b"' })}]`)],
-  ['nesting past the limit', 200, JSON_TYPE, Buffer.from(`[${'['.repeat(512)}${']'.repeat(512)}]`)],
-  ['nesting at the limit', 200, JSON_TYPE, Buffer.from(`[${'['.repeat(511)}${']'.repeat(511)}]`)],
-  ['a report fault, then a JSON fault', 200, JSON_TYPE, Buffer.from(`[1,${reportText(2)},{"a":}]`)],
-  [
-    'a JSON fault, then a bad UTF-8 byte',
-    200,
-    JSON_TYPE,
-    Buffer.concat([Buffer.from('[1 2, "'), Buffer.from([0xc3, 0x28]), Buffer.from('"]')]),
-  ],
-  [
-    'a bad UTF-8 byte in a report',
-    200,
-    JSON_TYPE,
-    Buffer.concat([Buffer.from(`[${reportText(1)},{"a":"`), Buffer.from([0xe2, 0x82]), Buffer.from('"}]')]),
-  ],
-  ['a character cut at the end', 200, JSON_TYPE, Buffer.concat([Buffer.from('[1] '), Buffer.from([0xf0, 0x9f])])],
-  ['a non-ASCII character between values', 200, JSON_TYPE, Buffer.from('[1,é]')],
-];
+import { ANSWERS, JSON_TYPE, long, many, nonAscii, photoText, reportText } from '../../test/list_cases';
 
 type Outcome = { records: string } | { failure: string };
 
@@ -117,7 +19,7 @@ async function outcome(read: () => Promise<SegnalazioneDTO[]>): Promise<Outcome>
   }
 }
 
-async function* chunksOf(body: Buffer, size: number): AsyncGenerator<Uint8Array> {
+async function* chunksOf(body: Uint8Array, size: number): AsyncGenerator<Uint8Array> {
   for (let at = 0; at < body.length; at += size) yield new Uint8Array(body.subarray(at, at + size));
 }
 
@@ -224,7 +126,7 @@ const VALUES: [string, Buffer][] = [
   ['a JSON fault, then a bad UTF-8 byte', Buffer.concat([Buffer.from('{"a":1 2, "'), Buffer.from([0xc3, 0x28]), Buffer.from('"}')])],
   ['nesting past the limit', Buffer.from(`${'['.repeat(513)}${']'.repeat(513)}`)],
   ['nesting at the limit', Buffer.from(`${'['.repeat(512)}${']'.repeat(512)}`)],
-  ...ANSWERS.map(([name, , , body]): [string, Buffer] => [`as a list: ${name}`, body]),
+  ...ANSWERS.map(([name, , , body]): [string, Buffer] => [`as a list: ${name}`, Buffer.from(body)]),
 ];
 
 type ValueOutcome = { value: string; chars: number } | { failure: string };
