@@ -34,12 +34,15 @@ export const median = (values: readonly number[]): number => {
 
 let script: Promise<string> | undefined;
 
-/** One size, with the VM's primitives or with them hidden. */
-export async function runHermesRoad(vm: string, megabytes: number, hidden: boolean): Promise<HermesRoadRun> {
+/**
+ * One answer: a list of about `megabytes`, or the 201 answer with four photos of 8 MB
+ * (`created`), with the VM's primitives or with them hidden.
+ */
+export async function runHermesRoad(vm: string, answer: 'list' | 'created', megabytes: number, hidden: boolean): Promise<HermesRoadRun> {
   script ??= bundleForHermes(path.join(__dirname, 'hermes_road_vm.ts'));
   const bundle = await script;
   const run = (mode: string): { line: Record<string, unknown>; rssKb: number } => {
-    const program = hermesProgram(bundle, { prelude: hidden ? HIDE_PRIMITIVES : '', data: { mode, megabytes, turns: TURNS } });
+    const program = hermesProgram(bundle, { prelude: hidden ? HIDE_PRIMITIVES : '', data: { mode, answer, megabytes, turns: TURNS } });
     try {
       if (mode === 'time') return { line: lastLine(runInHermes(vm, program.bytecode)), rssKb: 0 };
       const timed = spawnSync('/usr/bin/time', ['-v', vm, program.bytecode], { encoding: 'utf8', maxBuffer: 64 << 20 });

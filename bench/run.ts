@@ -64,16 +64,22 @@ async function main(): Promise<number> {
   if (!vm) {
     console.log(goals.line('phone road in Hermes V1', false, 'phone road in Hermes V1: no VM (set HERMES_VM, see bench/README.md)'));
   }
-  for (const megabytes of vm ? HERMES_ROAD_SIZES_MB : []) {
-    for (const hidden of [false, true]) {
-      const run = await runHermesRoad(vm as string, megabytes, hidden);
+  const hermesAnswers = [
+    ...HERMES_ROAD_SIZES_MB.map((megabytes) => ({ answer: 'list' as const, megabytes })),
+    { answer: 'created' as const, megabytes: 0 },
+  ];
+  for (const { answer, megabytes } of vm ? hermesAnswers : []) {
+    for (const hidden of answer === 'list' ? [false, true] : [false]) {
+      const run = await runHermesRoad(vm as string, answer, megabytes, hidden);
       const road = median(run.roadMs);
       const parse = median(run.parseMs);
       const ratio = road / parse;
       const rss = run.roadRssMb / run.megabytes;
+      const road201 = answer === 'created';
       const what =
-        `phone road in Hermes V1 (${hidden ? 'TextDecoder and atob hidden' : "the VM's primitives"}): ${fixed(run.megabytes)} MB ` +
-        `answer (${run.reports} reports) in 8 KB pieces to records, median of ${run.roadMs.length} ${fixed(road, 0)} ms ` +
+        `${road201 ? '201 answer' : 'phone road'} in Hermes V1 (${hidden ? 'TextDecoder and atob hidden' : "the VM's primitives"}): ` +
+        `${fixed(run.megabytes)} MB answer (${road201 ? 'the created report, 4 photos of 8 MB' : `${run.reports} reports`}) ` +
+        `in 8 KB pieces to ${road201 ? 'its record' : 'records'}, median of ${run.roadMs.length} ${fixed(road, 0)} ms ` +
         `(${run.roadMs.join(', ')}) vs the VM's JSON.parse of the same text ${fixed(parse, 0)} ms (${run.parseMs.join(', ')}): ` +
         `${fixed(ratio, 2)}x; peak RSS added ${fixed(run.roadRssMb)} MB, ${fixed(rss, 2)}x the answer ` +
         `(TextDecoder + JSON.parse: ${fixed(run.parseRssMb)} MB)`;
@@ -82,7 +88,7 @@ async function main(): Promise<number> {
         hidden
           ? what
           : goals.line(
-              `phone road in Hermes V1, ${fixed(run.megabytes)} MB: <= 3x JSON.parse and peak RSS added <= 1x the answer`,
+              `${road201 ? '201 answer' : 'phone road'} in Hermes V1, ${fixed(run.megabytes)} MB: <= 3x JSON.parse and peak RSS added <= 1x the answer`,
               ratio <= 3 && rss <= 1,
               `${what} (goals <= 3x, <= 1x)`,
             ),

@@ -5,12 +5,11 @@
  * `listAnswers`.
  */
 import { listCeilingBytes } from '../config';
-import { checkBase64Ahead, forgetCheckedAhead } from '@verdiko/models/base64';
+import { forgetCheckedAhead } from '@verdiko/models/base64';
 import { AppException, ConcurrentModificationException, JsonTypeException, StatusException, failureText } from '@verdiko/models/exception';
 import type { JsonObject, JsonValue } from '@verdiko/models/json';
 import { decodeJson, decodeJsonInSlices, encodeJson, jsonTypeName } from '@verdiko/models/json';
 import { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
-import { base64PayloadOf } from '@verdiko/models/immagine_segnalazione_dto';
 import { decodeUtf8InSlices } from '@verdiko/models/utf8';
 import { AuthService } from './auth_service';
 import { Endpoint } from './endpoint';
@@ -24,6 +23,7 @@ import { recordsOfChunks, recordsOfText, SLICE_BYTES, valueOfChunks } from './li
 import { listAnswers, type ListExchangeResult, type ListProgressListener } from './list_answers';
 import { ListTooLargeException, checkDeclaredLength, declaredLength } from './list_ceiling';
 import { nextTask } from './next_task';
+import { checkPhotosAhead } from './photos_ahead';
 import { BODY_LINE_LIMIT, bodyLine, consoleLine, devLog, headLine } from './log';
 
 const FILE_CONTENT_TYPE = 'application/octet-stream';
@@ -66,25 +66,6 @@ function withoutNulls(report: SegnalazioneDTO): JsonObject {
   for (const [key, value] of report.toJson()) if (value !== null) object.set(key, value);
   return object;
 }
-
-/**
- * The created report comes back with its photos, each up to tens of megabytes of base64: each is
- * checked first in slices, a task each, so reading the record does not stop the screen for all of
- * them at once.
- */
-async function checkPhotosAhead(report: JsonObject): Promise<void> {
-  const images = report.get('immagini');
-  if (!Array.isArray(images)) return;
-  for (const image of images) {
-    const data = image instanceof Map ? image.get('data') : undefined;
-    if (typeof data !== 'string' || data.length < AHEAD_FROM) continue;
-    // The part that the record checks.
-    await checkBase64Ahead(base64PayloadOf(data), SLICE_BYTES, nextTask);
-  }
-}
-
-/** Photos shorter than this are checked with the record, at no noticeable cost. */
-const AHEAD_FROM = 1024 * 1024;
 
 /** The length of the bytes a strict base64 text stands for. */
 function base64ByteLength(text: string): number {
