@@ -265,7 +265,11 @@ export function checkBase64(text: string): void {
   // Checked already by the reader of the record being read (see `withBase64Checked`).
   if (isCheckedNow(text)) return;
   // Checked ahead in a task of its own (see `checkBase64Ahead`): once only.
-  if (checkedAhead.delete(text)) return;
+  const ahead = checkedAhead.indexOf(text);
+  if (ahead >= 0) {
+    checkedAhead.splice(ahead, 1);
+    return;
+  }
   checkStrict(text, false);
 }
 
@@ -295,7 +299,7 @@ export function isStrictBase64(text: string, ascii = false): boolean {
 let checkedNow: readonly string[] = [];
 
 /** Whether the record being read holds `text` as proved strict base64 (so it has no comma, no blank). */
-export function isCheckedNow(text: string): boolean {
+function isCheckedNow(text: string): boolean {
   return checkedNow.length > 0 && checkedNow.includes(text);
 }
 
@@ -314,8 +318,12 @@ export function withBase64Checked<T>(texts: readonly string[], read: () => T): T
   }
 }
 
-/** Texts that passed `checkBase64Ahead` and that the next `checkBase64` of each may skip. */
-const checkedAhead = new Set<string>();
+/**
+ * Texts that passed `checkBase64Ahead` and that the next `checkBase64` of each may skip. A few
+ * at a time, found by `===`: a Set would hash each text, a photo's worth of characters, at every
+ * look-up (tens of milliseconds for one 8 MB photo in Hermes).
+ */
+const checkedAhead: string[] = [];
 
 /**
  * Checks a text now, as `checkBase64` would, so that the reading that follows need not: a record
@@ -325,7 +333,7 @@ const checkedAhead = new Set<string>();
  * usual, with its own message. `forgetCheckedAhead` drops the rest.
  */
 export async function checkBase64Ahead(text: string, sliceChars: number, pause: () => Promise<void>): Promise<void> {
-  if (text.length % 4 !== 0) return;
+  if (text.length % 4 !== 0 || checkedAhead.includes(text)) return;
   const step = Math.max(4, sliceChars - (sliceChars % 4));
   for (let at = 0; at < text.length; at += step) {
     const piece = text.slice(at, at + step);
@@ -338,11 +346,24 @@ export async function checkBase64Ahead(text: string, sliceChars: number, pause: 
     }
     if (!last) await pause();
   }
-  checkedAhead.add(text);
+  checkedAhead.push(text);
+}
+
+/**
+ * Texts a reader has just proved strict base64 (`isStrictBase64`) count as checked ahead, as if
+ * `checkBase64Ahead` had passed them.
+ */
+export function markCheckedAhead(texts: readonly string[]): void {
+  checkedAhead.push(...texts);
+}
+
+/** Whether `checkBase64` would pass `text` without reading it: it was proved strict just before. */
+export function isProvedBase64(text: string): boolean {
+  return isCheckedNow(text) || checkedAhead.includes(text);
 }
 
 export function forgetCheckedAhead(): void {
-  checkedAhead.clear();
+  checkedAhead.length = 0;
 }
 
 /** Bytes of a text that `checkBase64` has passed, by the platform's fastest decoder. */

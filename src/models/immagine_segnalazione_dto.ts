@@ -1,5 +1,5 @@
 /** One stored image of a report, as the back end lists it. */
-import { checkBase64, decodeCheckedBase64, isCheckedNow } from './base64';
+import { checkBase64, decodeCheckedBase64, isProvedBase64 } from './base64';
 import { FormatException } from './exception';
 import type { JsonObject, JsonValue } from './json';
 import { readScalarMember, requireObject } from './json_members';
@@ -22,8 +22,8 @@ class PendingBytes {
 
 /** The base64 part of a "data" text: after the last comma, so a data URL works. */
 export function base64PayloadOf(data: string): string {
-  // A photo proved base64 as the list was read has no comma: no search over its text.
-  if (isCheckedNow(data)) return data;
+  // A photo proved base64 as its answer was read has no comma: no search over its text.
+  if (isProvedBase64(data)) return data;
   // A forward search is much faster than lastIndexOf, and most texts have no comma at all.
   return data.indexOf(',') < 0 ? data : data.slice(data.lastIndexOf(',') + 1);
 }

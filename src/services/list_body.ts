@@ -13,7 +13,7 @@ import { FormatException, JsonTypeException, StatusException } from '@verdiko/mo
 import type { JsonValue } from '@verdiko/models/json';
 import { decodeJsonElement, decodeJsonInSlices, encodeJson, jsonTypeName, MAX_DEPTH } from '@verdiko/models/json';
 import { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
-import { isAsciiQuick, isStrictBase64, withBase64Checked } from '@verdiko/models/base64';
+import { isAsciiQuick, isStrictBase64, markCheckedAhead, withBase64Checked } from '@verdiko/models/base64';
 import { decodeUtf8At, decodeUtf8InSlices, encodeUtf8 } from '@verdiko/models/utf8';
 import { runCoversWhole } from '@verdiko/models/whole_run';
 import { decodeByContentTypeInSlices, readsAsUtf8 } from './http/charset';
@@ -86,7 +86,8 @@ export async function recordsOfChunks(
  * decoding the whole body and reading its text. An object or array is read as its bytes arrive,
  * its long plain strings (photos) taken out as text on the way, so the body is never one text;
  * any other start is read whole. `chars` is the text's length, `head` its first `headChars`
- * characters or more (for the console line).
+ * characters or more (for the console line). The long strings it proved strict base64 count as
+ * checked ahead (`checkBase64Ahead`) until `forgetCheckedAhead`.
  */
 export async function valueOfChunks(
   chunks: AsyncIterable<Uint8Array>,
@@ -718,6 +719,8 @@ class ArrayStream {
     this.charAt += text.length + read.shift;
     if (this.single) {
       this.singleValue = read.value;
+      // Its photos proved base64 on the way: the record's reading need not check them again.
+      markCheckedAhead(longBase64);
       this.phase = 'closed';
       return;
     }
