@@ -1,11 +1,11 @@
 /**
  * `npm run bench`: list decoding against JSON.parse + Buffer, the streamed upload against curl, and
- * the back end's list answer against a static file.
+ * the back end's kept list answer against nginx serving the same bytes from files.
  * The upload runs first, while this process is still small, so its memory growth is its own. Every
  * goal's line says OK or MISSED; a missed goal makes the exit code 1.
  */
 import { runListDecode } from './list_decode';
-import { runListStream } from './list_stream';
+import { runListStream, type ListStreamResult } from './list_stream';
 import { PHONE_ROAD_SIZES_MB, runPhoneRoad } from './phone_road';
 import { HERMES_ROAD_SIZES_MB, median, runHermesRoad } from './hermes_road';
 import { hermesVm } from '../scripts/hermes_vm';
@@ -14,6 +14,41 @@ import { Goals } from './goals';
 import { runUpload } from './upload';
 
 const fixed = (n: number, digits = 1): string => n.toFixed(digits);
+
+function printListStream(goals: Goals, stream: ListStreamResult): void {
+  const sides = `the back end 1 process, nginx ${stream.nginxWorkers} worker${stream.nginxWorkers === 1 ? '' : 's'}`;
+  const sizes = (['identity', 'br', 'gzip'] as const).map((coding) => `${coding} ${fixed(stream.megabytes[coding], 0)} MB`).join(', ');
+  console.log(`list against nginx serving the same bytes from files: ${stream.reports} reports, ${sizes}; ${sides}`);
+  if (!stream.brotli) console.log('  brotli_static is not installed (apt-get install libnginx-mod-http-brotli-static): no brotli rows');
+  for (const first of stream.firstBuild) {
+    const text =
+      `  first answer of a version (${first.coding}, made and kept as it is sent), 1 client: ${fixed(first.oursMs, 0)} ms vs nginx ` +
+      `${fixed(first.nginxMs, 0)} ms: ${fixed(first.ratio, 2)}x`;
+    // The goal is the identity answer's; brotli's coding of the whole list is timed beside it.
+    console.log(
+      first.coding === 'identity' ? goals.line('list: first answer <= 3x nginx', first.ratio <= 3, `${text} (goal <= 3x)`) : text,
+    );
+  }
+  for (const row of stream.rows) {
+    const goal = row.clients === 1 ? 1.5 : 3;
+    console.log(
+      goals.line(
+        `list, kept ${row.coding}, ${row.clients} at once: <= ${goal}x nginx`,
+        row.ratio <= goal,
+        `  kept answer, ${row.coding}, ${row.clients} client${row.clients === 1 ? '' : 's'} at once: ${fixed(row.oursMs, 0)} ms vs nginx ` +
+          `${fixed(row.nginxMs, 0)} ms: ${fixed(row.ratio, 2)}x (goal <= ${goal}x); the back end's peak RSS growth ${fixed(row.peakRssGrowthMb)} MB`,
+      ),
+    );
+  }
+  const most = Math.max(...stream.rows.map((row) => row.peakRssGrowthMb));
+  console.log(
+    goals.line(
+      'list: server memory flat in the number of clients (peak RSS growth < 64 MB at 20)',
+      most < 64,
+      `  the back end's peak RSS growth, at most ${fixed(most)} MB over all rows (goal < 64 MB, whatever the number of clients)`,
+    ),
+  );
+}
 
 async function main(): Promise<number> {
   const goals = new Goals();
@@ -33,20 +68,8 @@ async function main(): Promise<number> {
   );
 
   const stream = await runListStream();
-  console.log(
-    goals.line(
-      'list stream: time <= 1.5x a static file',
-      stream.ratio <= 1.5,
-      `list stream: ${fixed(stream.megabytes, 0)} MB for 1,000 reports in ${fixed(stream.listMs, 0)} ms vs the same bytes as a static ` +
-        `file ${fixed(stream.staticMs, 0)} ms: ratio ${fixed(stream.ratio, 2)}x (goal <= 1.5x)`,
-    ) +
-      '; ' +
-      goals.line(
-        'list stream: five at once, RSS growth < 64 MB',
-        stream.fiveAtOnceRssGrowthMb < 64,
-        `five at once: RSS growth ${fixed(stream.fiveAtOnceRssGrowthMb)} MB (goal < 64 MB)`,
-      ),
-  );
+  if (typeof stream === 'string') console.log(goals.line('list against nginx', false, `list against nginx: not run, ${stream}`));
+  else printListStream(goals, stream);
 
   const list = runListDecode();
   console.log(

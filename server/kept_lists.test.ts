@@ -219,13 +219,23 @@ describeEachStore('list answers kept once made', (store) => {
     expect(keptFiles(keptDir)).toHaveLength(1);
   });
 
-  it('still earn a 304 with the tag and are refused past a ceiling lowered since', async () => {
+  it('still earn a 304 with the tag, answer HEAD with their headers alone, and are refused past a ceiling lowered since', async () => {
     const options = await store.lasting(dir);
     const base = await start(options);
     const { token } = await seed(base, 'mario', 2);
     const first = await rawList(base, token, 'br');
     const again = await rawList(base, token, 'br', { 'If-None-Match': first.headers.etag! });
     expect([again.status, again.bytes.length]).toEqual([304, 0]);
+    const head = await fetch(`${base}/api/v1/segnalazioni?`, {
+      method: 'HEAD',
+      headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'br' },
+    });
+    expect([head.status, head.headers.get('etag'), head.headers.get('content-length')]).toEqual([
+      200,
+      first.headers.etag,
+      String(first.bytes.length),
+    ]);
+    expect((await head.arrayBuffer()).byteLength).toBe(0);
     await servers.pop()!.close();
 
     const lowered = await start({ dbPath: ':memory:', ...options, limits: { maxListBytes: 1000 } });

@@ -68,6 +68,11 @@ export class PgPhotos implements PhotoReader {
     });
   }
 
+  async allThere(photos: readonly { storageName: string; size: number }[]): Promise<boolean> {
+    if (photos.length === 0) return true;
+    return (await this.problems(photos)).every((problem) => problem === undefined);
+  }
+
   open(storageName: string): OpenPhoto {
     return { read: (offset, length) => this.reader.read(storageName, offset, length), close: () => undefined };
   }

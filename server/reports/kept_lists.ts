@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import type { ServerResponse } from 'node:http';
+import { Writable, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { FILE_MODE, ownFolder } from '../files/owner_only';
 import type { ListCoding } from './list_coding';
 
@@ -19,8 +21,11 @@ export interface KeptListMeta {
   photos: { storageName: string; size: number }[];
 }
 
-/** Bytes per read of a kept answer: large reads keep the system calls few on a list of megabytes. */
-const READ_BYTES = 1024 * 1024;
+/**
+ * Bytes per read of a kept answer, and per write to the client: large, so the system calls stay
+ * few on a list of megabytes. Each client has two such buffers, one read while the other is sent.
+ */
+const CHUNK_BYTES = 1024 * 1024;
 
 /** One answer on disk: complete, or still being written while its first readers follow it. */
 export class KeptList {
@@ -31,6 +36,8 @@ export class KeptList {
   counted: number;
   dropped = false;
   served: number;
+  /** A look at its photos under way, which requests arriving meanwhile share. */
+  checking: Promise<boolean> | undefined;
   private waiting: (() => void)[] = [];
 
   constructor(
@@ -61,46 +68,69 @@ export class KeptList {
 }
 
 /**
- * A kept answer's bytes as they are on disk, following the writer while it writes. The file is
- * opened at once, so a kept answer dropped meanwhile still reads whole.
+ * A kept answer's bytes sent to one client as they are on disk, following the writer while it
+ * writes. The file is opened at once, so a kept answer dropped meanwhile still reads whole. Two
+ * buffers are used in turn, each filled again once the client's socket has taken it, so a
+ * client costs the same memory however long the answer, and leaves no garbage behind.
  */
-class KeptListStream extends Readable {
+export class KeptListReader {
   private readonly fd: number;
-  private position = 0;
+  private closed = false;
 
   constructor(private readonly kept: KeptList) {
-    super({ highWaterMark: READ_BYTES });
     this.fd = fs.openSync(kept.file, 'r');
   }
 
-  override _read(): void {
-    const kept = this.kept;
-    if (kept.failure) {
-      this.destroy(kept.failure);
-      return;
-    }
-    const available = kept.written - this.position;
-    if (available <= 0) {
-      if (kept.done) this.push(null);
-      else void kept.changed().then(() => !this.destroyed && this._read());
-      return;
-    }
-    const length = Math.min(available, READ_BYTES);
-    const buffer = Buffer.allocUnsafe(length);
-    fs.read(this.fd, buffer, 0, length, this.position, (error, bytesRead) => {
-      if (this.destroyed) return;
-      if (error || bytesRead === 0) {
-        this.destroy(error ?? new Error(`the kept list answer ${kept.file} is shorter than written`));
-        return;
-      }
-      this.position += bytesRead;
-      this.push(bytesRead === length ? buffer : buffer.subarray(0, bytesRead));
-    });
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    fs.close(this.fd, () => undefined);
   }
 
-  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    fs.close(this.fd, () => callback(error));
+  /** Sends every byte to `out` and ends it; stops when the client goes; throws when the answer fails. */
+  async sendTo(out: ServerResponse): Promise<void> {
+    const kept = this.kept;
+    const free = [Buffer.allocUnsafeSlow(CHUNK_BYTES), Buffer.allocUnsafeSlow(CHUNK_BYTES)];
+    let gone = false;
+    let wake: () => void = () => undefined;
+    const onClose = (): void => {
+      gone = true;
+      wake();
+    };
+    out.once('close', onClose);
+    let position = 0;
+    try {
+      for (;;) {
+        if (kept.failure) throw kept.failure;
+        const available = kept.written - position;
+        if (available <= 0) {
+          if (kept.done) break;
+          await kept.changed();
+          continue;
+        }
+        while (free.length === 0 && !gone) await new Promise<void>((resolve) => (wake = resolve));
+        if (gone) return;
+        const buffer = free.pop()!;
+        const bytesRead = await readAt(this.fd, buffer, Math.min(available, CHUNK_BYTES), position);
+        if (bytesRead === 0) throw new Error(`the kept list answer ${kept.file} is shorter than written`);
+        position += bytesRead;
+        out.write(buffer.subarray(0, bytesRead), () => {
+          free.push(buffer);
+          wake();
+        });
+      }
+      if (!gone) await new Promise<void>((resolve) => out.end(resolve));
+    } finally {
+      out.off('close', onClose);
+      this.close();
+    }
   }
+}
+
+function readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.read(fd, buffer, 0, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))),
+  );
 }
 
 export interface KeptListsOptions {
@@ -192,12 +222,20 @@ export class KeptLists {
   }
 
   private async write(kept: KeptList, fd: number, body: Readable): Promise<void> {
+    // Whatever the body made while the last write was under way goes in one system call.
+    const file = new Writable({
+      highWaterMark: 4 * CHUNK_BYTES,
+      writev: (chunks, done) => {
+        const buffers = chunks.map(({ chunk }) => chunk as Buffer);
+        writeAll(fd, buffers).then(() => {
+          for (const buffer of buffers) kept.written += buffer.length;
+          kept.notify();
+          done();
+        }, done);
+      },
+    });
     try {
-      for await (const chunk of body as AsyncIterable<Buffer>) {
-        await writeAll(fd, chunk);
-        kept.written += chunk.length;
-        kept.notify();
-      }
+      await pipeline(body, file);
       kept.done = true;
       if (!kept.dropped) {
         this.used += kept.written - kept.counted;
@@ -216,9 +254,9 @@ export class KeptLists {
    * A stream of the kept answer's bytes, from its first, as far as they are written and on;
    * undefined (and the answer dropped) when its file is gone from beneath the server.
    */
-  reader(kept: KeptList): Readable | undefined {
+  reader(kept: KeptList): KeptListReader | undefined {
     try {
-      return new KeptListStream(kept);
+      return new KeptListReader(kept);
     } catch {
       this.drop(kept);
       return undefined;
@@ -247,15 +285,22 @@ function keyOf(owner: bigint, coding: ListCoding): string {
   return `${owner}:${coding}`;
 }
 
-function writeAll(fd: number, chunk: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const from = (offset: number): void => {
-      fs.write(fd, chunk, offset, chunk.length - offset, null, (error, written) => {
-        if (error) return reject(error);
-        if (offset + written < chunk.length) from(offset + written);
-        else resolve();
-      });
-    };
-    from(0);
-  });
+/** Writes every byte of the buffers, in order, however many calls it takes. */
+async function writeAll(fd: number, buffers: Buffer[]): Promise<void> {
+  let left = buffers;
+  while (left.length > 0) {
+    const written = await new Promise<number>((resolve, reject) =>
+      fs.writev(fd, left, (error, bytes) => (error ? reject(error) : resolve(bytes))),
+    );
+    let skip = written;
+    const rest: Buffer[] = [];
+    for (const buffer of left) {
+      if (skip >= buffer.length) skip -= buffer.length;
+      else {
+        rest.push(skip > 0 ? buffer.subarray(skip) : buffer);
+        skip = 0;
+      }
+    }
+    left = rest;
+  }
 }

@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { userOf } from '../auth/bearer';
@@ -14,7 +15,7 @@ import { receiveUpload } from '../uploads/receive_upload';
 import { StorageQuota } from '../uploads/storage_quota';
 import { idempotencyKeyOf, KeyedRequests } from './idempotency';
 import { ListCeiling } from './list_ceiling';
-import type { KeptList, KeptLists } from './kept_lists';
+import type { KeptList, KeptListReader, KeptLists } from './kept_lists';
 import { encodeList, listCoding, type ListCoding } from './list_coding';
 import { listTag, noneMatchHits } from './list_tag';
 import { ReadableImages } from './readable_images';
@@ -111,8 +112,6 @@ async function answerList(context: RouteContext, request: FastifyRequest, reply:
   const current = listTag(store.listEpoch, owner, version, coding);
   if (noneMatchHits(request.headers['if-none-match'], current)) return reply.code(304).header('etag', current).send();
   const answer = await listAnswer(context, owner, version, coding);
-  // A photo that fails all the same once the answer has started cuts it short: its log line says which.
-  answer.stream.once('error', (error) => noteFailure(request, error.message));
   // An answer with a photo left out is not the one the version stands for: its tag says so, and never earns a 304.
   reply.code(200).type('application/json; charset=utf-8').header('etag', answer.tag);
   if (answer.length !== undefined) reply.header('content-length', answer.length);
@@ -120,19 +119,40 @@ async function answerList(context: RouteContext, request: FastifyRequest, reply:
   reply.header(LIST_LENGTH_HEADER, String(answer.jsonLength));
   // Coded here rather than by the compression hook, which leaves an answer with a coding alone.
   if (coding !== 'identity') reply.header('content-encoding', coding);
+  if (answer.kept !== undefined) return sendKept(request, reply, answer.kept);
+  // A photo that fails all the same once the answer has started cuts it short: its log line says which.
+  answer.stream.once('error', (error) => noteFailure(request, error.message));
   return reply.send(answer.stream);
 }
 
 /**
- * A list answer ready to go: its tag, its length when known (a coded answer still being made has
- * none), its JSON's length before any coding, and its bytes.
+ * A kept answer is written to the socket straight from its file, past Fastify's stream handling,
+ * in large writes from two buffers used in turn: as near as Node comes to a file server.
  */
-interface ListAnswer {
-  tag: string;
-  length: number | undefined;
-  jsonLength: number;
-  stream: Readable;
+function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptListReader): FastifyReply {
+  reply.hijack();
+  const out = reply.raw;
+  out.writeHead(200, reply.getHeaders() as OutgoingHttpHeaders);
+  if (request.method === 'HEAD') {
+    kept.close();
+    out.end();
+    return reply;
+  }
+  kept.sendTo(out).catch((error: unknown) => {
+    // A kept answer whose making failed (a photo unreadable after all) is cut short, as when made.
+    noteFailure(request, error instanceof Error ? error.message : String(error));
+    out.destroy();
+  });
+  return reply;
 }
+
+/**
+ * A list answer ready to go: its tag, its length when known (a coded answer still being made has
+ * none), its JSON's length before any coding, and its bytes: a kept file's, or a stream's.
+ */
+type ListAnswer = { tag: string; length: number | undefined; jsonLength: number } & (
+  { kept: KeptListReader } | { kept?: undefined; stream: Readable }
+);
 
 /** A list answer being made: kept on disk for its readers to follow, or, with no room to keep it, made for each. */
 interface MadeList {
@@ -150,11 +170,11 @@ async function listAnswer(context: RouteContext, owner: bigint, version: bigint,
   const found = keptLists.find(store.listEpoch, owner, version, coding);
   if (found) {
     // Opened before any wait, so an answer dropped meanwhile still reads whole.
-    const stream = keptLists.reader(found);
-    if (stream !== undefined) {
+    const reader = keptLists.reader(found);
+    if (reader !== undefined) {
       if (!found.done || (await photosWhole(context.photos, found)))
-        return { tag: found.meta.tag, length: keptLength(found), jsonLength: found.meta.jsonLength, stream };
-      stream.destroy();
+        return { tag: found.meta.tag, length: keptLength(found), jsonLength: found.meta.jsonLength, kept: reader };
+      reader.close();
       keptLists.drop(found);
     }
   }
@@ -169,15 +189,22 @@ async function listAnswer(context: RouteContext, owner: bigint, version: bigint,
   }
   const made = await making;
   const kept = made.kept?.dropped === false ? made.kept : undefined;
-  const stream = kept && keptLists.reader(kept);
-  if (kept === undefined || stream === undefined) return made.direct();
-  return { tag: kept.meta.tag, length: keptLength(kept), jsonLength: kept.meta.jsonLength, stream };
+  const reader = kept && keptLists.reader(kept);
+  if (kept === undefined || reader === undefined) return made.direct();
+  return { tag: kept.meta.tag, length: keptLength(kept), jsonLength: kept.meta.jsonLength, kept: reader };
 }
 
-/** Whether every photo a kept answer holds is still stored whole: one since gone or damaged makes it stale. */
-async function photosWhole(photos: PhotoReader, kept: KeptList): Promise<boolean> {
-  if (kept.meta.photos.length === 0) return true;
-  return (await photos.problems(kept.meta.photos)).every((problem) => problem === undefined);
+/**
+ * Whether every photo a kept answer holds is still stored at its size: one since gone or changed
+ * makes it stale. Requests at once share one look.
+ */
+function photosWhole(photos: PhotoReader, kept: KeptList): Promise<boolean> {
+  if (kept.checking === undefined) {
+    kept.checking = photos.allThere(kept.meta.photos);
+    const done = (): void => void (kept.checking = undefined);
+    kept.checking.then(done, done);
+  }
+  return kept.checking;
 }
 
 /** A kept answer's length: known from the start without a coding, once written with one. */

@@ -105,6 +105,11 @@ export interface OpenPhoto {
 export interface PhotoReader {
   /** For each photo, why it cannot be sent whole, or undefined when it can. */
   problems(photos: readonly { storageName: string; size: number }[]): Promise<(string | undefined)[]>;
+  /**
+   * Whether every photo is still stored at its recorded size: a quicker look than `problems`
+   * (nothing opened), for an answer already made from them.
+   */
+  allThere(photos: readonly { storageName: string; size: number }[]): Promise<boolean>;
   open(storageName: string, size: number): OpenPhoto;
 }
 

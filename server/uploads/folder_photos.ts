@@ -5,6 +5,8 @@ import { StoredPhotoError } from '../store/photo_errors';
 
 /** Files checked at once: enough to hide the disk's latency, far below the open-file limit. */
 const CHECKS_AT_ONCE = 64;
+/** Metadata lookups made in one go: a few hundred microseconds' work. */
+const LOOKUPS_PER_SLICE = 256;
 
 async function fileProblem(file: string, size: number): Promise<string | undefined> {
   let handle: fs.promises.FileHandle;
@@ -41,6 +43,23 @@ export class FolderPhotos implements PhotoReader {
     };
     await Promise.all(Array.from({ length: Math.min(CHECKS_AT_ONCE, photos.length) }, worker));
     return found;
+  }
+
+  /** Looked up in slices, so a long list's thousands of lookups never hold the server for long. */
+  async allThere(photos: readonly { storageName: string; size: number }[]): Promise<boolean> {
+    for (let at = 0; at < photos.length; at += LOOKUPS_PER_SLICE) {
+      if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+      for (const photo of photos.slice(at, at + LOOKUPS_PER_SLICE)) {
+        let stat: fs.Stats | undefined;
+        try {
+          stat = fs.statSync(this.pathOf(photo.storageName), { throwIfNoEntry: false });
+        } catch {
+          return false;
+        }
+        if (sizeProblem(stat, photo.size) !== undefined) return false;
+      }
+    }
+    return true;
   }
 
   open(storageName: string): OpenPhoto {
