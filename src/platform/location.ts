@@ -14,6 +14,10 @@ export interface PositionFix {
   readonly longitude: number | null;
   /** In metres, when the platform gives one; shown to the user, never sent. */
   readonly accuracy?: number | null;
+  /** Set when no new reading came and this is the phone's last known position instead. */
+  readonly lastKnown?: boolean;
+  /** How old that last known position was when the form took it, in seconds, when known. */
+  readonly ageSeconds?: number | null;
 }
 
 export interface LocationService {
@@ -23,7 +27,10 @@ export interface LocationService {
   hasPermission(): Promise<LocationPermission>;
   /** May show the system's prompt; answers the new state. */
   requestPermission(): Promise<LocationPermission>;
-  /** One fix with the service's default settings; fails with a `NoPositionFixError` (no_position_fix.ts). */
+  /**
+   * One fix; fails with a `NoPositionFixError` (no_position_fix.ts). On Android it is taken with
+   * high accuracy within a time limit, after which the last known position serves (field_fix.ts).
+   */
   getLocation(): Promise<PositionFix>;
 }
 

@@ -16,7 +16,7 @@ export function toLocationPermission(response: Location.LocationPermissionRespon
   return 'denied';
 }
 
-function toPositionFix(reading: Location.LocationObject): PositionFix {
+export function toPositionFix(reading: Location.LocationObject): PositionFix {
   const { latitude, longitude, accuracy } = reading.coords;
   return { latitude: latitude ?? null, longitude: longitude ?? null, accuracy: accuracy ?? null };
 }

@@ -8,7 +8,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { PermissionsAndroid, Platform } from 'react-native';
 import * as systemDialogs from '../platform/system_dialogs';
-import { MODEL_FIX, phone, type PhoneSetup } from '../test/android_phone_model';
+import * as Location from 'expo-location';
+import { MODEL_FIX, MODEL_LAST_KNOWN, MODEL_OWN_FIX, phone, type PhoneSetup } from '../test/android_phone_model';
 import type * as PhoneModel from '../test/android_phone_model';
 
 type PhoneModule = typeof PhoneModel;
@@ -24,6 +25,16 @@ jest.mock('expo-image-picker', () => {
   const { phone: model } = jest.requireActual<PhoneModule>('../test/android_phone_model');
   return { ...actual, ...model.imagePicker };
 });
+// MapLibre's engine is the model's; the app's adapter over it is the real one.
+jest.unmock('../platform/android_location_engine');
+jest.mock('@maplibre/maplibre-react-native', () => {
+  const { phone: model } = jest.requireActual<PhoneModule>('../test/android_phone_model');
+  return { LocationManager: model.locationEngine };
+});
+jest.mock('../platform/time_limit', () => {
+  const { phone: model } = jest.requireActual<PhoneModule>('../test/android_phone_model');
+  return { timeLimit: (milliseconds: number) => model.timeLimit(milliseconds) };
+});
 jest.mock('../platform/toast');
 
 type Chooser = (options: number) => number;
@@ -36,7 +47,13 @@ async function settle(choose: Chooser): Promise<void> {
       await new Promise((resolve) => setImmediate(resolve));
     });
     const query = phone.nextQuery();
-    if (query === undefined && phone.events.length === 0) return;
+    if (query === undefined && phone.events.length === 0) {
+      // Time passes only while the phone has nothing else to say.
+      const timer = phone.timers.shift();
+      if (timer === undefined) return;
+      await act(async () => timer.fire());
+      continue;
+    }
     const event = query ?? phone.events.splice(choose(phone.events.length), 1)[0]!;
     await act(async () => event.fire());
   }
@@ -116,10 +133,10 @@ async function drawnOrders(setup: PhoneSetup, count: number, seed: number): Prom
 
 const FIX_TEXT = `Position : ${MODEL_FIX.latitude.toFixed(5)}, ${MODEL_FIX.longitude.toFixed(5)}`;
 
-function failures(openings: Opening[]): string[] {
+function failures(openings: Opening[], position = FIX_TEXT): string[] {
   return openings.flatMap((opening) => {
     const wrong: string[] = [];
-    if (!opening.position.startsWith(FIX_TEXT)) wrong.push(`no fix: "${opening.position}"`);
+    if (!opening.position.startsWith(position)) wrong.push(`position "${opening.position}", expected "${position}…"`);
     if (opening.previews !== 1) wrong.push(`${opening.previews} photos after one press of the camera`);
     if (opening.mostOpen > 1) wrong.push(`${opening.mostOpen} dialogs open at once`);
     if (opening.stuck.length > 0) wrong.push(...opening.stuck);
@@ -183,5 +200,47 @@ describe('the form opening on Android, every order of the phone\u2019s answers',
     const broken = failures(openings);
     expect(broken.length).toBeGreaterThan(0);
     expect(broken.join('\n')).toMatch(/waits for an answer/);
+  });
+});
+
+const LAST_KNOWN_TEXT = `Position : ${MODEL_LAST_KNOWN.latitude.toFixed(5)}, ${MODEL_LAST_KNOWN.longitude.toFixed(5)} (± 900 m, dernière position connue, il y a 25 min)`;
+
+describe('the form in the field, every order of the phone\u2019s answers', () => {
+  it.each<[string, Partial<PhoneSetup>, string]>([
+    // expo-location's default is Balanced (LocationArguments.kt:40,51), PRIORITY_BALANCED_POWER_ACCURACY
+    // (LocationHelpers.kt:123-130), which finds no phone without Wi-Fi or cells: the form asks for High.
+    ['no Wi-Fi nor cell data, open sky: the GPS fix', { network: false }, FIX_TEXT],
+    // LocationModule.kt:139: the fused provider only. MapLibre's engine reads Android's own
+    // LocationManager with PRIORITY_HIGH_ACCURACY (MLRNLocationModule.kt:88-107, LocationManager.kt:41-47).
+    [
+      'no Play services, open sky: the fix from Android\u2019s own provider',
+      { playServices: false },
+      `Position : ${MODEL_OWN_FIX.latitude.toFixed(5)}, ${MODEL_OWN_FIX.longitude.toFixed(5)} (± 8 m)`,
+    ],
+    [
+      'no sky in view nor network, a position kept from earlier: it, with its age, after the time limit',
+      { skyInView: false, network: false, lastKnown: true },
+      LAST_KNOWN_TEXT,
+    ],
+    [
+      'no Play services, no sky in view, a position kept from earlier: Android\u2019s last known one',
+      { playServices: false, skyInView: false, lastKnown: true },
+      LAST_KNOWN_TEXT,
+    ],
+    [
+      'no sky in view and nothing kept: the line says no position came',
+      { skyInView: false, network: false },
+      'Position : aucune position reçue',
+    ],
+    [
+      'no Play services, no sky in view, nothing kept: the line says no position came',
+      { playServices: false, skyInView: false },
+      'Position : aucune position reçue',
+    ],
+  ])('%s; nothing left waiting, and a working camera', async (_case, life, line) => {
+    onApi(30);
+    const openings = await everyOrder({ apiLevel: 30, locationOn: true, granted: LOCATION, ...life });
+    expect(failures(openings, line)).toEqual([]);
+    expect(phone.fixAccuracies).toEqual([Location.Accuracy.High]);
   });
 });

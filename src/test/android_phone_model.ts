@@ -25,6 +25,11 @@ const EXPO_REQUEST_CODE = 13;
 
 export const MODEL_FIX = { latitude: -3.38672, longitude: 36.68299 };
 
+export const MODEL_LAST_KNOWN = { latitude: -3.4, longitude: 36.7, accuracy: 900, ageSeconds: 25 * 60 };
+export const MODEL_OWN_FIX = { latitude: -3.38671, longitude: 36.68298 };
+/** expo-location's `Accuracy.High`: the fused provider's PRIORITY_HIGH_ACCURACY, which turns the GPS on. */
+const EXPO_ACCURACY_HIGH = 4;
+
 export interface PhoneSetup {
   apiLevel: number;
   /** The location switch; off also turns off the network provider. */
@@ -32,6 +37,17 @@ export interface PhoneSetup {
   granted?: string[];
   /** Status queries answer in any order too, not only in the order asked. */
   queriesInAnyOrder?: boolean;
+  /** Google Play services there (default): without them the fused provider refuses every request. */
+  playServices?: boolean;
+  /**
+   * Wi-Fi or cell data around (default). In a field without either, only the GPS finds the phone:
+   * a request below high accuracy gets no fix.
+   */
+  network?: boolean;
+  /** The GPS sees the sky (default); false: no reading ever comes. */
+  skyInView?: boolean;
+  /** A position the phone kept from earlier (MODEL_LAST_KNOWN), or none. */
+  lastKnown?: boolean;
 }
 
 type Listener = (code: number, permissions: string[], results: boolean[]) => boolean;
@@ -59,8 +75,19 @@ export class AndroidPhone {
   mostOpen = 0;
   photosTaken = 0;
 
+  /** Pending time limits, which pass only while the phone has nothing else to say. */
+  timers: PhoneEvent[] = [];
+  /** The accuracy of each fix asked of expo-location. */
+  fixAccuracies: (number | undefined)[] = [];
+
   private locationOn = false;
   private queriesInAnyOrder = false;
+  private playServices = true;
+  private network = true;
+  private skyInView = true;
+  private lastKnown = false;
+  // MapLibre's location engine over Android's own LocationManager.
+  private engineListeners: ((position: unknown) => void)[] = [];
   private granted = new Set<string>();
   private refused = new Set<string>();
   private openDialogs = 0;
@@ -80,6 +107,13 @@ export class AndroidPhone {
     this.apiLevel = setup.apiLevel;
     this.locationOn = setup.locationOn;
     this.queriesInAnyOrder = setup.queriesInAnyOrder ?? false;
+    this.playServices = setup.playServices ?? true;
+    this.network = setup.network ?? true;
+    this.skyInView = setup.skyInView ?? true;
+    this.lastKnown = setup.lastKnown ?? false;
+    this.engineListeners = [];
+    this.timers = [];
+    this.fixAccuracies = [];
     this.granted = new Set(setup.granted ?? []);
     this.refused = new Set();
     this.events = [];
@@ -103,6 +137,7 @@ export class AndroidPhone {
     const stuck: string[] = [];
     if (this.expoCurrent !== null) stuck.push('expo permission service waits for an answer');
     if (this.rnCallbacks.size > 0) stuck.push('react native permission module waits for an answer');
+    if (this.engineListeners.length > 0) stuck.push("Android's location provider left running");
     return stuck;
   }
 
@@ -299,22 +334,80 @@ export class AndroidPhone {
       new Promise((resolve) =>
         this.later('ask location permission', () => this.expoAsk([FINE, COARSE], () => resolve(this.locationResponse()))),
       ),
-    getCurrentPositionAsync: (options?: { mayShowUserSettingsDialog?: boolean }) =>
+    getCurrentPositionAsync: (options?: { accuracy?: number; mayShowUserSettingsDialog?: boolean }) =>
       new Promise((resolve, reject) =>
         this.later('ask for a fix', () => {
+          this.fixAccuracies.push(options?.accuracy);
           if (!this.granted.has(FINE) && !this.granted.has(COARSE)) {
             reject(Object.assign(new Error('Not authorized to use location services'), { code: 'ERR_LOCATION_UNAUTHORIZED' }));
             return;
           }
-          const fix = () =>
-            this.later('fix arrives', () => {
-              if (this.locationOn) resolve({ coords: { ...MODEL_FIX, accuracy: 12 }, timestamp: 0 });
-              else reject(Object.assign(new Error('Current location is unavailable'), { code: 'ERR_CURRENT_LOCATION_IS_UNAVAILABLE' }));
-            });
+          // LocationModule.kt:139 takes the fused provider of Play services; without them its task
+          // fails and LocationHelpers.requestSingleLocation rejects with LocationRequestRejectedException.
+          if (!this.playServices) {
+            reject(
+              Object.assign(new Error('Location request has been rejected: API: LocationServices.API is not available on this device.'), {
+                code: 'ERR_LOCATION_REQUEST_REJECTED',
+              }),
+            );
+            return;
+          }
+          // Balanced (expo-location's default) is PRIORITY_BALANCED_POWER_ACCURACY
+          // (LocationHelpers.kt mapAccuracyToPriority): Wi-Fi and cells, rarely the GPS.
+          const gps = (options?.accuracy ?? 3) >= EXPO_ACCURACY_HIGH;
+          const fix = () => {
+            if (!this.locationOn) {
+              this.later('fix arrives', () =>
+                reject(Object.assign(new Error('Current location is unavailable'), { code: 'ERR_CURRENT_LOCATION_IS_UNAVAILABLE' })),
+              );
+            } else if ((gps && this.skyInView) || this.network) {
+              this.later('fix arrives', () => resolve({ coords: { ...MODEL_FIX, accuracy: 12 }, timestamp: Date.now() }));
+            }
+            // Otherwise nothing ever comes.
+          };
           if (!this.locationOn && options?.mayShowUserSettingsDialog !== false) void this.turnOnLocation().then(fix);
           else fix();
         }),
       ),
+    // LocationModule.kt getLastKnownLocation: a failing Play services task answers null.
+    getLastKnownPositionAsync: () => this.answer('last known position?', () => (this.playServices ? this.lastKnownReading() : null)),
+  };
+
+  private lastKnownReading() {
+    if (!this.lastKnown) return null;
+    const { ageSeconds, ...coords } = MODEL_LAST_KNOWN;
+    return { coords, timestamp: Date.now() - ageSeconds * 1000 };
+  }
+
+  /** The time limit of location.native.ts, through src/platform/time_limit.ts. */
+  timeLimit(milliseconds: number) {
+    let resolve: () => void = () => {};
+    const passed = new Promise<void>((done) => {
+      resolve = done;
+    });
+    const event: PhoneEvent = { name: `${milliseconds / 1000} s pass`, fire: () => resolve() };
+    this.timers.push(event);
+    return { passed, cancel: () => (this.timers = this.timers.filter((timer) => timer !== event)) };
+  }
+
+  /**
+   * MapLibre React Native's LocationManager (its JavaScript over MLRNLocationModule.kt): Android's
+   * own provider, with no Play services. A listener gets the last position the manager saw at
+   * once; while one listens, the GPS reading comes under open sky.
+   */
+  readonly locationEngine = {
+    addListener: (listener: (position: unknown) => void) => {
+      this.engineListeners.push(listener);
+      if (this.locationOn && this.skyInView) {
+        this.later("Android's provider reads the GPS", () => {
+          for (const each of this.engineListeners) each({ coords: { ...MODEL_OWN_FIX, accuracy: 8 }, timestamp: Date.now() });
+        });
+      }
+    },
+    removeListener: (listener: (position: unknown) => void) => {
+      this.engineListeners = this.engineListeners.filter((each) => each !== listener);
+    },
+    getCurrentPosition: () => this.answer("Android's last known position?", () => this.lastKnownReading() ?? undefined),
   };
 
   // expo-image-picker.

@@ -13,6 +13,12 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 // nothing and records the options it was given.
 jest.mock('../platform/map', () => ({ PositionMap: jest.fn(() => null) }));
 
+// Nor does its location engine: a stand-in that never reads a position and keeps none.
+jest.mock('../platform/android_location_engine', () => ({
+  ownProviderFix: () => ({ first: new Promise(() => {}), stop: () => {} }),
+  ownProviderLastKnown: async () => null,
+}));
+
 // The one warning the app silences at start-up is silenced here too, so that a run shows only
 // what someone asked for. A plain replacement, not a spy: tests restore their mocks.
 const warn = console.warn.bind(console);

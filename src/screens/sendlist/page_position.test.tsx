@@ -206,7 +206,7 @@ describe('SendListPage position line when there is no fix', () => {
           Promise.reject(new NoPositionFixError('noLocationService', 'LocationServices.API is not available on this device')),
       },
       'Position : pas de service de localisation sur ce téléphone',
-      /services Google Play, absents ou désactivés/,
+      /Ni les services Google Play ni le fournisseur de position du téléphone/,
     ],
     ['a fix', {}, 'Position : 45.07000, 7.69000', null],
   ])('%s', async (_case, behaviour, line, advice) => {

@@ -37,7 +37,7 @@ const NO_POSITION: Record<NoPositionCause, { line: string; advice: string }> = {
   noLocationService: {
     line: 'Position : pas de service de localisation sur ce téléphone',
     advice:
-      'La position passe par les services Google Play, absents ou désactivés sur ce téléphone : activez-les ou utilisez un autre téléphone.',
+      'Ni les services Google Play ni le fournisseur de position du téléphone ne répondent : activez-les ou utilisez un autre téléphone.',
   },
 };
 
@@ -50,13 +50,32 @@ export function positionText(fix: PositionFix | null, searching: boolean, missin
     if (searching) return 'Position : recherche en cours…';
     return missing === null ? 'Position : pas encore connue' : NO_POSITION[missing].line;
   }
-  const accuracy = fix.accuracy === undefined || fix.accuracy === null ? '' : ` (± ${Math.round(fix.accuracy)} m)`;
-  return `Position : ${coordinate(fix.latitude)}, ${coordinate(fix.longitude)}${accuracy}`;
+  const notes: string[] = [];
+  if (fix.accuracy !== undefined && fix.accuracy !== null) notes.push(`± ${Math.round(fix.accuracy)} m`);
+  if (fix.lastKnown === true) {
+    notes.push('dernière position connue');
+    if (fix.ageSeconds !== undefined && fix.ageSeconds !== null) notes.push(ageText(fix.ageSeconds));
+  }
+  const details = notes.length === 0 ? '' : ` (${notes.join(', ')})`;
+  return `Position : ${coordinate(fix.latitude)}, ${coordinate(fix.longitude)}${details}`;
 }
+
+/** How old a last known position is, in the largest whole unit. */
+function ageText(seconds: number): string {
+  if (seconds < 60) return `il y a ${seconds} s`;
+  if (seconds < 3600) return `il y a ${Math.floor(seconds / 60)} min`;
+  if (seconds < 86_400) return `il y a ${Math.floor(seconds / 3600)} h`;
+  return `il y a ${Math.floor(seconds / 86_400)} j`;
+}
+
+/** Shown under a last known position: the form sends it as it is. */
+const LAST_KNOWN_ADVICE =
+  'Aucune nouvelle position n’est venue à temps : vérifiez que cette dernière position connue du téléphone est bien celle du lieu.';
 
 /** What to do about a missing position, shown under the line while no attempt runs. */
 export function positionAdvice(fix: PositionFix | null, searching: boolean, missing: NoPositionCause | null): string | null {
-  return fix === null && !searching && missing !== null ? NO_POSITION[missing].advice : null;
+  if (fix !== null) return fix.lastKnown === true ? LAST_KNOWN_ADVICE : null;
+  return !searching && missing !== null ? NO_POSITION[missing].advice : null;
 }
 
 export const NO_POSITION_TEXT =
