@@ -12,6 +12,9 @@
  */
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
+/** What the Expo template's main activity handles itself already. */
+const TEMPLATE_CHANGES = ['keyboard', 'keyboardHidden', 'orientation', 'screenSize', 'screenLayout', 'uiMode', 'smallestScreenSize'];
+
 /**
  * What the template lacks of what a phone commonly changes under a running app: the font size
  * and the bold-text switch, the display size, the language (and the writing direction that comes
@@ -39,4 +42,5 @@ function withAndroidConfigChanges(config) {
 
 module.exports = withAndroidConfigChanges;
 module.exports.HANDLED_CHANGES = HANDLED_CHANGES;
+module.exports.TEMPLATE_CHANGES = TEMPLATE_CHANGES;
 module.exports.withHandledChanges = withHandledChanges;

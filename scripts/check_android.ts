@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { RELEASE_ADDRESS_MISSING, SERVER_URL_VARIABLE } from '../src/config';
-import { HANDLED_CHANGES } from '../plugins/android_config_changes';
+import { HANDLED_CHANGES, TEMPLATE_CHANGES } from '../plugins/android_config_changes';
 import androidRelease from '../plugins/android_release';
 import { describePermission, libraryManifests, mergedPermissions } from './android/merged_permissions';
 import { androidNames, nativeRequirements, unlinkedRequirements, type LinkedModule, type SourceMap } from './android/native_inventory';
@@ -44,9 +44,6 @@ const ALLOWED_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE (maxSdkVersion 32)',
   'android.permission.WRITE_EXTERNAL_STORAGE (maxSdkVersion 28)',
 ];
-
-/** What the Expo template's main activity handles itself; the app's plugin adds to it. */
-const TEMPLATE_CONFIG_CHANGES = ['keyboard', 'keyboardHidden', 'orientation', 'screenSize', 'screenLayout', 'uiMode', 'smallestScreenSize'];
 
 const HERMESC = join(ROOT, 'node_modules', 'hermes-compiler', 'hermesc', 'linux64-bin', 'hermesc');
 
@@ -276,7 +273,7 @@ async function checkProject(serverUrl: string, expectedHosts: string[], otherSer
   expectEqual(`${label} main activity windowSoftInputMode`, activity['android:windowSoftInputMode'], 'adjustResize');
   // A font size, display size or language change must not rebuild the activity under an open dialog or camera.
   const handled = (activity['android:configChanges'] ?? '').split('|');
-  for (const change of [...TEMPLATE_CONFIG_CHANGES, ...HANDLED_CHANGES]) {
+  for (const change of [...TEMPLATE_CHANGES, ...HANDLED_CHANGES]) {
     if (!handled.includes(change)) drift(`${label} main activity configChanges lacks ${change}: "${activity['android:configChanges']}"`);
   }
 

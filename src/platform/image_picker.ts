@@ -13,3 +13,8 @@ export function registerImagePicker(): void {}
 export async function pickImage(_source: ImageSource): Promise<FileHandle | null> {
   throw new Error('No image picker on this platform');
 }
+
+/** A photo the picker kept for the app while the app was gone, read once; null when there is none. */
+export async function parkedImage(): Promise<FileHandle | null> {
+  return null;
+}

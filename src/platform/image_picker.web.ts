@@ -2,6 +2,11 @@ import type { FileHandle } from '../services/http/file_handle';
 import type { ImageSource } from './image_picker';
 import { launchPicker } from './image_picker_expo';
 
+/** A page that is closed loses its file chooser with it: nothing is ever kept. */
+export async function parkedImage(): Promise<FileHandle | null> {
+  return null;
+}
+
 export function registerImagePicker(): void {}
 
 /**

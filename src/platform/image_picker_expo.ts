@@ -10,6 +10,17 @@ const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
   cameraType: ImagePicker.CameraType.back,
 };
 
+/**
+ * The photo a picker delivered while the app's screen was gone (the process killed behind the
+ * camera, or the activity rebuilt): expo-image-picker keeps it for one reading
+ * (ImagePickerModule.kt `handleResultUponActivityDestruction`, `getPendingResultAsync`).
+ */
+export async function parkedAsset(): Promise<ImagePicker.ImagePickerAsset | null> {
+  const result = await ImagePicker.getPendingResultAsync();
+  if (result === null || 'code' in result || result.canceled) return null;
+  return result.assets[0] ?? null;
+}
+
 export async function launchPicker(source: ImageSource): Promise<ImagePicker.ImagePickerAsset | null> {
   const result =
     source === 'camera' ? await ImagePicker.launchCameraAsync(PICKER_OPTIONS) : await ImagePicker.launchImageLibraryAsync(PICKER_OPTIONS);

@@ -8,8 +8,9 @@ import { PermissionsAndroid, Platform, type Permission } from 'react-native';
 import * as Linking from 'expo-linking';
 import type { AppPermission, PermissionState } from './permissions';
 import * as expoPermissions from './permissions_expo';
+import { watchLeaving } from './app_front';
 import { androidStoragePermission } from './storage_permission';
-import { oneDialogAtATime } from './system_dialogs';
+import { lostAnswers, oneDialogAtATime } from './system_dialogs';
 
 const storage = androidStoragePermission({
   get apiLevel() {
@@ -18,14 +19,28 @@ const storage = androidStoragePermission({
   check: (permission) => PermissionsAndroid.check(permission as Permission),
   request: (permission) => PermissionsAndroid.request(permission as Permission),
   requestAll: (permissions) => PermissionsAndroid.requestMultiple(permissions as Permission[]),
+  watchLeaving,
 });
 
 export function permissionStatus(permission: AppPermission): Promise<PermissionState> {
   return permission === 'storage' ? storage.status() : expoPermissions.permissionStatus(permission);
 }
 
+/**
+ * A request whose dialog's answer a rebuilt screen lost is settled from the permission's state.
+ * React Native's module takes later requests as before; Expo's service waits for the lost answer
+ * for ever (PermissionsService.kt `delegateRequestToActivity`), so from then on an Expo request
+ * answers the current state without a dialog instead of waiting behind it.
+ */
 export function requestPermission(permission: AppPermission): Promise<PermissionState> {
-  return oneDialogAtATime(() => (permission === 'storage' ? storage.request() : expoPermissions.requestPermission(permission)));
+  if (permission === 'storage') return oneDialogAtATime(() => storage.request(), { read: () => storage.status() });
+  // Read when its turn comes: an answer lost meanwhile, ahead in the queue, counts too.
+  const ask = () =>
+    lostAnswers().has('expoPermissions') ? expoPermissions.permissionStatus(permission) : expoPermissions.requestPermission(permission);
+  return oneDialogAtATime(ask, {
+    read: () => expoPermissions.permissionStatus(permission),
+    breaks: 'expoPermissions',
+  });
 }
 
 export async function isPermanentlyDenied(permission: AppPermission): Promise<boolean> {

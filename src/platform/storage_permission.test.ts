@@ -6,7 +6,8 @@ import {
   type AndroidRequestAnswer,
 } from './storage_permission';
 
-type UserChoice = 'allow' | 'deny';
+/** 'interrupt': the dialog closes unanswered (another app comes on top, the screen turns off). */
+type UserChoice = 'allow' | 'deny' | 'interrupt';
 
 /**
  * Android's runtime permissions as a phone keeps them: a prompt only while the permission may
@@ -24,6 +25,11 @@ class FakeAndroid implements AndroidPermissionSystem {
     readonly apiLevel: number,
     private readonly choices: UserChoice[] = [],
   ) {}
+
+  watchLeaving(): () => boolean {
+    const start = this.prompts;
+    return () => this.prompts > start;
+  }
 
   grantInSettings(): void {
     this.granted = true;
@@ -65,6 +71,8 @@ class FakeAndroid implements AndroidPermissionSystem {
       this.granted = true;
       return 'granted';
     }
+    // Empty arrays, and no rationale to show for a permission never refused: React Native's answer.
+    if (choice === 'interrupt') return 'never_ask_again';
     this.refusals += 1;
     return this.refusals >= 2 ? 'never_ask_again' : 'denied';
   }
@@ -132,6 +140,15 @@ describe('storage permission on Android', () => {
     expect(await nextRun.status()).toBe('denied');
     expect(await nextRun.request()).toBe('permanentlyDenied');
     expect(await nextRun.status()).toBe('permanentlyDenied');
+    expect(android.prompts).toBe(2);
+  });
+
+  it('an interrupted first request is no refusal for good: the next request asks again', async () => {
+    const android = new FakeAndroid(30, ['interrupt', 'allow']);
+    const storage = androidStoragePermission(android);
+    expect(await storage.request()).toBe('denied');
+    expect(await storage.status()).toBe('denied');
+    expect(await storage.request()).toBe('granted');
     expect(android.prompts).toBe(2);
   });
 });

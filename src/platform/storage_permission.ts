@@ -25,6 +25,8 @@ export interface AndroidPermissionSystem {
   request(permission: string): Promise<AndroidRequestAnswer>;
   /** Several permissions in one request; may show the system's prompt. */
   requestAll(permissions: string[]): Promise<Record<string, AndroidRequestAnswer>>;
+  /** Starts watching the app; the answer tells whether a dialog covered it since (app_front.ts). */
+  watchLeaving(): () => boolean;
 }
 
 export interface StoragePermission {
@@ -45,6 +47,19 @@ export function androidStoragePermission(system: AndroidPermissionSystem): Stora
   // Android tells "don't ask again" only in a request's answer; it holds until the user grants
   // the permission in the settings.
   let refusedForGood = false;
+  // Whether a request of this run was refused: a refusal for good shown in a dialog follows one.
+  let refusedBefore = false;
+
+  /**
+   * React Native answers "never_ask_again" whenever Android has no rationale to show
+   * (PermissionsModule.kt:80-88): for a refusal for good, but also for a first request that was
+   * interrupted (Android answers it with empty arrays). A refusal for good is answered without a
+   * dialog, or follows an earlier refusal; a first dialog that ends so was interrupted, and the
+   * next request asks again.
+   */
+  function forGood(answer: AndroidRequestAnswer, dialogShown: boolean): boolean {
+    return answer === 'never_ask_again' && (!dialogShown || refusedBefore);
+  }
 
   async function ask(): Promise<AndroidRequestAnswer> {
     const asked = permissions();
@@ -66,9 +81,11 @@ export function androidStoragePermission(system: AndroidPermissionSystem): Stora
     },
     async request() {
       if (needsNone()) return 'granted';
+      const dialogShown = system.watchLeaving();
       const answer = await ask();
-      refusedForGood = answer === 'never_ask_again';
+      refusedForGood = forGood(answer, dialogShown());
       if (answer === 'granted') return 'granted';
+      refusedBefore = true;
       return refusedForGood ? 'permanentlyDenied' : 'denied';
     },
   };

@@ -5,16 +5,97 @@
  * Expo's permission service then waits for that answer for ever and queues every later Expo request
  * (the camera's included) behind it. Every call of ours that may open a permission dialog or the
  * "turn on location" dialog therefore runs through this one queue, in the order it was asked.
+ *
+ * An answer is also lost when Android rebuilds the activity while a dialog or the camera is open:
+ * the new activity's delegate has no permission listener (ReactActivityDelegate.java
+ * `requestPermissions`, `onRequestPermissionsResult`), and Expo's result registry drops the old
+ * activity's callbacks, parking a picker's result (AppContextActivityResultRegistry.kt `unregister`,
+ * `doDispatch`). So a task may say how to read its answer without a dialog: when the app is back
+ * in front and the task has not settled a few seconds later, that reading settles it, and the
+ * queue goes on.
  */
+import { onReturnToFront } from './app_front';
+import { timeLimit } from './time_limit';
+
+/**
+ * How long after the app is back in front a dialog's answer may still be on its way. React Native
+ * hands a permission answer over as the activity resumes, and a picker's within a second or so
+ * (reading a large photo's metadata on a slow phone).
+ */
+const ANSWER_GRACE_MS = 5_000;
+
+/** What a lost answer leaves broken until the app restarts. */
+export type LostAnswer = 'expoPermissions' | 'picker';
+
+export interface Recovery<T> {
+  /** The answer read without a dialog (the permission's current state, a parked photo); undefined when there is none. */
+  read(): Promise<T | undefined>;
+  /** What the loss of this task's answer leaves broken, once `read` has settled it. */
+  breaks?: LostAnswer;
+}
+
+const lost = new Set<LostAnswer>();
+
+/** What lost answers have broken since the app started. */
+export function lostAnswers(): ReadonlySet<LostAnswer> {
+  return lost;
+}
 
 let tail: Promise<unknown> = Promise.resolve();
 
+/** Starts `task`; settles with it, or with `recovery`'s reading when its answer was lost. `released` frees the queue. */
+function run<T>(task: () => Promise<T>, recovery: Recovery<T> | undefined): { result: Promise<T>; released: Promise<void> } {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const result = new Promise<T>((resolve, reject) => {
+    let settled = false;
+    let stopWatching = (): void => {};
+    const finish = (settle: () => void): void => {
+      if (settled) return;
+      settled = true;
+      stopWatching();
+      release();
+      settle();
+    };
+    Promise.resolve()
+      .then(task)
+      .then(
+        (value) => finish(() => resolve(value)),
+        (error: unknown) => finish(() => reject(error)),
+      );
+    if (recovery === undefined) return;
+    const graces: (() => void)[] = [];
+    const stopListening = onReturnToFront(() => {
+      const grace = timeLimit(ANSWER_GRACE_MS);
+      graces.push(grace.cancel);
+      void grace.passed.then(async () => {
+        if (settled) return;
+        const value = await recovery.read().catch(() => undefined);
+        if (settled) return;
+        // The answer is not coming: nothing behind this task waits for it any longer.
+        release();
+        if (value === undefined) return;
+        if (recovery.breaks !== undefined) lost.add(recovery.breaks);
+        finish(() => resolve(value));
+      });
+    });
+    stopWatching = () => {
+      stopListening();
+      for (const cancel of graces) cancel();
+    };
+  });
+  return { result, released };
+}
+
 /**
- * Runs `task` once every dialog asked for before it has been answered; answers what `task`
- * answers. A task that fails does not hold up the ones behind it.
+ * Runs `task` once every dialog asked for before it has been answered (or given up on); answers
+ * what `task` answers, or what `recovery` reads when the task's answer was lost. A task that fails
+ * does not hold up the ones behind it.
  */
-export function oneDialogAtATime<T>(task: () => Promise<T>): Promise<T> {
-  const turn = tail.then(task);
-  tail = turn.catch(() => undefined);
-  return turn;
+export function oneDialogAtATime<T>(task: () => Promise<T>, recovery?: Recovery<T>): Promise<T> {
+  const turn = tail.then(() => run(task, recovery));
+  tail = turn.then(({ released }) => released);
+  return turn.then(({ result }) => result);
 }

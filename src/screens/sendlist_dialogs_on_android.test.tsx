@@ -7,7 +7,9 @@
  */
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { PermissionsAndroid, Platform } from 'react-native';
+import { HANDLED_CHANGES, TEMPLATE_CHANGES } from '../../plugins/android_config_changes';
 import * as systemDialogs from '../platform/system_dialogs';
+import { showFailureToast, showSuccessToast } from '../platform/toast';
 import * as Location from 'expo-location';
 import { MODEL_FIX, MODEL_LAST_KNOWN, MODEL_OWN_FIX, phone, type PhoneSetup } from '../test/android_phone_model';
 import type * as PhoneModel from '../test/android_phone_model';
@@ -34,6 +36,10 @@ jest.mock('@maplibre/maplibre-react-native', () => {
 jest.mock('../platform/time_limit', () => {
   const { phone: model } = jest.requireActual<PhoneModule>('../test/android_phone_model');
   return { timeLimit: (milliseconds: number) => model.timeLimit(milliseconds) };
+});
+jest.mock('../platform/app_front', () => {
+  const { phone: model } = jest.requireActual<PhoneModule>('../test/android_phone_model');
+  return { onReturnToFront: (listener: () => void) => model.onReturnToFront(listener), watchLeaving: () => model.watchLeaving() };
 });
 jest.mock('../platform/toast');
 
@@ -158,6 +164,14 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
+beforeEach(() => {
+  // Each test is a new process: no answer lost yet, and the activity's manifest as the plugin writes it.
+  (systemDialogs.lostAnswers() as Set<systemDialogs.LostAnswer>).clear();
+  phone.handledChanges = [...TEMPLATE_CHANGES, ...HANDLED_CHANGES];
+  jest.mocked(showFailureToast).mockClear();
+  jest.mocked(showSuccessToast).mockClear();
+});
+
 function onApi(apiLevel: number): void {
   Object.defineProperty(Platform, 'Version', { value: apiLevel, configurable: true });
 }
@@ -242,5 +256,154 @@ describe('the form in the field, every order of the phone\u2019s answers', () =>
     const openings = await everyOrder({ apiLevel: 30, locationOn: true, granted: LOCATION, ...life });
     expect(failures(openings, line)).toEqual([]);
     expect(phone.fixAccuracies).toEqual([Location.Accuracy.High]);
+  });
+});
+
+const HIDDEN = { includeHiddenElements: true };
+const SNACKBAR = /^Storage permission is required/;
+const PICKER_LOST = "L'appareil photo et la galerie ne répondent plus depuis que l'écran a été recréé : fermez puis rouvrez VERDIKO.";
+const FIX_LINE = `${FIX_TEXT} (± 12 m)`;
+
+interface Life {
+  position: string;
+  /** Previews after the opening, then after each press of the camera. */
+  previews: number[];
+  snackbar: boolean;
+  failureToasts: string[];
+  successToasts: string[];
+  dialogs: string[];
+  stuck: string[];
+}
+
+const previewCount = () => screen.queryAllByTestId('preview', HIDDEN).length;
+
+/** One life of the form, the phone answering in its first order: the opening, then `presses` of the camera. */
+async function live(setup: PhoneSetup, presses = 1): Promise<Life> {
+  phone.reset(setup);
+  onApi(setup.apiLevel);
+  await renderStack('SendListPage');
+  await settle(() => 0);
+  const counts = [previewCount()];
+  for (let press = 0; press < presses; press += 1) {
+    await fireEvent.press(screen.getByText('Prenez une photo'));
+    await settle(() => 0);
+    if (phone.killed) {
+      // The phone killed the app behind its camera: it starts again, and the user comes back to the form.
+      await cleanup();
+      phone.newLife();
+      (systemDialogs.lostAnswers() as Set<systemDialogs.LostAnswer>).clear();
+      await renderStack('SendListPage');
+      await settle(() => 0);
+    }
+    counts.push(previewCount());
+  }
+  const life: Life = {
+    position: String(screen.getByText(/^Position : /, HIDDEN).props.children),
+    previews: counts,
+    snackbar: screen.queryByText(SNACKBAR, HIDDEN) !== null,
+    failureToasts: jest.mocked(showFailureToast).mock.calls.map(([text]) => text),
+    successToasts: jest.mocked(showSuccessToast).mock.calls.map(([text]) => text),
+    dialogs: [...phone.dialogs],
+    stuck: phone.stuck,
+  };
+  await cleanup();
+  return life;
+}
+
+const NOTHING_GRANTED = { apiLevel: 30, locationOn: true };
+const EXPO_WAITS = ['expo permission service waits for an answer'];
+
+describe('the form through the phone\u2019s own life', () => {
+  // The template's configChanges lack fontScale, density and locale: Android would rebuild the
+  // activity for them; the plugin lists them, so the activity only hears onConfigurationChanged.
+  it.each(['fontScale', 'density', 'locale'])('%s changed during each dialog and the camera: nothing lost', async (what) => {
+    for (const during of ['ACCESS_FINE_LOCATION', 'permission CAMERA', 'READ_EXTERNAL_STORAGE', 'the camera']) {
+      const life = await live({ ...NOTHING_GRANTED, change: { during, what } }, 2);
+      expect({ during, ...life, rebuilt: phone.rebuilt }).toMatchObject({
+        during,
+        position: FIX_LINE,
+        previews: [0, 1, 2],
+        stuck: [],
+        rebuilt: false,
+      });
+    }
+  });
+
+  it('without the plugin\u2019s list, a font size change rebuilds the screen under the location dialog', async () => {
+    phone.handledChanges = [...TEMPLATE_CHANGES];
+    await live({ ...NOTHING_GRANTED, change: { during: 'ACCESS_FINE_LOCATION', what: 'fontScale' } });
+    expect(phone.rebuilt).toBe(true);
+  });
+
+  // A change no manifest lists (here a colour mode switch) still rebuilds the activity: its
+  // delegate drops the dialog's answer (ReactActivityDelegate.java:246,282).
+  it.each<[string, string, Partial<Life>]>([
+    [
+      // React Native's module takes later requests as before; the request is settled from the state.
+      'the storage dialog (React Native): settled from the permission\u2019s state, the camera works',
+      'READ_EXTERNAL_STORAGE',
+      { position: FIX_LINE, previews: [0, 1], stuck: [], failureToasts: [] },
+    ],
+    [
+      // Expo's service waits for the lost answer for ever (PermissionsService.kt:293-341), and the
+      // camera asks it first (ImagePickerModule.kt ensureCameraPermissionsAreGranted): the fix comes
+      // from the state, and the camera says to restart instead of waiting for ever.
+      'the location dialog (Expo): the fix from the permission\u2019s state; the camera says to restart',
+      'ACCESS_FINE_LOCATION',
+      { position: FIX_LINE, previews: [0, 0], stuck: EXPO_WAITS, failureToasts: [PICKER_LOST] },
+    ],
+    [
+      'the camera permission dialog (Expo): the storage dialog still comes; the camera says to restart',
+      'permission CAMERA',
+      { position: FIX_LINE, previews: [0, 0], stuck: EXPO_WAITS, failureToasts: [PICKER_LOST] },
+    ],
+  ])('a rebuilt screen during %s', async (_case, during, outcome) => {
+    const life = await live({ ...NOTHING_GRANTED, change: { during, what: 'colorMode' } });
+    expect(phone.rebuilt).toBe(true);
+    expect(life).toMatchObject(outcome);
+    expect(life.dialogs.filter((dialog) => dialog.includes('READ_EXTERNAL_STORAGE'))).toHaveLength(1);
+  });
+
+  it('a rebuilt screen during the camera: the parked photo is attached; later picks say to restart', async () => {
+    // The picker's callback is dropped and its result parked (AppContextActivityResultRegistry.kt:211-213,
+    // 313-327, 369-371; ImagePickerModule.kt:231-239); isPickerOpen stays true (203-207).
+    const life = await live(
+      { ...NOTHING_GRANTED, granted: ['android.permission.CAMERA'], change: { during: 'the camera', what: 'colorMode' } },
+      2,
+    );
+    expect(life).toMatchObject({ position: FIX_LINE, previews: [0, 1, 1], failureToasts: [PICKER_LOST] });
+  });
+
+  it('the app killed behind the camera: the new form attaches the kept photo and says so; the camera works again', async () => {
+    const life = await live({ ...NOTHING_GRANTED, killedBehindCamera: true }, 2);
+    expect(life).toMatchObject({ position: FIX_LINE, previews: [0, 1, 2], stuck: [], failureToasts: [] });
+    expect(life.successToasts).toEqual(["La photo prise avant l'arrêt de l'application a été ajoutée."]);
+  });
+
+  it.each<[string, Partial<PhoneSetup>, Partial<Life>]>([
+    [
+      'the location permission refused: the line says so; the camera works',
+      { answers: { ACCESS_FINE_LOCATION: 'refuse' } },
+      { position: 'Position : accès à la position refusé', previews: [0, 1], snackbar: false },
+    ],
+    [
+      'the camera permission refused at the opening: no snack bar, a fix, and the camera asks again when pressed',
+      { answers: { 'permission CAMERA': 'refuse' } },
+      { position: FIX_LINE, snackbar: false, stuck: [] },
+    ],
+    [
+      // PermissionsModule.kt:80-88 maps an interrupted first request to never_ask_again.
+      'the first storage request interrupted: no snack bar',
+      { answers: { READ_EXTERNAL_STORAGE: 'interrupted' } },
+      { position: FIX_LINE, previews: [0, 1], snackbar: false, stuck: [] },
+    ],
+    [
+      'storage refused for good before: Android answers without a dialog, and the snack bar shows',
+      { refusedForGood: ['android.permission.READ_EXTERNAL_STORAGE'] },
+      { position: FIX_LINE, previews: [0, 1], snackbar: true, stuck: [] },
+    ],
+  ])('%s', async (_case, setup, outcome) => {
+    const life = await live({ ...NOTHING_GRANTED, ...setup });
+    expect(life).toMatchObject(outcome);
   });
 });

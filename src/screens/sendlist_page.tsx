@@ -40,7 +40,7 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
   const { _getLocation } = position;
   const permissions = usePermissionCheck();
   const { _checkPermissions } = permissions;
-  const { images: _images, _openCamera, _openGallery } = usePhotos();
+  const { images: _images, _openCamera, _openGallery, _attachParkedPhoto } = usePhotos();
   const submission = useSubmission(_images, () => {
     leaveQuestion.leaveFreely();
     popWithResult(navigation, route, true);
@@ -59,6 +59,8 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
   const onOpen = useEffectEvent(() => {
     void _getLocation();
     void _checkPermissions();
+    // The phone may have stopped the app while its camera was open: the photo waits to be read.
+    void _attachParkedPhoto();
   });
   useEffect(() => onOpen(), []);
 

@@ -48,7 +48,22 @@ export interface PhoneSetup {
   skyInView?: boolean;
   /** A position the phone kept from earlier (MODEL_LAST_KNOWN), or none. */
   lastKnown?: boolean;
+  /** How the user answers the dialog whose name holds the key (default: allows it). */
+  answers?: Record<string, UserAnswer>;
+  /** Permissions the user refused for good before: Android answers their requests at once, with no dialog. */
+  refusedForGood?: string[];
+  /** A configuration change made while the dialog whose name holds `during` is open ("the camera" for the camera). */
+  change?: { during: string; what: string };
+  /** The phone kills the app while the camera is open, and the user takes the photo. */
+  killedBehindCamera?: boolean;
 }
+
+/**
+ * How the user leaves a permission dialog: allows, refuses (Android may ask again), refuses for
+ * good ("don't ask again", or a second refusal from Android 11), or is interrupted before answering
+ * (Android then answers with empty arrays).
+ */
+export type UserAnswer = 'allow' | 'refuse' | 'refuseForGood' | 'interrupted';
 
 type Listener = (code: number, permissions: string[], results: boolean[]) => boolean;
 type ExpoAnswer = (granted: Map<string, boolean>) => void;
@@ -79,6 +94,21 @@ export class AndroidPhone {
   timers: PhoneEvent[] = [];
   /** The accuracy of each fix asked of expo-location. */
   fixAccuracies: (number | undefined)[] = [];
+  /** The configuration changes the main activity handles itself (its manifest's configChanges). */
+  handledChanges: readonly string[] = [];
+  /** Whether the activity was rebuilt since the reset. */
+  rebuilt = false;
+
+  private answers: Record<string, UserAnswer> = {};
+  private forGood = new Set<string>();
+  private change: { during: string; what: string } | null = null;
+  private killedBehindCamera = false;
+  private frontListeners = new Set<() => void>();
+  /** How many times the app left the front (a dialog or the camera covered it). */
+  private leaves = 0;
+  // expo-image-picker: the picker marked open, the result kept for getPendingResultAsync.
+  private pickerOpen = false;
+  private parked: string | null = null;
 
   private locationOn = false;
   private queriesInAnyOrder = false;
@@ -102,6 +132,7 @@ export class AndroidPhone {
   // React Native's permission module.
   private rnCallbacks = new Map<number, (permissions: string[], results: boolean[]) => void>();
   private rnNextCode = 0;
+  private lostCallbacks = 0;
 
   reset(setup: PhoneSetup): void {
     this.apiLevel = setup.apiLevel;
@@ -112,6 +143,15 @@ export class AndroidPhone {
     this.skyInView = setup.skyInView ?? true;
     this.lastKnown = setup.lastKnown ?? false;
     this.engineListeners = [];
+    this.answers = setup.answers ?? {};
+    this.forGood = new Set(setup.refusedForGood ?? []);
+    this.change = setup.change ?? null;
+    this.killedBehindCamera = setup.killedBehindCamera ?? false;
+    this.rebuilt = false;
+    this.leaves = 0;
+    this.pickerOpen = false;
+    this.parked = null;
+    this.killed = false;
     this.timers = [];
     this.fixAccuracies = [];
     this.granted = new Set(setup.granted ?? []);
@@ -130,13 +170,17 @@ export class AndroidPhone {
     this.expoPending = [];
     this.rnCallbacks = new Map();
     this.rnNextCode = 0;
+    this.lostCallbacks = 0;
+    this.cameraOpen = false;
+    this.cameraCallbackLost = false;
   }
 
   /** What is still waiting for the user or the phone when nothing else can happen. */
   get stuck(): string[] {
     const stuck: string[] = [];
     if (this.expoCurrent !== null) stuck.push('expo permission service waits for an answer');
-    if (this.rnCallbacks.size > 0) stuck.push('react native permission module waits for an answer');
+    // React Native's module keeps a lost answer's callback for ever, but takes later requests as before.
+    if (this.rnCallbacks.size > this.lostCallbacks) stuck.push('react native permission module waits for an answer');
     if (this.engineListeners.length > 0) stuck.push("Android's location provider left running");
     return stuck;
   }
@@ -159,7 +203,13 @@ export class AndroidPhone {
     this.dialogs.push(name);
     this.openDialogs += 1;
     this.mostOpen = Math.max(this.mostOpen, this.openDialogs);
+    if (this.resumed) this.leaves += 1;
     this.resumed = false;
+    const change = this.change;
+    if (change !== null && name.includes(change.during)) {
+      this.change = null;
+      this.later(`${change.what} changes`, () => this.configurationChanges(change.what));
+    }
   }
 
   private closeDialog(): void {
@@ -169,6 +219,63 @@ export class AndroidPhone {
     const answer = this.waitingAnswer;
     this.waitingAnswer = null;
     answer?.();
+    // onResume, then React Native's AppState turns "active".
+    for (const listener of [...this.frontListeners]) listener();
+  }
+
+  /**
+   * A configuration change under the running app: a change the manifest lists reaches the activity's
+   * onConfigurationChanged; any other one makes Android rebuild the activity, process alive. The new
+   * activity's ReactActivityDelegate starts with no permission listener and no answer waiting for its
+   * resume (ReactActivityDelegate.java:246,282), and Expo's result registry drops the old activity's
+   * callbacks (AppContextActivityResultRegistry.kt:211-213 unregister on ON_DESTROY), so a result that
+   * comes later goes to the fallback callback, which parks it (ImagePickerModule.kt:231-239).
+   */
+  private configurationChanges(what: string): void {
+    if (this.handledChanges.includes(what)) return;
+    this.rebuilt = true;
+    this.listener = null;
+    this.waitingAnswer = null;
+    this.cameraCallbackLost = this.cameraOpen;
+  }
+
+  private cameraOpen = false;
+  private cameraCallbackLost = false;
+
+  /** app_front.ts over the model: called when the activity resumes after a dialog or the camera. */
+  onReturnToFront(listener: () => void): () => void {
+    this.frontListeners.add(listener);
+    return () => this.frontListeners.delete(listener);
+  }
+
+  /** app_front.ts over the model: whether a dialog or the camera covered the app since the watch began. */
+  watchLeaving(): () => boolean {
+    const start = this.leaves;
+    return () => this.leaves > start;
+  }
+
+  /**
+   * The app starts again after the phone killed it: a new process, with a new activity, Expo service
+   * and React Native module; only what Android keeps (the permissions, the picker's parked result
+   * restored through the result registry's saved state) is left.
+   */
+  newLife(): void {
+    this.events = [];
+    this.queries = [];
+    this.timers = [];
+    this.openDialogs = 0;
+    this.resumed = true;
+    this.listener = null;
+    this.waitingAnswer = null;
+    this.requestInProgress = false;
+    this.expoCurrent = null;
+    this.expoPending = [];
+    this.rnCallbacks = new Map();
+    this.lostCallbacks = 0;
+    this.pickerOpen = false;
+    this.cameraOpen = false;
+    this.killed = false;
+    this.frontListeners = new Set();
   }
 
   // The activity: Activity.requestPermissions and ReactActivityDelegate.
@@ -181,35 +288,46 @@ export class AndroidPhone {
       return;
     }
     this.requestInProgress = true;
-    const missing = permissions.filter((permission) => !this.granted.has(permission));
+    const missing = permissions.filter((permission) => !this.granted.has(permission) && !this.forGood.has(permission));
     if (missing.length === 0) {
-      // Nothing to ask: the system answers without showing anything.
+      // Nothing to ask: the system answers without showing anything, refusing what was refused for good.
       this.later(`system answers ${permissions.join('+')}`, () => {
         this.requestInProgress = false;
         this.deliver(
           code,
           permissions,
-          permissions.map(() => true),
+          permissions.map((permission) => this.granted.has(permission)),
         );
       });
       return;
     }
     const name = `permission ${missing.map((permission) => permission.replace('android.permission.', '')).join('+')}`;
+    const answer = Object.entries(this.answers).find(([key]) => name.includes(key))?.[1] ?? 'allow';
     this.showDialog(name);
-    this.later(`user allows ${name}`, () => {
-      for (const permission of permissions) this.granted.add(permission);
+    this.later(`user ${answer === 'allow' ? 'allows' : answer} ${name}`, () => {
       this.requestInProgress = false;
-      this.deliver(
-        code,
-        permissions,
-        permissions.map(() => true),
-      );
+      if (answer === 'interrupted') {
+        this.deliver(code, [], []);
+      } else {
+        for (const permission of missing) {
+          if (answer === 'allow') this.granted.add(permission);
+          else if (answer === 'refuse') this.refused.add(permission);
+          else this.forGood.add(permission);
+        }
+        this.deliver(
+          code,
+          permissions,
+          permissions.map((permission) => this.granted.has(permission)),
+        );
+      }
       this.closeDialog();
     });
   }
 
   private deliver(code: number, permissions: string[], results: boolean[]): void {
     const callback = () => {
+      // After a rebuild the new delegate has no listener: the answer reaches nobody.
+      if (this.listener === null) this.lostCallbacks += this.rnCallbacks.has(code) ? 1 : 0;
       if (this.listener?.(code, permissions, results)) this.listener = null;
     };
     if (this.resumed) callback();
@@ -242,11 +360,11 @@ export class AndroidPhone {
 
   private expoResponse(permissions: string[]) {
     const granted = permissions.every((permission) => this.granted.has(permission));
-    const asked = permissions.some((permission) => this.refused.has(permission));
+    const asked = permissions.some((permission) => this.refused.has(permission) || this.forGood.has(permission));
     return {
       status: granted ? 'granted' : asked ? 'denied' : 'undetermined',
       granted,
-      canAskAgain: true,
+      canAskAgain: !permissions.some((permission) => this.forGood.has(permission)),
       expires: 'never' as const,
     };
   }
@@ -265,8 +383,9 @@ export class AndroidPhone {
   private rnAnswer(permission: string, permissions: string[], results: boolean[]): string {
     const index = permissions.indexOf(permission);
     if (index >= 0 && results[index]) return 'granted';
-    // No rationale is shown for a permission never refused: a cancelled request reads as refused for good.
-    return this.refused.has(permission) ? 'denied' : 'never_ask_again';
+    // PermissionsModule.kt:80-88: no rationale to show for a permission never refused, nor for one
+    // refused for good, so a cancelled (interrupted) request reads as refused for good too.
+    return this.refused.has(permission) && !this.forGood.has(permission) ? 'denied' : 'never_ask_again';
   }
 
   readonly permissionsAndroid = {
@@ -418,6 +537,8 @@ export class AndroidPhone {
       new Promise((resolve) =>
         this.later('ask camera permission', () => this.expoAsk([CAMERA], () => resolve(this.expoResponse([CAMERA])))),
       ),
+    // ImagePickerModule.kt: ensureCameraPermissionsAreGranted through Expo's service, then
+    // launchContract, which answers "canceled" at once while the picker is marked open (203-207).
     launchCameraAsync: () =>
       new Promise((resolve, reject) =>
         this.later('launch the camera', () => {
@@ -427,14 +548,52 @@ export class AndroidPhone {
               reject(new Error('User rejected permissions'));
               return;
             }
+            if (this.pickerOpen) {
+              resolve({ canceled: true, assets: null });
+              return;
+            }
+            this.pickerOpen = true;
+            this.cameraOpen = true;
+            this.cameraCallbackLost = false;
+            this.showDialog('the camera');
+            if (this.killedBehindCamera) {
+              this.killedBehindCamera = false;
+              this.later('the phone kills the app, the user takes a photo', () => {
+                this.photosTaken += 1;
+                this.parked = `file:///photo-${this.photosTaken}.jpg`;
+                this.killed = true;
+                // The app's JavaScript dies with its process. Here the test's one JavaScript runs on,
+                // so the dead call ends, freeing what the dead form waited for; the test unmounts it.
+                reject(new Error('the app was killed'));
+              });
+              return;
+            }
             this.later('user takes a photo', () => {
               this.photosTaken += 1;
-              resolve({ canceled: false, assets: [{ uri: `file:///photo-${this.photosTaken}.jpg`, width: 10, height: 10 }] });
+              const uri = `file:///photo-${this.photosTaken}.jpg`;
+              this.cameraOpen = false;
+              if (this.cameraCallbackLost) {
+                // The fallback callback parks it; the lost call never returns, so the picker stays marked open.
+                this.parked = uri;
+              } else {
+                this.pickerOpen = false;
+                resolve({ canceled: false, assets: [{ uri, width: 10, height: 10 }] });
+              }
+              this.closeDialog();
             });
           });
         }),
       ),
+    getPendingResultAsync: () =>
+      this.answer('parked result?', () => {
+        const uri = this.parked;
+        this.parked = null;
+        return uri === null ? null : { canceled: false, assets: [{ uri, width: 10, height: 10 }] };
+      }),
   };
+
+  /** Whether the phone killed the app (the test then starts its new life). */
+  killed = false;
 }
 
 /** The one phone the mocked modules answer from. */

@@ -8,7 +8,7 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import { pushForResult } from '../navigation/results';
-import { pickImage } from '../platform/image_picker';
+import { parkedImage, pickImage } from '../platform/image_picker';
 import { getLocationService, type LocationPermission, type LocationService, type PositionFix } from '../platform/location';
 import {
   isPermanentlyDenied,
@@ -42,7 +42,7 @@ jest.mock('../platform/permissions', () => ({
   isPermanentlyDenied: jest.fn(),
   openAppSettings: jest.fn(),
 }));
-jest.mock('../platform/image_picker', () => ({ pickImage: jest.fn(), registerImagePicker: jest.fn() }));
+jest.mock('../platform/image_picker', () => ({ pickImage: jest.fn(), parkedImage: jest.fn(), registerImagePicker: jest.fn() }));
 jest.mock('../platform/toast');
 jest.mock('../platform/random_uuid', () => {
   let made = 0;
@@ -96,9 +96,20 @@ let restoreLines: () => void;
 
 beforeEach(() => {
   jest.clearAllMocks();
-  for (const mock of [pickImage, permissionStatus, requestPermission, isPermanentlyDenied, openAppSettings, mockCreate, mockFetch]) {
+  for (const mock of [
+    pickImage,
+    parkedImage,
+    permissionStatus,
+    requestPermission,
+    isPermanentlyDenied,
+    openAppSettings,
+    mockCreate,
+    mockFetch,
+  ]) {
     jest.mocked(mock).mockReset();
   }
+  // No photo kept from an earlier life of the app, unless a test says so.
+  jest.mocked(parkedImage).mockResolvedValue(null);
   givenLocation();
   jest.mocked(getLocationService).mockImplementation(() => location);
   givenPermissions({ camera: 'granted', storage: 'granted' });

@@ -3,7 +3,8 @@
 import { mockCreate, VALID, lines, openForm, fixSettled, fill, sendButton, cameraButton, galleryButton } from '../../test/open_form';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppException } from '@verdiko/models/exception';
-import { pickImage } from '../../platform/image_picker';
+import { parkedImage, pickImage } from '../../platform/image_picker';
+import { showSuccessToast } from '../../platform/toast';
 import type { FileHandle } from '../../services/http/file_handle';
 
 describe('SendListPage photos', () => {
@@ -72,5 +73,30 @@ describe('SendListPage photos', () => {
     await fireEvent.press(sendButton());
     await waitFor(() => expect(mockCreate).toHaveBeenCalledTimes(1));
     expect(mockCreate.mock.calls[0]?.[1]).toEqual([]);
+  });
+
+  it('attaches the photo the picker kept while the app was gone, says so once, and sends it before the later ones', async () => {
+    const kept: FileHandle = { path: 'file:///data/cache/ImagePicker/kept.jpg' };
+    jest.mocked(parkedImage).mockResolvedValueOnce(kept);
+    jest.mocked(pickImage).mockResolvedValue({ path: 'file:///b.jpg' });
+    await openForm();
+    await fixSettled();
+    await waitFor(() => expect(screen.getAllByTestId('preview', { includeHiddenElements: true })).toHaveLength(1));
+    expect(showSuccessToast).toHaveBeenCalledWith("La photo prise avant l'arrêt de l'application a été ajoutée.");
+    await fireEvent.press(cameraButton());
+    await fill(VALID);
+    await fireEvent.press(sendButton());
+    await waitFor(() => expect(mockCreate).toHaveBeenCalledTimes(1));
+    expect(mockCreate.mock.calls[0]?.[1]).toEqual([kept, { path: 'file:///b.jpg' }]);
+    expect(parkedImage).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens as usual when reading the kept photo fails, and says why on the console only', async () => {
+    jest.mocked(parkedImage).mockRejectedValueOnce(new Error('module gone'));
+    await openForm();
+    await fixSettled();
+    await waitFor(() => expect(lines).toEqual(['Error reading the kept photo: Error: module gone']));
+    expect(screen.queryAllByTestId('preview', { includeHiddenElements: true })).toHaveLength(0);
+    expect(showSuccessToast).not.toHaveBeenCalled();
   });
 });
