@@ -43,6 +43,10 @@ jest.mock('../platform/app_front', () => {
 });
 jest.mock('../platform/toast');
 
+// A walk renders the form hundreds of times: on a machine busy with other runs that can take
+// minutes. Nothing here measures speed.
+jest.setTimeout(240_000);
+
 type Chooser = (options: number) => number;
 
 /** Delivers the phone's answers, the chosen one first each time, until nothing is left to answer. */
