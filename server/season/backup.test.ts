@@ -9,6 +9,7 @@ import { filePart, formReport, jsonVoPart, listReports, newUserToken, photo, pos
 import { describeEachStore } from '../test/stores';
 import { restoreBackup, takeBackup } from './backup';
 import { MANIFEST, PHOTOS } from './backup_manifest';
+import { openSeasonReader } from './season_store';
 import { seasonStoreOf } from './test_store';
 
 interface ReportJson {
@@ -116,6 +117,17 @@ describeEachStore('backup and restore', (store) => {
       `damaged or missing: report ${created.id} image ${created.immagini[1]!.id}: ${store.sizeText(10, 900)}`,
     );
     expect(fs.readdirSync(out)).toEqual([]);
+  });
+
+  it('refuses a store that no server has made yet, changing nothing in it', async () => {
+    const options = await store.lasting(path.join(dir, 'never-served'));
+    const expected =
+      store.name === 'SQLite'
+        ? `there is no SQLite database at ${options.dbPath}`
+        : /the database is at schema version 0, this code's is \d+: start a server of this version on it first/;
+    await expect(takeBackup(seasonStoreOf(options), path.join(dir, 'backup'), () => undefined)).rejects.toThrow(expected);
+    await expect(openSeasonReader(seasonStoreOf(options))).rejects.toThrow(expected);
+    if (store.name === 'SQLite') expect(fs.existsSync(options.dbPath!)).toBe(false);
   });
 
   it('refuses a target that holds reports, a folder that is no backup and a damaged backup, leaving the target empty', async () => {

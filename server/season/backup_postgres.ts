@@ -5,11 +5,11 @@ import { FILE_MODE } from '../files/owner_only';
 import { highestIdGiven, IDENTITY_TABLES } from '../pg/identities';
 import { CHUNK_BYTES } from '../pg/photo_chunks';
 import { openPool, type PgClient } from '../pg/pool';
-import { migratePg } from '../pg/schema';
 import { fileSha256, PHOTO_SUMS, PHOTOS, type BackupManifest } from './backup_manifest';
 import { damagedPhotos } from './backup_sqlite';
 import { OutFile, Progress } from './out_folder';
 import { BACKUP_TABLES, rowLine, TABLE_ORDER } from './pg_rows';
+import { servedSchemaVersion } from './season_store';
 
 const TABLES_FILE = 'tables.jsonl';
 
@@ -25,7 +25,7 @@ const FETCH_ROWS = 500;
 export async function backupPostgres(url: string, dir: string, write: (line: string) => void): Promise<BackupManifest> {
   const pool = openPool({ url, max: 1 });
   try {
-    const schemaVersion = await migratePg(pool);
+    const schemaVersion = await servedSchemaVersion(pool);
     const client = await pool.connect();
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');

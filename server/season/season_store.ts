@@ -6,7 +6,7 @@ import type { StoredReport } from '../store/report_records';
 import { UserStore } from '../db/users';
 import { openPool, type PgPool } from '../pg/pool';
 import { PgReportStore } from '../pg/reports';
-import { migratePg } from '../pg/schema';
+import { pgMigrations } from '../pg/schema';
 import { PgUserStore } from '../pg/users';
 import { PgPhotos } from '../pg/pg_storage';
 import { defaultImagesDir, SettingsError, settingsFromEnv } from '../settings';
@@ -80,10 +80,27 @@ function sqliteReader(dbPath: string, imagesDir: string): SeasonReader {
   }
 }
 
+/**
+ * The schema version of a PostgreSQL database that the servers serving it have brought up to
+ * this code's: a command that only reads never changes the schema under servers of another version.
+ */
+export async function servedSchemaVersion(pool: Pick<PgPool, 'query'>): Promise<number> {
+  const table = await pool.query<{ found: string | null }>("SELECT to_regclass('schema_version')::text AS found");
+  const rows = table.rows[0]?.found ? (await pool.query<{ version: number }>('SELECT version FROM schema_version WHERE id = 1')).rows : [];
+  const version = rows[0]?.version ?? 0;
+  if (version !== pgMigrations.length) {
+    throw new SeasonError(
+      `the database is at schema version ${version}, this code's is ${pgMigrations.length}: ` +
+        (version < pgMigrations.length ? 'start a server of this version on it first' : 'use the server version that serves it'),
+    );
+  }
+  return version;
+}
+
 async function postgresReader(url: string): Promise<SeasonReader> {
   const pool: PgPool = openPool({ url, max: 4 });
   try {
-    await migratePg(pool);
+    await servedSchemaVersion(pool);
     const reports = await PgReportStore.open(pool);
     const users = new PgUserStore(pool);
     return {
