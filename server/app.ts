@@ -59,6 +59,7 @@ function buildServer(options: ServerOptions): FastifyInstance {
       : openPgStorage({
           url: options.databaseUrl,
           poolSize: options.databasePoolSize,
+          requestTimeoutMs: resolved.traffic.requestTimeoutMs,
           secret: options.secret,
           tokenTtlSeconds: resolved.ttl,
           log: resolved.log,

@@ -138,39 +138,90 @@ describeOnPostgres('several servers on one PostgreSQL database', (cluster) => {
     }
   });
 
-  it('answer lists and sign-ins while uploads hold every connection they may take', async () => {
+  it('answer creates, lists and sign-ins at once while slow uploads trickle in, none of them holding a connection', async () => {
+    const databaseUrl = await cluster().createDatabase();
+    // Two connections and six uploads that each stored a piece and then pause, as a client on a bad line.
+    const server = await startServer({ dbPath: ':memory:', databaseUrl, databasePoolSize: 2, log: () => {} });
+    servers = [server];
+    const token = await newUserToken(server.url, 'mario');
+    const slowToken = await newUserToken(server.url, 'slow');
+    const big = photo('jpeg', 2_000_000);
+    const { body, contentType } = multipart([jsonVoPart(formReport()), filePart('big.jpg', big)]);
+    const sockets = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+        socket.on('error', () => undefined);
+        await once(socket, 'connect');
+        socket.write(
+          `POST /api/v1/segnalazioni HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${slowToken}\r\n` +
+            `Content-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
+        );
+        socket.write(body.subarray(0, 1_200_000));
+        return socket;
+      }),
+    );
+    const sql = new pg.Client({ connectionString: databaseUrl });
+    await sql.connect();
+    const count = async (query: string) => (await sql.query<{ n: number }>(query)).rows[0]!.n;
+    try {
+      await waitUntil(
+        async () => (await count('SELECT count(DISTINCT storage_name)::int AS n FROM photo_staging')) === 6,
+        'every slow upload to stage a piece',
+      );
+      expect(
+        await count(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND state LIKE 'idle in transaction%'",
+        ),
+      ).toBe(0);
+      const created = await postReport(server.url, token, [jsonVoPart(formReport()), filePart('a.jpg', photo('jpeg', 1000))]);
+      expect(created.status).toBe(201);
+      expect(JSON.parse((await listReports(server.url, token)).text)).toHaveLength(1);
+      expect((await postJson(`${server.url}/api/auth/signin`, { username: 'mario', password: 'pässwörd €1' })).status).toBe(200);
+      // All its work together kept within its pool.
+      expect(await count("SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'verdiko'")).toBeLessThanOrEqual(2);
+      // One slow upload ends and is stored whole; the others are cut, and their pieces go.
+      sockets[0]!.write(body.subarray(1_200_000));
+      await waitUntil(async () => JSON.parse((await listReports(server.url, slowToken)).text).length === 1, 'the slow upload to be stored');
+      for (const socket of sockets.slice(1)) socket.destroy();
+      await waitUntil(async () => (await count('SELECT count(*)::int AS n FROM photo_staging')) === 0, 'the cut uploads to be removed');
+      const [stored] = JSON.parse((await listReports(server.url, slowToken)).text) as { immagini: { data: string }[] }[];
+      expect(Buffer.from(stored!.immagini[0]!.data, 'base64').equals(big)).toBe(true);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await sql.end();
+    }
+  });
+
+  it('answer 503 with Retry-After to a request that gets no connection within a few seconds', async () => {
     const databaseUrl = await cluster().createDatabase();
     const server = await startServer({ dbPath: ':memory:', databaseUrl, databasePoolSize: 1, log: () => {} });
     servers = [server];
     const token = await newUserToken(server.url, 'mario');
-    const { body, contentType } = multipart([jsonVoPart(formReport()), filePart('big.jpg', photo('jpeg', 2_000_000))]);
-    const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
-    socket.on('error', () => undefined);
-    await once(socket, 'connect');
-    socket.write(
-      `POST /api/v1/segnalazioni HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
-        `Content-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
-    );
-    // More than one stored piece, so the upload's transaction has begun and holds its connection.
-    socket.write(body.subarray(0, 1_200_000));
+    // Another client holds mario's row, so his create keeps the one connection waiting for it.
     const sql = new pg.Client({ connectionString: databaseUrl });
     await sql.connect();
     try {
+      await sql.query('BEGIN');
+      await sql.query("SELECT 1 FROM users WHERE username = 'mario' FOR UPDATE");
+      const held = postReport(server.url, token, [jsonVoPart(formReport())]);
       await waitUntil(
         async () =>
           (
             await sql.query(
-              "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND state = 'idle in transaction'",
+              "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
             )
-          ).rows[0].n > 0,
-        'the upload to hold its connection',
+          ).rows[0].n === 1,
+        'the create to wait for the row',
       );
-      expect((await listReports(server.url, token)).text).toBe('[]');
-      expect((await postJson(`${server.url}/api/auth/signin`, { username: 'mario', password: 'pässwörd €1' })).status).toBe(200);
-      socket.write(body.subarray(1_200_000));
-      await waitUntil(async () => JSON.parse((await listReports(server.url, token)).text).length === 1, 'the upload to be stored');
+      const response = await fetch(`${server.url}/api/v1/segnalazioni?`, { headers: { Authorization: `Bearer ${token}` } });
+      expect([response.status, response.headers.get('retry-after'), await response.json()]).toEqual([
+        503,
+        '5',
+        { error: 'the database is not answering; try again shortly' },
+      ]);
+      await sql.query('COMMIT');
+      expect((await held).status).toBe(201);
     } finally {
-      socket.destroy();
       await sql.end();
     }
   });

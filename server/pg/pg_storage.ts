@@ -9,9 +9,15 @@ import { migratePg } from './schema';
 import { PgThrottleTable, pgSigningSecret } from './small_tables';
 import { PgUserStore } from './users';
 
+/** How often staged pieces are swept, and how much older than the longest upload they must be. */
+const SWEEP_EVERY_MS = 5 * 60_000;
+const STAGING_GRACE_MS = 5 * 60_000;
+
 export interface PgStorageOptions {
   url: string;
   poolSize?: number;
+  /** The longest an upload may take: staged pieces older than it (and a grace) are swept. */
+  requestTimeoutMs: number;
   secret?: string;
   tokenTtlSeconds: number;
   log: (line: string) => void;
@@ -24,15 +30,24 @@ export interface PgStorageOptions {
  * may share, so it takes no lock of its own. Brings the schema up to date on opening.
  */
 export async function openPgStorage(options: PgStorageOptions): Promise<Storage> {
+  // One pool: an upload holds a connection only while it writes a piece, never across its pauses.
   const pool = openPool({ url: options.url, max: options.poolSize });
-  const uploads = openPool({ url: options.url, max: options.poolSize });
-  const end = () => Promise.all([pool.end(), uploads.end()]).then(() => undefined);
+  let sweeper: NodeJS.Timeout | undefined;
+  const end = async () => {
+    clearInterval(sweeper);
+    await pool.end();
+  };
   try {
     await migratePg(pool);
     const users = new PgUserStore(pool);
     logNameClashes(await users.clashes(), options.log);
     const signer = new TokenSigner(await pgSigningSecret(pool, options.secret), options.tokenTtlSeconds);
-    const reports = await PgReportStore.open(pool, uploads);
+    const reports = await PgReportStore.open(pool);
+    // Staged pieces older than any upload may last belong to creates whose process died.
+    const sweep = () => reports.sweepStaging(options.requestTimeoutMs + STAGING_GRACE_MS).catch(() => 0);
+    await sweep();
+    sweeper = setInterval(() => void sweep(), SWEEP_EVERY_MS);
+    sweeper.unref();
     // The database server's disk is not this process's to see; its own monitoring watches it.
     return {
       signer,

@@ -5,7 +5,7 @@ import { describeOnPostgres } from '../test/postgres';
 import { CHUNK_BYTES, PhotoChunkReader } from './photo_chunks';
 import type { NewImage, StoredReport } from '../store/report_records';
 import type { CreateSession } from '../store/interface';
-import { openPool, type PgClient, type PgPool } from './pool';
+import { openPool, type PgPool } from './pool';
 import { PgReportStore } from './reports';
 import { migratePg, pgMigrations } from './schema';
 import { PgThrottleTable, pgSigningSecret } from './small_tables';
@@ -182,31 +182,34 @@ describeOnPostgres('the PostgreSQL stores', (cluster) => {
 
     it.each([
       ['discarded', async (create: CreateSession) => create.discard()],
-      [
-        'cut off by a connection that drops, as when its process is killed',
-        async (create: CreateSession) => {
-          const client = await (create as unknown as { transaction: { client: Promise<{ connection: { stream: { destroy(): void } } }> } })
-            .transaction.client;
-          client.connection.stream.destroy();
-          await create.discard();
-        },
-      ],
+      // Its staged pieces stay behind until the sweep finds them older than any upload lasts.
+      ['left by a process killed before it stored', async (_create: CreateSession, store: PgReportStore) => store.sweepStaging(0)],
     ])('leave no report, no image row and no photo piece when %s', async (_case, end) => {
       const [a] = await freshDatabase();
       await migratePg(a);
       const owner = await userOn(a);
-      const create = await (await PgReportStore.open(a)).beginCreate(owner);
+      const store = await PgReportStore.open(a);
+      const create = await store.beginCreate(owner);
       await addPhotos(create, [randomBytes(CHUNK_BYTES + 1)]);
-      // Holds the owner's row as a store would, until the transaction ends.
-      const client = await (create as unknown as { transaction: { client: Promise<PgClient> } }).transaction.client;
-      await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [owner]);
-      await end(create);
-      // Waits for that lock, held until the server has ended the transaction.
-      await a.query('SELECT list_version FROM users FOR UPDATE');
+      // Each piece was written on its own: the upload holds no connection while it waits.
+      expect((await a.query('SELECT count(*) AS n FROM photo_staging')).rows[0]).toEqual({ n: 2n });
+      expect(a.totalCount - a.idleCount).toBe(0);
+      await end(create, store);
       const { rows } = await a.query(
-        'SELECT (SELECT count(*) FROM segnalazioni) AS r, (SELECT count(*) FROM immagini) AS i, (SELECT count(*) FROM photo_chunks) AS c',
+        `SELECT (SELECT count(*) FROM segnalazioni) AS r, (SELECT count(*) FROM immagini) AS i, (SELECT count(*) FROM photo_chunks) AS c,
+                (SELECT count(*) FROM photo_staging) AS s`,
       );
-      expect(rows[0]).toEqual({ r: 0n, i: 0n, c: 0n });
+      expect(rows[0]).toEqual({ r: 0n, i: 0n, c: 0n, s: 0n });
+    });
+
+    it('sweep only staged pieces older than asked: an upload under way keeps its own', async () => {
+      const [a] = await freshDatabase();
+      await migratePg(a);
+      const store = await PgReportStore.open(a);
+      const create = await store.beginCreate(await userOn(a));
+      await addPhotos(create, [randomBytes(10)]);
+      expect(await store.sweepStaging(60_000)).toBe(0);
+      expect(await store.sweepStaging(0)).toBe(1);
     });
 
     it('refuse to store a photo piece that no image row holds, and leave nothing', async () => {
@@ -216,7 +219,13 @@ describeOnPostgres('the PostgreSQL stores', (cluster) => {
       const create = await (await PgReportStore.open(a)).beginCreate(owner);
       await addPhotos(create, [randomBytes(10)]);
       await expect(create.store(request([]))).rejects.toThrow(/foreign key/);
-      expect((await a.query('SELECT (SELECT count(*) FROM photo_chunks) + (SELECT count(*) FROM segnalazioni) AS c')).rows[0].c).toBe(0n);
+      expect(
+        (
+          await a.query(
+            'SELECT (SELECT count(*) FROM photo_chunks) + (SELECT count(*) FROM segnalazioni) + (SELECT count(*) FROM photo_staging) AS c',
+          )
+        ).rows[0].c,
+      ).toBe(0n);
     });
 
     it('refuse a create that the check refuses, with nothing stored', async () => {

@@ -10,8 +10,9 @@ import type { PgClient, PgPool } from './pool';
 export const CHUNK_BYTES = PHOTO_READ_BYTES;
 
 /**
- * Writes one photo's bytes into photo_chunks on the connection of the transaction that stores
- * its report, a piece at a time as the upload streams in: at most one piece is held in memory.
+ * Writes one photo's bytes a piece at a time as they stream in: into photo_chunks on the
+ * connection of a transaction that stores its report, or into photo_staging through the pool,
+ * each piece in a transaction of its own. At most one piece is held in memory.
  */
 export class PhotoChunkWriter extends Writable {
   private readonly pending: Buffer[] = [];
@@ -20,9 +21,10 @@ export class PhotoChunkWriter extends Writable {
   size = 0;
 
   constructor(
-    /** The transaction's connection, opened when the first piece is written. */
-    private readonly client: () => Promise<PgClient>,
+    /** The transaction's connection (opened when the first piece is written), or the pool. */
+    private readonly client: () => Promise<Pick<PgClient, 'query'>>,
     private readonly storageName: string,
+    private readonly table: 'photo_chunks' | 'photo_staging' = 'photo_chunks',
   ) {
     super({ highWaterMark: CHUNK_BYTES });
   }
@@ -60,7 +62,7 @@ export class PhotoChunkWriter extends Writable {
   private async insert(bytes: Buffer): Promise<void> {
     await (
       await this.client()
-    ).query('INSERT INTO photo_chunks (storage_name, seq, bytes) VALUES ($1, $2, $3)', [this.storageName, this.seq, bytes]);
+    ).query(`INSERT INTO ${this.table} (storage_name, seq, bytes) VALUES ($1, $2, $3)`, [this.storageName, this.seq, bytes]);
     this.seq += 1;
   }
 }

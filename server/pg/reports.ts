@@ -52,17 +52,12 @@ export class PgReportStore implements ReportRecords {
     private readonly pool: PgPool,
     /** Random per database, so versions of a replaced database never pass for these. */
     readonly listEpoch: string,
-    private readonly uploads: PgPool,
   ) {}
 
-  /**
-   * `uploads` holds the connections of creates, each taken for as long as its photos stream in;
-   * apart from `pool`, so slow uploads can only make other uploads wait, never a list or a sign-in.
-   */
-  static async open(pool: PgPool, uploads: PgPool = pool): Promise<PgReportStore> {
+  static async open(pool: PgPool): Promise<PgReportStore> {
     const { rows } = await pool.query<{ value: string }>("SELECT value FROM settings WHERE key = 'list_epoch'");
     if (!rows[0]) throw new Error('the database has no list epoch; its schema is incomplete');
-    return new PgReportStore(pool, rows[0].value, uploads);
+    return new PgReportStore(pool, rows[0].value);
   }
 
   /** Moves with every change to the user's list; 0 for a user who never had a report. */
@@ -142,9 +137,20 @@ export class PgReportStore implements ReportRecords {
     await this.pool.query('UPDATE users SET list_bytes = $1 WHERE id = $2', [bytes, owner]);
   }
 
-  /** One create; its transaction starts with the first photo piece, or at the store. */
+  /** One create: its photos' pieces are staged as they arrive, the report stored in one short transaction. */
   async beginCreate(owner: bigint): Promise<PgCreate> {
-    return new PgCreate(this.uploads, owner);
+    return new PgCreate(this.pool, owner);
+  }
+
+  /**
+   * Removes staged pieces older than `olderThanMs`: those of creates that never stored nor
+   * discarded (their process died). No upload lasts that long, so none still under way loses one.
+   */
+  async sweepStaging(olderThanMs: number): Promise<number> {
+    const { rowCount } = await this.pool.query("DELETE FROM photo_staging WHERE staged_at < now() - $1 * interval '1 millisecond'", [
+      olderThanMs,
+    ]);
+    return rowCount ?? 0;
   }
 }
 
@@ -179,14 +185,22 @@ async function listOn(queryable: Queryable, owner: bigint): Promise<StoredReport
   return rows.rows.map((row) => toReport(row, byReport.get(row.id) ?? []));
 }
 
+/** Another create stored its report under this one's key first: this one rolls back and answers that one. */
+class KeyTaken extends Error {
+  constructor(readonly reportId: bigint) {
+    super(`a report is already stored under this key (${reportId})`);
+  }
+}
+
 /**
- * One create's transaction: the photos' pieces, the report, its image rows and its key, committed
- * together or not at all. A process killed anywhere before the commit leaves nothing: PostgreSQL
- * rolls back the transaction of a connection that drops. The connection is taken when the first
- * piece is written, so an upload refused before its photos holds none.
+ * One create. Each photo piece is written to photo_staging as it arrives, in a transaction of its
+ * own, so an upload holds no connection while its client pauses; the report, its image rows and
+ * its key are stored in one short transaction that also moves its pieces into photo_chunks: all
+ * together or not at all. A process killed before the commit leaves only staged pieces, which
+ * no report holds and the sweep removes.
  */
 export class PgCreate implements CreateSession {
-  private transaction: OpenTransaction | undefined;
+  private readonly storageNames: string[] = [];
   private done = false;
 
   constructor(
@@ -194,15 +208,12 @@ export class PgCreate implements CreateSession {
     private readonly owner: bigint,
   ) {}
 
-  private connection(): Promise<PgClient> {
-    if (this.done) return Promise.reject(new Error('this create has already ended'));
-    this.transaction ??= new OpenTransaction(this.pool);
-    return this.transaction.client;
-  }
-
   newPhoto(): NewPhoto {
     const storageName = randomBytes(16).toString('hex');
-    return { storageName, sink: new PhotoChunkWriter(() => this.connection(), storageName) };
+    this.storageNames.push(storageName);
+    const pool = () => (this.done ? Promise.reject(new Error('this create has already ended')) : Promise.resolve(this.pool));
+    const sink = new PhotoChunkWriter(pool, storageName, 'photo_staging');
+    return { storageName, sink };
   }
 
   /**
@@ -211,115 +222,88 @@ export class PgCreate implements CreateSession {
    * another process wins: the unique key makes this insert wait for that one's commit, then find it.
    */
   async store(request: StoreRequest): Promise<StoreOutcome> {
-    const client = await this.connection();
-    const owner = this.owner;
+    if (this.done) throw new Error('this create has already ended');
+    this.done = true;
     try {
-      const locked = await client.query<{ list_bytes: bigint | null; stored_bytes: bigint }>(
-        'SELECT list_bytes, stored_bytes FROM users WHERE id = $1 FOR UPDATE',
-        [owner],
-      );
-      const usage = locked.rows[0];
-      if (!usage) throw new Error(`no user ${owner}`);
-      // Counted once, for reports stored before the sums were kept (a copied database).
-      const listBytes = usage.list_bytes === null ? listShares(await listOn(client, owner), request) : Number(usage.list_bytes);
-      const { input, images, nowMs: now, key } = request;
-      const at = new Date(now).toISOString();
-      const values = INPUT_KEYS.map((column) => {
-        const value = (input as Record<string, unknown>)[column] ?? null;
-        return TEXT_KEYS.has(column) ? bytesOf(value as string | null) : value;
-      });
-      const inserted = await client.query<{ id: bigint }>(
-        `INSERT INTO segnalazioni (${INPUT_KEYS.join(', ')}, segnalatore_id, created_at)
-         VALUES (${INPUT_KEYS.map((_, i) => `$${i + 1}`).join(', ')}, $${INPUT_KEYS.length + 1}, $${INPUT_KEYS.length + 2}) RETURNING id`,
-        [...values, owner, at],
-      );
-      const reportId = inserted.rows[0]!.id;
-      for (const [position, image] of images.entries()) {
-        await client.query(
-          `INSERT INTO immagini (segnalazione_id, position, file_name, file_type, size, upload_date, storage_name, sha256)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-          [reportId, position, bytesOf(image.fileName), image.fileType, image.size, at, image.storageName, image.sha256],
-        );
-      }
-      // A refusal thrown here rolls it all back.
-      const added = request.check({ listBytes, storedBytes: Number(usage.stored_bytes) }, (await reportOn(client, reportId))!);
-      if (key !== undefined) {
-        // An expired row under the key is replaced: the key is free again.
-        const keyed = await client.query(
-          `INSERT INTO idempotency_keys (user_id, key, report_id, created_ms) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (user_id, key) DO UPDATE SET report_id = EXCLUDED.report_id, created_ms = EXCLUDED.created_ms
-           WHERE idempotency_keys.created_ms <= $5`,
-          [owner, key, reportId, now, now - IDEMPOTENCY_KEY_TTL_MS],
-        );
-        if (keyed.rowCount === 0) {
-          const { rows } = await client.query<{ report_id: bigint }>(
-            'SELECT report_id FROM idempotency_keys WHERE user_id = $1 AND key = $2',
-            [owner, key],
-          );
-          await this.discard();
-          return { existing: rows[0]!.report_id };
-        }
-        await client.query('DELETE FROM idempotency_keys WHERE created_ms <= $1', [now - IDEMPOTENCY_KEY_TTL_MS]);
-      }
-      await client.query(
-        'UPDATE users SET list_version = list_version + 1, list_bytes = $2, stored_bytes = stored_bytes + $3 WHERE id = $1',
-        [owner, listBytes + added.listBytes, added.storedBytes],
-      );
-      this.done = true;
-      await this.transaction!.commit();
-      return { stored: reportId };
+      return await inTransaction(this.pool, (client) => this.storeOn(client, request));
     } catch (error) {
-      await this.discard();
+      if (error instanceof KeyTaken) return { existing: error.reportId };
       throw error;
+    } finally {
+      await this.unstage();
     }
   }
 
-  /** Rolls back; safe to call more than once, and after a commit. */
+  private async storeOn(client: PgClient, request: StoreRequest): Promise<StoreOutcome> {
+    const owner = this.owner;
+    const locked = await client.query<{ list_bytes: bigint | null; stored_bytes: bigint }>(
+      'SELECT list_bytes, stored_bytes FROM users WHERE id = $1 FOR UPDATE',
+      [owner],
+    );
+    const usage = locked.rows[0];
+    if (!usage) throw new Error(`no user ${owner}`);
+    // Counted once, for reports stored before the sums were kept (a copied database).
+    const listBytes = usage.list_bytes === null ? listShares(await listOn(client, owner), request) : Number(usage.list_bytes);
+    const { input, images, nowMs: now, key } = request;
+    const at = new Date(now).toISOString();
+    const values = INPUT_KEYS.map((column) => {
+      const value = (input as Record<string, unknown>)[column] ?? null;
+      return TEXT_KEYS.has(column) ? bytesOf(value as string | null) : value;
+    });
+    const inserted = await client.query<{ id: bigint }>(
+      `INSERT INTO segnalazioni (${INPUT_KEYS.join(', ')}, segnalatore_id, created_at)
+       VALUES (${INPUT_KEYS.map((_, i) => `$${i + 1}`).join(', ')}, $${INPUT_KEYS.length + 1}, $${INPUT_KEYS.length + 2}) RETURNING id`,
+      [...values, owner, at],
+    );
+    const reportId = inserted.rows[0]!.id;
+    for (const [position, image] of images.entries()) {
+      await client.query(
+        `INSERT INTO immagini (segnalazione_id, position, file_name, file_type, size, upload_date, storage_name, sha256)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [reportId, position, bytesOf(image.fileName), image.fileType, image.size, at, image.storageName, image.sha256],
+      );
+    }
+    // A refusal thrown here rolls it all back.
+    const added = request.check({ listBytes, storedBytes: Number(usage.stored_bytes) }, (await reportOn(client, reportId))!);
+    if (key !== undefined) {
+      // An expired row under the key is replaced: the key is free again.
+      const keyed = await client.query(
+        `INSERT INTO idempotency_keys (user_id, key, report_id, created_ms) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (user_id, key) DO UPDATE SET report_id = EXCLUDED.report_id, created_ms = EXCLUDED.created_ms
+         WHERE idempotency_keys.created_ms <= $5`,
+        [owner, key, reportId, now, now - IDEMPOTENCY_KEY_TTL_MS],
+      );
+      if (keyed.rowCount === 0) {
+        const { rows } = await client.query<{ report_id: bigint }>(
+          'SELECT report_id FROM idempotency_keys WHERE user_id = $1 AND key = $2',
+          [owner, key],
+        );
+        // Nothing of this create is kept: the rollback takes back its rows.
+        throw new KeyTaken(rows[0]!.report_id);
+      }
+      await client.query('DELETE FROM idempotency_keys WHERE created_ms <= $1', [now - IDEMPOTENCY_KEY_TTL_MS]);
+    }
+    await client.query(
+      'UPDATE users SET list_version = list_version + 1, list_bytes = $2, stored_bytes = stored_bytes + $3 WHERE id = $1',
+      [owner, listBytes + added.listBytes, added.storedBytes],
+    );
+    // The photos' pieces become the report's: checked against their image rows at the commit.
+    await client.query(
+      'INSERT INTO photo_chunks (storage_name, seq, bytes) SELECT storage_name, seq, bytes FROM photo_staging WHERE storage_name = ANY($1)',
+      [this.storageNames],
+    );
+    return { stored: reportId };
+  }
+
+  /** Drops what was written; safe to call more than once, and after a store. */
   async discard(): Promise<void> {
-    if (this.done) return;
     this.done = true;
-    await this.transaction?.rollBack();
-  }
-}
-
-class RolledBack extends Error {}
-
-/**
- * A transaction that stays open across calls, until `commit` or `rollBack` ends it: a create's
- * photos stream in through it before the report is stored.
- */
-class OpenTransaction {
-  /** Its connection, once the transaction has begun. */
-  readonly client: Promise<PgClient>;
-  private readonly ended: Promise<void>;
-  private decide: (commit: boolean) => void = () => undefined;
-
-  constructor(pool: PgPool) {
-    const decision = new Promise<boolean>((resolve) => {
-      this.decide = resolve;
-    });
-    let opened: (client: PgClient) => void = () => undefined;
-    let failed: (error: unknown) => void = () => undefined;
-    this.client = new Promise<PgClient>((resolve, reject) => {
-      opened = resolve;
-      failed = reject;
-    });
-    this.ended = inTransaction(pool, async (client) => {
-      opened(client);
-      if (!(await decision)) throw new RolledBack();
-    });
-    // A connection or a BEGIN that fails ends it before its work starts.
-    this.ended.catch(failed);
+    await this.unstage();
   }
 
-  /** Throws when the commit fails, the transaction then rolled back. */
-  commit(): Promise<void> {
-    this.decide(true);
-    return this.ended;
-  }
-
-  async rollBack(): Promise<void> {
-    this.decide(false);
-    await this.ended.catch(() => undefined);
+  /** Removes this create's staged pieces; those it cannot (the database is away) the sweep removes. */
+  private async unstage(): Promise<void> {
+    if (this.storageNames.length === 0) return;
+    await this.pool.query('DELETE FROM photo_staging WHERE storage_name = ANY($1)', [this.storageNames]).catch(() => undefined);
   }
 }

@@ -143,6 +143,20 @@ export const pgMigrations: readonly PgMigration[] = [
   // Each photo's SHA-256 as received, which finds one damaged in place without a change of size;
   // photos stored before have none.
   'ALTER TABLE immagini ADD COLUMN sha256 text',
+  // A photo's pieces while its upload streams in, each written in a short transaction of its own,
+  // so a slow client holds no connection between them. The create's commit moves them into
+  // photo_chunks; those of a create that never stored (its process died) are swept once old.
+  `
+  CREATE TABLE photo_staging (
+    storage_name text NOT NULL,
+    seq          integer NOT NULL,
+    bytes        bytea NOT NULL,
+    staged_at    timestamptz NOT NULL DEFAULT now(),
+    PRIMARY KEY (storage_name, seq)
+  );
+  ALTER TABLE photo_staging ALTER COLUMN bytes SET STORAGE EXTERNAL;
+  CREATE INDEX photo_staging_by_age ON photo_staging (staged_at);
+  `,
 ];
 
 const COLUMN_TYPES: Partial<Record<MemberRule, string>> = {

@@ -12,7 +12,7 @@ export interface TestServer {
   logLines: string[];
   /** The photos the store holds for reports, by their storage names. */
   storedPhotos(): Promise<string[]>;
-  /** Photos of uploads still under way: staged files, or open create transactions in PostgreSQL. */
+  /** Photos of uploads still under way: staged files, or photos with pieces staged in PostgreSQL. */
   photosInFlight(): Promise<number>;
   close(): Promise<void>;
 }
@@ -37,10 +37,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
   };
   const photosInFlight = async (): Promise<number> => {
     if (sql === undefined) return filesUnder(path.join(imagesDir, 'incoming')).length;
-    const { rows } = await sql.query<{ n: number }>(
-      `SELECT count(*)::int AS n FROM pg_stat_activity
-       WHERE datname = current_database() AND pid <> pg_backend_pid() AND xact_start IS NOT NULL AND state <> 'active'`,
-    );
+    const { rows } = await sql.query<{ n: number }>('SELECT count(DISTINCT storage_name)::int AS n FROM photo_staging');
     return rows[0]!.n;
   };
   return {

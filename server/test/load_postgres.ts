@@ -143,7 +143,8 @@ export async function runPostgresLoad(load: PostgresLoad): Promise<number> {
 async function runSpread({ reportCount, userCount, photoCount, photoBytes }: PostgresLoad, setup: Setup): Promise<number> {
   const PROCESSES = setup.processes;
   const problems: string[] = [];
-  const cluster = setup.store === 'postgres' ? await startPostgresCluster() : undefined;
+  // PostgreSQL's default max_connections: three servers at the default pool of 20 fit in it.
+  const cluster = setup.store === 'postgres' ? await startPostgresCluster({ settings: { max_connections: 100 } }) : undefined;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-load-'));
   const backEnds: BackEnd[] = [];
   try {
