@@ -4,7 +4,7 @@
  * 1. SQLite on a file: 200 creates one after another (one 100 KB photo each); their median and
  *    mean latency, the price of flushing each commit to the disk before the answer.
  * 2. PostgreSQL (a private cluster; skipped and said so where it is not installed): the median
- *    latency of an honest create, list and sign-in unloaded, then beside 24 and 100 slow uploads
+ *    latency of an honest create, list (of a user with five reports) and sign-in unloaded, then beside 24 and 100 slow uploads
  *    that each send 800 KB of a photo and then one byte a second. Goal: each within 2x unloaded.
  *    BENCH_POSTGRES=0 leaves this part out.
  */
@@ -88,13 +88,14 @@ interface Latencies {
   signIn: number;
 }
 
-async function honest(base: string, token: string, username: string): Promise<Latencies> {
+/** An honest user's requests: creates by `creator`, lists of `reader`'s five reports (a list that does not grow), sign-ins. */
+async function honest(base: string, creator: string, reader: string, username: string): Promise<Latencies> {
   const parts = [jsonVoPart(formReport()), filePart('leaf.jpg', photo('jpeg', 100_000))];
   const runs: Latencies[] = [];
   for (let i = 0; i < 15; i++) {
     runs.push({
-      create: await timed(() => postReport(base, token, parts), 201),
-      list: await timed(() => listReports(base, token), 200),
+      create: await timed(() => postReport(base, creator, parts), 201),
+      list: await timed(() => listReports(base, reader), 200),
       signIn: await timed(() => postJson(`${base}/api/auth/signin`, { username, password: PASSWORD }), 200),
     });
   }
@@ -118,9 +119,12 @@ async function postgresSlowUploads(goals: Goals): Promise<void> {
     const server = await startServer(options);
     try {
       const token = await newUserToken(server.url, 'honest', PASSWORD);
+      const reader = await newUserToken(server.url, 'reader', PASSWORD);
+      const parts = [jsonVoPart(formReport()), filePart('leaf.jpg', photo('jpeg', 100_000))];
+      for (let i = 0; i < 5; i++) await postReport(server.url, reader, parts);
       const slowTokens: string[] = [];
       for (let i = 0; i < 13; i++) slowTokens.push(await newUserToken(server.url, `slow${i}`, PASSWORD));
-      const alone = await honest(server.url, token, 'honest');
+      const alone = await honest(server.url, token, reader, 'honest');
       const line = (what: string, l: Latencies) =>
         `create ${fixed(l.create)} ms, list ${fixed(l.list)} ms, sign-in ${fixed(l.signIn)} ms (${what})`;
       console.log(`PostgreSQL, one server, pool of 20: ${line('unloaded, medians of 15', alone)}`);
@@ -131,7 +135,7 @@ async function postgresSlowUploads(goals: Goals): Promise<void> {
         let loaded: Latencies | undefined;
         let failure: string | undefined;
         try {
-          loaded = await honest(server.url, token, 'honest');
+          loaded = await honest(server.url, token, reader, 'honest');
         } catch (error) {
           failure = (error as Error).message;
         } finally {
