@@ -5,7 +5,7 @@ import { formReport } from '../support/api';
 import { leaveStartScreen, newAccount, picturesOnScreen, settledList, signIn } from '../support/flows';
 import { parseTileUrl, type Tile } from '../support/network';
 import { makePng, pngSize } from '../support/png';
-import { button, check, checkEqual, text, textField, title, until } from '../support/ui';
+import { button, check, checkEqual, readOnlyValue, text, title, until } from '../support/ui';
 
 const ZOOM = 13;
 const TILE = 256;
@@ -38,7 +38,10 @@ export const reportDetail: Journey = {
       lingualocale: 'Lombard',
       nomevarietall: 'Fasö de la Madòna',
       significato: 'Haricot de la Vierge',
-      descrizione: 'Grimpant, fleurs rouge écarlate, grains panachés.',
+      // Longer than a line: the detail shows it whole, over as many lines as it needs.
+      descrizione:
+        'Grimpant, fleurs rouge écarlate, grains panachés de violet et de crème, semés en mai au pied des ' +
+        'maïs qui leur servent de tuteurs ; récoltés secs en septembre, ils se gardent deux ans au grenier.',
       superficie: 1250,
       numeropiante: 87,
       localita: 'Milano, quartier Brera',
@@ -70,10 +73,20 @@ export const reportDetail: Journey = {
       ['Localité:', fields.localita],
     ];
     for (const [label, value] of shownFields) {
-      const field = textField(page, label);
-      checkEqual(await field.inputValue(), value, `the field "${label}"`);
-      check(!(await field.isEditable()), `the field "${label}" can be edited`);
+      const field = readOnlyValue(page, label);
+      checkEqual(await field.textContent(), value, `the field "${label}"`);
+      // Whole: nothing runs past the field's box, and it is text to read, not an input.
+      const cut = await field.evaluate((node) => node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1);
+      check(!cut, `the field "${label}" cuts its value`);
     }
+    checkEqual(await page.locator('input, textarea').filter({ visible: true }).count(), 0, 'inputs on the detail');
+    // The long description wraps over several lines, and can be selected.
+    const description = readOnlyValue(page, 'Description:');
+    const lines = await description.evaluate((node) => Math.round(node.getBoundingClientRect().height / parseFloat(getComputedStyle(node).lineHeight)));
+    check(lines >= 3, `the description takes ${lines} line(s)`);
+    await description.dblclick();
+    const selected = await page.evaluate(() => window.getSelection()?.toString() ?? '');
+    check(selected.trim().length > 0 && fields.descrizione.includes(selected.trim()), `a double click selected "${selected}"`);
 
     // The strip: both pictures, 200 high, each as wide as its own proportions make it, in order.
     await text(page, 'Images:').waitFor();

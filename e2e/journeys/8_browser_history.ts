@@ -6,7 +6,7 @@ import type { Dialog, Page } from 'playwright-core';
 import type { Journey } from '../harness';
 import { leaveStartScreen, openNewReportForm, settledList, signIn } from '../support/flows';
 import { accountWithReport } from '../support/reports';
-import { button, check, checkEqual, text, textField, title, until } from '../support/ui';
+import { button, check, checkEqual, readOnlyValue, text, textField, title, until } from '../support/ui';
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
@@ -50,7 +50,7 @@ export const browserHistory: Journey = {
     // Forward shows the same report again, whole: it was kept in memory, not in the address.
     await page.goForward();
     await title(page, 'Détails du signalement').waitFor();
-    checkEqual(await textField(page, 'Localité:').inputValue(), fields.localita, 'the detail reopened by forward');
+    checkEqual(await readOnlyValue(page, 'Localité:').textContent(), fields.localita, 'the detail reopened by forward');
     await page.goBack();
     await title(page, 'Vos signalements').waitFor();
 

@@ -9,7 +9,7 @@ import { leaveStartScreen, settledList, signIn } from '../support/flows';
 import { TILE_URL } from '../support/network';
 import { formReport } from '../support/api';
 import { accountWithReport } from '../support/reports';
-import { backgroundBehind, button, check, checkEqual, text, textField, title, until } from '../support/ui';
+import { backgroundBehind, button, check, checkEqual, readOnlyValue, text, textField, title, until } from '../support/ui';
 
 const ON_SURFACE = 'rgb(26, 28, 22)';
 const ON_PRIMARY = 'rgb(255, 253, 231)';
@@ -192,14 +192,14 @@ export const lookAndAccessibility: Journey = {
 
     await button(page, name).click();
     await title(page, 'Détails du signalement').waitFor();
-    const localite = textField(page, 'Localité:');
+    const localite = readOnlyValue(page, 'Localité:');
     await checkLook([
       ['"Images:"', text(page, 'Images:'), { color: ON_SURFACE, fontSize: '14px', family: 'Roboto' }],
       ['"Carte:"', text(page, 'Carte:'), { color: ON_SURFACE, family: 'Roboto' }],
       // Disabled text: the scheme's on-surface at 38 %.
       ['a read-only field', localite, { color: 'rgba(26, 28, 22, 0.38)', family: 'Roboto', fontSize: '16px' }],
     ]);
-    checkEqual(await localite.inputValue(), fields.localita, 'the field "Localité:"');
+    checkEqual(await localite.textContent(), fields.localita, 'the field "Localité:"');
     await localite.click({ force: true });
     check(!(await localite.evaluate((el) => el === document.activeElement)), 'a tap gives a read-only field the focus');
     await page.keyboard.press('Tab');

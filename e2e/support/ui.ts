@@ -26,6 +26,11 @@ export function textField(page: Page | Locator, label: string): Locator {
   return page.getByLabel(label, { exact: true }).or(nextToLabel).filter({ visible: true }).first();
 }
 
+/** A read-only field's value, in the group its label names. */
+export function readOnlyValue(page: Page | Locator, label: string): Locator {
+  return page.getByRole('group', { name: label, exact: true }).getByTestId('read-only-value').filter({ visible: true }).first();
+}
+
 export function button(page: Page | Locator, name: string): Locator {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true });
 }

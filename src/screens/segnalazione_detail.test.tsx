@@ -24,7 +24,13 @@ const uriOf = (bytes: readonly number[]) => pictureFromBytes(Uint8Array.from(byt
 beforeEach(() => jest.clearAllMocks());
 
 const openDetail = (shown: SegnalazioneDTO) => renderStack('SegnalazioneDetailPage', { report: shown });
-const fieldValue = (label: string) => screen.getByLabelText(label).props.value as string;
+/** A read-only field's value as drawn: its text, which on a phone carries the label for TalkBack. */
+function fieldValue(label: string): string {
+  const value = screen.getAllByTestId('read-only-value').find((node) => String(node.props.accessibilityLabel).startsWith(`${label} `));
+  if (value === undefined) throw new Error(`no read-only field "${label}"`);
+  expect(value.props.accessibilityLabel).toBe(`${label} ${String(value.props.children)}`);
+  return String(value.props.children);
+}
 const mapOptions = () => jest.mocked(PositionMap).mock.calls.at(-1)![0].options;
 
 describe('SegnalazioneDetailPage', () => {
@@ -44,10 +50,10 @@ describe('SegnalazioneDetailPage', () => {
       ['Nombre de plants:', ''],
       ['Localité:', 'Cagliari'],
     ];
-    for (const [label, value] of expected) {
-      expect(fieldValue(label)).toBe(value);
-      expect(screen.getByLabelText(label).props.editable).toBe(false);
-    }
+    for (const [label, value] of expected) expect(fieldValue(label)).toBe(value);
+    // Text, not an input: nothing to edit or focus, and the value can be selected.
+    expect(screen.queryAllByRole('textbox')).toHaveLength(0);
+    for (const node of screen.getAllByTestId('read-only-value')) expect(node.props.selectable).toBe(true);
   });
 
   it.each([
