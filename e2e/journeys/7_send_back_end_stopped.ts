@@ -1,4 +1,7 @@
-/** A send while the back end is stopped: the failure toast with its reason, every input, the photo and the position kept. */
+/**
+ * A send while the back end is stopped: the failure toast with its reason, every input, the photo
+ * and the position kept. Then a list that cannot be had: "Réessayer" shows its spinner, then the failure.
+ */
 import type { Journey } from '../harness';
 import {
   expectToast,
@@ -55,5 +58,29 @@ export const sendBackEndStopped: Journey = {
     );
     checkEqual(await spinner(page).count(), 0, 'spinning send controls after the failure');
     check((await page.getByText('Position : 45.07000, 7.69000', { exact: false }).count()) === 1, 'the position line after the failure');
+
+    // A list that cannot be had, and "Réessayer" while still cut off: its spinner shows it tried.
+    const listAccount = newAccount('horsligne');
+    await h.api.signUp(listAccount);
+    const cutOff = await h.openApp();
+    const listPath = /\/api\/v1\/segnalazioni(\?|$)/;
+    await cutOff.context.route(listPath, (route) => route.abort('internetdisconnected'));
+    await leaveStartScreen(cutOff.page);
+    await signIn(cutOff.page, listAccount.username, listAccount.password);
+    const retryButton = button(cutOff.page, 'Réessayer');
+    await retryButton.waitFor();
+    const failure = cutOff.page.getByText(/^Erreur: /);
+    const failureText = await failure.textContent();
+    await retryButton.click();
+    checkEqual(await spinner(cutOff.page).count(), 1, 'spinners just after "Réessayer"');
+    checkEqual(await failure.count(), 0, 'the failure text while the retry runs');
+    await retryButton.waitFor();
+    checkEqual(await failure.textContent(), failureText, 'the failure after the retry');
+    checkEqual(await spinner(cutOff.page).count(), 0, 'spinners after the retry');
+    // Back on line, the same button brings the list.
+    await cutOff.context.unroute(listPath);
+    await retryButton.click();
+    await settledList(cutOff.page);
+    await button(cutOff.page, 'Nouveau signalement').waitFor();
   },
 };

@@ -8,6 +8,7 @@ import type { ListProgress } from '../services/list_answers';
 import { ListTooLargeException } from '../services/list_ceiling';
 import { captureLines } from '../services/log';
 import { deferred, type Deferred } from '../test/deferred';
+import { RETRY_SHOWN_MS } from './lista/use_drawings';
 import { renderStack, stackNames } from '../test/render';
 import { JPEG_BYTES, PNG_BYTES, image, report } from '../test/report_fixtures';
 import { element } from '../test/element';
@@ -238,6 +239,28 @@ describe('SegnalazioniLista: waiting, failing and trying again', () => {
     await answer(3, [report({ nomepiantafr: 'Rose' })]);
     expect(rowNames()).toEqual(['Rose']);
     expect(lines).toEqual(['Erreur signalements: Exception: hors ligne']);
+  });
+
+  it('"Réessayer" that fails at once (still offline) shows its spinner a moment, then the failure again', async () => {
+    await renderStack('SegnalazioniLista');
+    await fail(0, new AppException('hors ligne'));
+    await fail(1, new AppException('hors ligne'));
+    jest.useFakeTimers();
+    try {
+      await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+      await fail(2, new AppException('toujours hors ligne'));
+      expect(waiting()).toBe(true);
+      expect(screen.queryByRole('button', { name: 'Réessayer' })).toBeNull();
+      await act(async () => jest.advanceTimersByTime(RETRY_SHOWN_MS - 1));
+      expect(waiting()).toBe(true);
+      await act(async () => jest.advanceTimersByTime(1));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(waiting()).toBe(false);
+    expect(screen.getByText('Erreur: Exception: toujours hors ligne')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Réessayer' })).toBeTruthy();
+    expect(requests).toHaveLength(3);
   });
 
   it('a list past the ceiling says its size and what to do, with no "Erreur: "', async () => {

@@ -18,6 +18,9 @@ export type Body =
 
 const WAITING: Body = { kind: 'waiting' };
 
+/** How long a retry that fails keeps its spinner on screen at least. */
+export const RETRY_SHOWN_MS = 800;
+
 /** A failure told by its kind, as the form tells its own. */
 function failedBody(error: unknown): Body {
   const cause = failureCause(error);
@@ -120,7 +123,10 @@ export function useDrawings(apiService: Pick<ApiService, 'fetchSegnalazioni' | '
   const retry = useCallback(async (): Promise<void> => {
     setRetrying(true);
     setProgress(undefined);
+    const shown = new Promise((resolve) => setTimeout(resolve, RETRY_SHOWN_MS));
     const failure = await _fetchAndRefreshSegnalazioni();
+    // Offline the refresh fails at once: the spinner stays a moment, so the user sees it tried.
+    if (failure !== undefined) await shown;
     if (!onStack()) return;
     setRetrying(false);
     if (failure !== undefined) setAnswer({ drawing: startedDrawing.current, body: failedBody(failure) });
