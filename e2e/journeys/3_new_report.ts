@@ -1,6 +1,7 @@
 /** A new report: the empty form's messages, the filled form with the browser's position and two photos, the send, the new row. */
 import { randomBytes } from 'node:crypto';
 import type { Journey } from '../harness';
+import { touchScreen } from '../support/touch';
 import { imageBytes } from '../support/api';
 import {
   expectToast,
@@ -102,6 +103,25 @@ export const newReport: Journey = {
     checkEqual(thumbnails.length, 1, 'thumbnails of 60 by 60 on the list');
     const rowBox = await row.boundingBox();
     checkEqual(rowBox && Math.round(rowBox.height), 80, 'the height of the new row');
+
+    // A finger pulls the list down from its top: one refresh and one drawing, as on a phone.
+    const listRequests = () =>
+      apiRequests.filter((r) => r.method() === 'GET' && new URL(r.url()).pathname === '/api/v1/segnalazioni').length;
+    const before = listRequests();
+    const finger = await touchScreen(page);
+    await finger.drag(row, 440);
+    await finger.close();
+    await until('the two requests of the pull', async () => listRequests() - before >= 2);
+    await settledList(page);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    checkEqual(listRequests() - before, 2, 'list requests made by a pull');
+    await row.waitFor();
+    // A short pull, or a tap, refreshes nothing.
+    const short = await touchScreen(page);
+    await short.drag(row, 40, 4);
+    await short.close();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    checkEqual(listRequests() - before, 2, 'list requests after a short pull');
 
     // What the back end stored is what the user gave.
     const token = await h.api.signIn(account.username, account.password);

@@ -7,6 +7,7 @@ import type { Journey } from '../harness';
 import { describeAxe, runAxe, type AxeReport } from '../support/axe';
 import { leaveStartScreen, settledList, signIn } from '../support/flows';
 import { TILE_URL } from '../support/network';
+import { touchScreen } from '../support/touch';
 import { formReport } from '../support/api';
 import { accountWithReport } from '../support/reports';
 import { backgroundBehind, button, check, checkEqual, readOnlyValue, text, textField, title, until } from '../support/ui';
@@ -55,29 +56,6 @@ async function checkTargets(page: Page, names: string[]): Promise<void> {
 }
 
 const STRIP_NAME = 'Photos du signalement';
-
-/** A finger on the page, through the browser's own touch input (pointer type "touch"). */
-async function touchScreen(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-  return {
-    async down(target: Locator) {
-      const box = await target.first().boundingBox();
-      check(box, 'nothing to touch: the target has no box');
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchStart',
-        touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }],
-      });
-    },
-    async up() {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    },
-    async close() {
-      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
-      await cdp.detach();
-    },
-  };
-}
 
 export const lookAndAccessibility: Journey = {
   name: "every screen's colours, fonts and accessibility",

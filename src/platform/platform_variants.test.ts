@@ -26,6 +26,8 @@ import type * as ListCeilingContract from './list_ceiling';
 import type * as LeaveGuardContract from './leave_guard';
 import type * as LocationContract from './location';
 import type * as PermissionsContract from './permissions';
+import type * as PullRefreshContract from './pull_refresh';
+import * as webPullRefresh from './pull_refresh.web';
 import type * as RandomUuidContract from './random_uuid';
 import * as nativeImagePicker from './image_picker.native';
 import * as webImagePicker from './image_picker.web';
@@ -61,6 +63,7 @@ const platformFiles: Record<string, readonly object[]> = {
   'platform/picture_from_base64': [webPictureFromBase64] satisfies (typeof PictureFromBase64Contract)[],
   'platform/picture_from_bytes': [webPictureFromBytes] satisfies (typeof PictureFromBytesContract)[],
   'platform/picture_view': [webPictureView] satisfies (typeof PictureViewContract)[],
+  'platform/pull_refresh': [webPullRefresh] satisfies (typeof PullRefreshContract)[],
   'platform/random_uuid': [nativeRandomUuid] satisfies (typeof RandomUuidContract)[],
   'platform/streaming_fetch': [nativeStreamingFetch, webStreamingFetch] satisfies (typeof StreamingFetchContract)[],
   'services/http/client': [nativeHttpClient, webHttpClient] satisfies (typeof HttpClientContract)[],
@@ -96,7 +99,7 @@ describe('platform adapter files', () => {
 
   it.each(Object.entries(platformFiles))('%s exports the same names on every platform', (adapter, files) => {
     const contract = Object.keys(
-      jest.requireActual(`../${adapter}.${['platform/map', 'platform/picture_view'].includes(adapter) ? 'tsx' : 'ts'}`),
+      jest.requireActual(`../${adapter}.${['platform/map', 'platform/picture_view', 'platform/pull_refresh'].includes(adapter) ? 'tsx' : 'ts'}`),
     ).sort();
     for (const file of files) expect(Object.keys(file).sort()).toEqual(contract);
   });

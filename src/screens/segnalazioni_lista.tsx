@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { FormResult } from '../navigation/form_result';
 import { useOnStack } from '../navigation/on_stack';
 import { pushForResult } from '../navigation/results';
+import { usePullRefresh } from '../platform/pull_refresh';
 import type { StackNavigation } from '../navigation/types';
 import { ApiService } from '../services/api_service';
 import { AddButton } from './components/add_button';
@@ -23,6 +24,8 @@ export function SegnalazioniLista() {
   const insets = useSafeAreaInsets();
 
   const { body, progress, afterForm, retry, pull, pulling } = useDrawings(apiService, onStack);
+  // A pull down from the list's top refreshes, on a phone and in a browser alike.
+  const pullRefresh = usePullRefresh(pulling, () => void pull());
   // One cache for the screen's life: a redraw that brings the same records back (a 304) keeps
   // the thumbnails in view, and each row lets go of its own when it leaves the window.
   const pictures = usePictureCache(apiService);
@@ -69,25 +72,29 @@ export function SegnalazioniLista() {
         );
       case 'list':
         return (
-          <FlatList
-            testID="report-list"
-            style={styles.list}
-            data={body.reports}
-            keyExtractor={(_report, index) => String(index)}
-            getItemLayout={(_data, index) => ({ length: REPORT_ROW_HEIGHT, offset: REPORT_ROW_HEIGHT * index, index })}
-            // Rows all have the same height. A fast scroll must meet drawn rows: the list hears of
-            // the scroll every frame (its default is every 50 ms, three screens apart at one
-            // screen a frame) and draws ahead in batches of a few screens without waiting.
-            initialNumToRender={INITIAL_ROWS}
-            maxToRenderPerBatch={BATCH_ROWS}
-            scrollEventThrottle={FRAME_MS}
-            updateCellsBatchingPeriod={0}
-            windowSize={WINDOW_SCREENS}
-            refreshControl={<RefreshControl refreshing={pulling} onRefresh={() => void pull()} />}
-            renderItem={({ item }) => (
-              <ReportRow report={item} pictures={pictures} onPress={() => navigation.push('SegnalazioneDetailPage', { report: item })} />
-            )}
-          />
+          <View style={styles.list}>
+            <FlatList
+              ref={pullRefresh.listRef}
+              testID="report-list"
+              style={styles.list}
+              data={body.reports}
+              keyExtractor={(_report, index) => String(index)}
+              getItemLayout={(_data, index) => ({ length: REPORT_ROW_HEIGHT, offset: REPORT_ROW_HEIGHT * index, index })}
+              // Rows all have the same height. A fast scroll must meet drawn rows: the list hears of
+              // the scroll every frame (its default is every 50 ms, three screens apart at one
+              // screen a frame) and draws ahead in batches of a few screens without waiting.
+              initialNumToRender={INITIAL_ROWS}
+              maxToRenderPerBatch={BATCH_ROWS}
+              scrollEventThrottle={FRAME_MS}
+              updateCellsBatchingPeriod={0}
+              windowSize={WINDOW_SCREENS}
+              refreshControl={pullRefresh.refreshControl}
+              renderItem={({ item }) => (
+                <ReportRow report={item} pictures={pictures} onPress={() => navigation.push('SegnalazioneDetailPage', { report: item })} />
+              )}
+            />
+            {pullRefresh.indicator}
+          </View>
         );
     }
   };
