@@ -82,7 +82,9 @@ export const reportDetail: Journey = {
     checkEqual(await page.locator('input, textarea').filter({ visible: true }).count(), 0, 'inputs on the detail');
     // The long description wraps over several lines, and can be selected.
     const description = readOnlyValue(page, 'Description:');
-    const lines = await description.evaluate((node) => Math.round(node.getBoundingClientRect().height / parseFloat(getComputedStyle(node).lineHeight)));
+    const lines = await description.evaluate((node) =>
+      Math.round(node.getBoundingClientRect().height / parseFloat(getComputedStyle(node).lineHeight)),
+    );
     check(lines >= 3, `the description takes ${lines} line(s)`);
     await description.dblclick();
     const selected = await page.evaluate(() => window.getSelection()?.toString() ?? '');

@@ -99,7 +99,9 @@ describe('platform adapter files', () => {
 
   it.each(Object.entries(platformFiles))('%s exports the same names on every platform', (adapter, files) => {
     const contract = Object.keys(
-      jest.requireActual(`../${adapter}.${['platform/map', 'platform/picture_view', 'platform/pull_refresh'].includes(adapter) ? 'tsx' : 'ts'}`),
+      jest.requireActual(
+        `../${adapter}.${['platform/map', 'platform/picture_view', 'platform/pull_refresh'].includes(adapter) ? 'tsx' : 'ts'}`,
+      ),
     ).sort();
     for (const file of files) expect(Object.keys(file).sort()).toEqual(contract);
   });

@@ -24,7 +24,12 @@ export function ReadOnlyField({ label, value }: Props) {
         disabled
         multiline
         render={({ style }) => (
-          <Text selectable style={[style, styles.value]} accessibilityLabel={Platform.OS === 'web' ? undefined : `${label} ${text}`} testID="read-only-value">
+          <Text
+            selectable
+            style={[style, styles.value]}
+            accessibilityLabel={Platform.OS === 'web' ? undefined : `${label} ${text}`}
+            testID="read-only-value"
+          >
             {text}
           </Text>
         )}
