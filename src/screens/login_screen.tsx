@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useOnStack } from '../navigation/on_stack';
@@ -8,6 +8,7 @@ import { showFailureToast, showSuccessToast } from '../platform/toast';
 import { AuthService } from '../services/auth_service';
 import { consoleLine } from '../services/log';
 import { AccountField, type AccountFieldHandle } from './components/account_field';
+import { KeyboardScreen } from './components/keyboard_screen';
 import { TitleBar } from './components/title_bar';
 
 export function LoginPage() {
@@ -37,7 +38,7 @@ export function LoginPage() {
   }
 
   return (
-    <View style={styles.page}>
+    <KeyboardScreen testID="login-screen">
       <TitleBar title="S'identifier" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <AccountField
@@ -81,12 +82,11 @@ export function LoginPage() {
           {"S'inscrire"}
         </Button>
       </ScrollView>
-    </View>
+    </KeyboardScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { padding: 16, alignItems: 'stretch' },
   fixedButton: { width: 150, height: 40, alignSelf: 'center' },
   fixedButtonContent: { width: 150, height: 40 },

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useOnStack } from '../navigation/on_stack';
@@ -8,6 +8,7 @@ import { showFailureToast, showSuccessToast } from '../platform/toast';
 import { AuthService } from '../services/auth_service';
 import { consoleLine } from '../services/log';
 import { AccountField } from './components/account_field';
+import { KeyboardScreen } from './components/keyboard_screen';
 import { TitleBar } from './components/title_bar';
 
 /** The rules the back end holds a new account to, told before the press rather than after it. */
@@ -40,7 +41,7 @@ export function RegistrationPage() {
   }
 
   return (
-    <View style={styles.page}>
+    <KeyboardScreen testID="registration-screen">
       <TitleBar title="Inscription" />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <AccountField label="Prénom" value={nome} onChangeText={setNome} autoComplete="given-name" />
@@ -59,12 +60,11 @@ export function RegistrationPage() {
           {"S'inscrire"}
         </Button>
       </ScrollView>
-    </View>
+    </KeyboardScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   content: { padding: 16 },
   button: { alignSelf: 'center' },
 });

@@ -4,7 +4,7 @@
  * with its photos in one request.
  */
 import { useEffect, useEffectEvent, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SEND_CANCELLED } from '../navigation/form_result';
@@ -13,6 +13,7 @@ import type { ScreenProps } from '../navigation/types';
 import { useLeaveGuard } from '../platform/leave_guard';
 import { openAppSettings } from '../platform/permissions';
 import { showFailureToast } from '../platform/toast';
+import { KeyboardScreen } from './components/keyboard_screen';
 import { TitleBar, TitleBarAction } from './components/title_bar';
 import { ExplanationDialog } from './sendlist/explanation_dialog';
 import { FORM_FIELDS } from './sendlist/form_fields';
@@ -82,7 +83,7 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
   // Edge to edge, the window no longer shrinks for the keyboard: the screen takes the keyboard's
   // height as bottom padding, so the scroll view shrinks and keeps the focused field in sight.
   return (
-    <KeyboardAvoidingView behavior="padding" style={styles.screen} testID="form-screen">
+    <KeyboardScreen testID="form-screen">
       <TitleBar title="Formulaire d'envoi des signalements">
         <TitleBarAction icon="send" accessibilityLabel="Envoyer" onPress={_sendData} busy={submission.inFlight} />
       </TitleBar>
@@ -136,12 +137,11 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
       >
         {PERMISSION_SNACKBAR_TEXT}
       </Snackbar>
-    </KeyboardAvoidingView>
+    </KeyboardScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   form: { flex: 1, padding: 16 },
   progress: { paddingHorizontal: 16 },
   button: { marginTop: 8 },

@@ -2,6 +2,7 @@
 // The fixture comes first: it puts the stand-ins in place before the app's modules load.
 import { mockCreate, VALID, openForm, fixSettled, fill, expectInputKept, sendButton, lines } from '../../test/open_form';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 import { SEND_CANCELLED } from '../../navigation/form_result';
 import { showFailureToast, showSuccessToast } from '../../platform/toast';
 import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
@@ -15,6 +16,13 @@ import { LEAVE_TEXTS, LEAVE_TITLE } from './use_leave_question';
 const BACKS: [string, (navigation: StackRef) => Promise<void>][] = [
   ['the title bar arrow', async () => fireEvent.press(screen.getByLabelText('Retour'))],
   ['a back action (the back key, the browser)', async (navigation) => act(async () => navigation.goBack())],
+  // The phone's back key as Android delivers it: ReactActivity's OnBackPressedCallback
+  // (ReactActivity.java:29-36, 115-117) hands it to React Native, which emits "hardwareBackPress"
+  // (ReactHostImpl.kt:358, DeviceEventManagerModule.kt:36-40) to BackHandler (BackHandler.android.js:22-36,
+  // the real module under this project); react-navigation's listener then goes back
+  // (@react-navigation/native useBackButton.native.tsx), which removes the screen through the
+  // guard. react-native-screens adds no back callback of its own but a search bar's (CustomSearchView.kt:24-26).
+  ['the phone\u2019s back key', async () => act(async () => DeviceEventEmitter.emit('hardwareBackPress'))],
 ];
 
 /** Opens the form, fills it and starts a send that waits for `answer`. */
