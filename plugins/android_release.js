@@ -60,6 +60,11 @@ def verdikoCheckReleaseSigning = tasks.register('verdikoCheckReleaseSigning') {
             throw new GradleException("Release signing: set " + missing.join(', ') + " (see the README's Android section). A release is never signed with the debug key.")
         }
         def store = new File(System.getenv('${SIGNING_VARIABLES.storeFile}'))
+        // The signing config would read a relative path from android/app, this check from the Gradle
+        // daemon's folder: one path for both, or none.
+        if (!store.isAbsolute()) {
+            throw new GradleException("Release signing: ${SIGNING_VARIABLES.storeFile} must be an absolute path, not " + store)
+        }
         if (!store.isFile()) {
             throw new GradleException("Release signing: no keystore at " + store)
         }

@@ -66,6 +66,9 @@ describe('release signing in the generated build.gradle', () => {
     const check = signed.slice(signed.indexOf("tasks.register('verdikoCheckReleaseSigning')"));
     expect(check).toContain('androiddebugkey');
     expect(check).toContain('CN=Android Debug');
+    // A relative keystore path is refused before the signing config reads it from another folder.
+    expect(check.indexOf('store.isAbsolute()')).toBeGreaterThan(-1);
+    expect(check.indexOf('store.isAbsolute()')).toBeLessThan(check.indexOf('store.isFile()'));
     for (const variable of Object.values(SIGNING_VARIABLES)) expect(check).toContain(`'${variable}'`);
     // The check runs before the release is built and before it is packaged or signed.
     expect(signed).toMatch(/task\.name == 'preReleaseBuild'/);

@@ -2,9 +2,10 @@
  * The storage permission on Android: reading the gallery. From Android 13 (API 33) the system
  * photo picker serves the gallery with no permission at all, so the state is granted there and
  * nothing is asked. From Android 10 to 12 it is READ_EXTERNAL_STORAGE, asked for alone: the app
- * writes no photos of its own. Up to Android 9 (API 28) the camera writes the photo it takes to
- * shared storage, and expo-image-picker will not open it without WRITE_EXTERNAL_STORAGE too: both
- * are asked in one request there (one dialog, as they share Android's storage group).
+ * writes no photos of its own. The camera writes its photo into the app's cache through
+ * expo-image-picker's own FileProvider, which needs no permission, but up to Android 9 (API 28)
+ * the picker checks for WRITE_EXTERNAL_STORAGE before it opens the camera: both are asked in one
+ * request there (one dialog, as they share Android's storage group).
  */
 import type { PermissionState } from './permissions';
 
