@@ -98,7 +98,10 @@ export function registerReportRoutes(app: FastifyInstance, deps: ReportRouteDeps
     deps.kept.close();
   });
   app.get(REPORTS_PATH, { onRequest: deps.authenticate }, (request, reply) => answerList(context, request, reply));
-  app.post(REPORTS_PATH, { onRequest: deps.authenticate }, (request, reply) => answerCreate(context, request, reply));
+  // The created report goes back uncoded, under its exact length, so a client on a slow link can
+  // show how much of it has come: a compressed answer has no length known before it is made, and
+  // the photos' base64 would gain a quarter at most.
+  app.post(REPORTS_PATH, { onRequest: deps.authenticate, compress: false }, (request, reply) => answerCreate(context, request, reply));
 }
 
 async function answerList(context: RouteContext, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {

@@ -3,7 +3,17 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { filePart, formReport, jsonVoPart, newUserToken, photo, postReport, startTestServer, type TestServer } from '../test/helpers';
+import {
+  filePart,
+  formReport,
+  jsonVoPart,
+  multipart,
+  newUserToken,
+  photo,
+  postReport,
+  startTestServer,
+  type TestServer,
+} from '../test/helpers';
 
 const HASH = '2b6cf9b1d9a275d3df5930a3f5e43b97';
 // Large enough to be worth compressing, and compressible like real scripts and pages are.
@@ -44,11 +54,11 @@ interface RawAnswer {
   body: Buffer;
 }
 
-/** A GET that leaves the answer's bytes as sent (fetch would decode them out of sight). */
-function rawGet(url: string, headers: Record<string, string>): Promise<RawAnswer> {
+/** A request that leaves the answer's bytes as sent (fetch would decode them out of sight). */
+function rawRequest(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body?: Buffer): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers }, (response) => {
+      .request(url, { method, headers }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => {
@@ -59,9 +69,12 @@ function rawGet(url: string, headers: Record<string, string>): Promise<RawAnswer
         });
         response.on('error', reject);
       })
-      .on('error', reject);
+      .on('error', reject)
+      .end(body);
   });
 }
+
+const rawGet = (url: string, headers: Record<string, string>): Promise<RawAnswer> => rawRequest('GET', url, headers);
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -122,6 +135,23 @@ describe('the API: compressed JSON answers', () => {
     // Base64 of random bytes still loses its quarter of redundancy.
     if (encoding !== undefined) expect(answer.wire.length).toBeLessThan(answer.body.length * 0.85);
   });
+
+  it.each(['gzip, deflate, br, zstd', 'gzip', ''])(
+    'the created report with Accept-Encoding "%s" comes uncoded, under its exact length',
+    async (acceptEncoding) => {
+      const token = await newUserToken(server.url, `creation-${acceptEncoding.length}`);
+      const jpeg = photo('jpeg', 200_000);
+      const { body, contentType } = multipart([jsonVoPart(formReport()), filePart('a.jpg', jpeg)]);
+      const headers: Record<string, string> = { authorization: `Bearer ${token}`, 'content-type': contentType };
+      if (acceptEncoding) headers['accept-encoding'] = acceptEncoding;
+      const answer = await rawRequest('POST', `${server.url}/api/v1/segnalazioni`, headers, body);
+      expect(answer.status).toBe(201);
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      expect(Number(answer.headers['content-length'])).toBe(answer.wire.length);
+      const created = JSON.parse(answer.wire.toString('utf8')) as { immagini: { data: string }[] };
+      expect(Buffer.from(created.immagini[0]!.data, 'base64').equals(jpeg)).toBe(true);
+    },
+  );
 
   it('takes no compressed request bodies: a gzip-encoded sign-in is refused, not inflated', async () => {
     const body = zlib.gzipSync(JSON.stringify({ username: 'x', password: 'y' }));

@@ -15,7 +15,7 @@ import { decodeBase64ByContentType, decodeByContentType } from '../services/http
 import { createHttpClient } from '../services/http/client.native';
 import type { FilePart } from '../services/http/http_client';
 import { answer, parseMultipart, startServer, type RecordedRequest, type TestServer } from '../services/__tests__/test_server';
-import { NodeNetworking } from '../test/android_networking';
+import { NodeNetworking, PROGRESS_EVERY_MS } from '../test/android_networking';
 
 const mockNetworking = new NodeNetworking();
 jest.mock('react-native/Libraries/Network/NativeNetworkingAndroid', () => ({ __esModule: true, default: mockNetworking }));
@@ -116,6 +116,42 @@ describe('React Native client over the Android networking module', () => {
     // The file's bytes went out as the request was written, the progress counting up to the whole.
     expect(progress.at(-1)).toEqual([request!.body.length, request!.body.length]);
     expect(progress.length).toBeGreaterThan(2);
+  });
+
+  it.each([
+    ['as it is', false],
+    ['gzipped', true],
+  ])('tells an answer sent %s as its bytes travel, against the length they travel under', async (_case, packed) => {
+    const body = Buffer.from(JSON.stringify({ id: 7, data: 'QUJD'.repeat(100_000) }));
+    const wire = packed ? gzipSync(body) : body;
+    server.handler = (_request, response) => {
+      response.writeHead(201, { 'Content-Length': String(wire.length), ...(packed ? { 'Content-Encoding': 'gzip' } : {}) });
+      // Three pieces well further apart than the module's pause between two progress events.
+      const piece = Math.ceil(wire.length / 3);
+      let at = 0;
+      const next = (): void => {
+        if (response.destroyed) return;
+        response.write(wire.subarray(at, at + piece));
+        at += piece;
+        if (at < wire.length) setTimeout(next, PROGRESS_EVERY_MS * 3);
+        else response.end();
+      };
+      next();
+    };
+    const answered: [number, number | undefined][] = [];
+    const client = createHttpClient();
+    const response = await client.postMultipart(`${server.baseUrl}/up`, [], [{ name: 'jsonVo', value: '{}' }], [], undefined, {
+      onAnswerProgress: (received, total) => answered.push([received, total]),
+    });
+    client.close();
+
+    expect(Buffer.from(response.body).equals(body)).toBe(true);
+    // The head first: its length where it is the body's own, none once the module unpacks it.
+    expect(answered[0]).toEqual([0, packed ? undefined : wire.length]);
+    expect(answered.slice(1).every(([, total]) => total === wire.length)).toBe(true);
+    expect(answered.length).toBeGreaterThan(2);
+    expect(answered.every(([received], i) => i === 0 || received >= answered[i - 1]![0])).toBe(true);
+    expect(answered.at(-1)).toEqual([wire.length, wire.length]);
   });
 
   it('sends a text part with only ASCII without a type, as the back end expects plain fields', async () => {

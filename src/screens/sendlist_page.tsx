@@ -89,9 +89,9 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
       </TitleBar>
       {/* Under the title bar, outside the scrolling form: in sight whichever control started the
           send and wherever the form is scrolled. */}
-      {submission.inFlight && submission.percent !== null ? (
+      {submission.inFlight && (submission.percent !== null || submission.answer !== null) ? (
         <View style={styles.progress}>
-          <UploadProgress percent={submission.percent} />
+          <UploadProgress percent={submission.percent ?? 100} answer={submission.answer} />
         </View>
       ) : null}
       <View style={styles.form}>

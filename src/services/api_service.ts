@@ -18,7 +18,7 @@ import { createHttpClient } from './http/client';
 import { fileLength } from './http/file_length';
 import type { FileHandle } from './http/file_handle';
 import { fileNameOf } from './http/file_handle';
-import type { FilePart, HeaderList, HttpResponse, UploadProgress } from './http/http_client';
+import type { AnswerProgress, FilePart, HeaderList, HttpResponse, UploadProgress } from './http/http_client';
 import { recordsOfChunks, recordsOfText, SLICE_BYTES, valueOfChunks } from './list_body';
 import { listAnswers, type ListExchangeResult, type ListProgressListener } from './list_answers';
 import { ListTooLargeException, checkDeclaredLength, declaredLength } from './list_ceiling';
@@ -31,6 +31,11 @@ const FILE_CONTENT_TYPE = 'application/octet-stream';
 export interface CreateOptions {
   /** Follows the upload: bytes sent so far and the request's total length. */
   readonly onProgress?: UploadProgress;
+  /**
+   * Follows the answer once the upload is whole: the created report comes back with its photos,
+   * on a slow link a second transfer as long as the first.
+   */
+  readonly onAnswerProgress?: AnswerProgress;
   /**
    * Sent as the Idempotency-Key header: a back end that has already stored a report under this
    * key for the user answers with that report instead of storing another.
@@ -251,6 +256,7 @@ export class ApiService {
     try {
       const response = await client.postMultipart(url, sent, [{ name: 'jsonVo', value: jsonVo }], parts, options.onProgress, {
         signal: options.signal,
+        onAnswerProgress: options.onAnswerProgress,
       });
       status = response.status;
       // The created report comes back with its photos as base64: as long as a list, read alike.

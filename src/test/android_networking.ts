@@ -12,7 +12,12 @@
  *  - "Accept-Encoding: gzip" is sent unless a header asks otherwise, and a gzip answer is
  *    unpacked before it reaches JavaScript;
  *  - upload progress, the answer's head, its body (base64 for an array buffer) and the end or
- *    the error come back as the module's device events.
+ *    the error come back as the module's device events;
+ *  - the head comes as soon as it is in, before the body is read; while the body is read, when
+ *    JavaScript listens for progress (an onprogress or onreadystatechange handler) and the answer
+ *    is not text, "didReceiveNetworkDataProgress" tells the bytes read as they travelled (still
+ *    gzipped, as the module's network interceptor counts them) against their declared length, -1
+ *    when none: at most one each PROGRESS_EVERY_MS from the head, and once more at the end.
  */
 import { randomUUID } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
@@ -46,6 +51,9 @@ interface LaidOutBody {
 }
 
 const CRLF = '\r\n';
+
+/** The module's pause between two progress events of one answer (its CHUNK_TIMEOUT_NS). */
+export const PROGRESS_EVERY_MS = 100;
 
 class RequestRefused extends Error {}
 
@@ -135,14 +143,14 @@ export class NodeNetworking {
     headers: Header[],
     data: RequestData,
     responseType: 'text' | 'base64' | 'blob',
-    _useIncrementalUpdates: boolean,
+    useIncrementalUpdates: boolean,
     _timeout: number,
     _withCredentials: boolean,
   ): void {
     this.sent.push({ method, url, headers, data });
     // The module answers on its own threads; JavaScript learns the request's id first.
     setImmediate(() => {
-      this.exchange(method, url, requestId, headers, data, responseType).catch((error: unknown) => {
+      this.exchange(method, url, requestId, headers, data, responseType, useIncrementalUpdates).catch((error: unknown) => {
         this.live.delete(requestId);
         this.emit('didCompleteNetworkResponse', [requestId, error instanceof Error ? error.message : String(error)]);
       });
@@ -173,6 +181,7 @@ export class NodeNetworking {
     headers: Header[],
     data: RequestData,
     responseType: string,
+    useIncrementalUpdates: boolean,
   ): Promise<void> {
     const outgoing = new Map(headers.map(([name, value]) => [name.toLowerCase(), [name, value] as Header]));
     let body: LaidOutBody | null = null;
@@ -218,23 +227,39 @@ export class NodeNetworking {
     }
 
     const response = await answered;
-    const chunks: Buffer[] = [];
-    for await (const chunk of response) chunks.push(chunk as Buffer);
-    this.live.delete(requestId);
-    let bytes = Buffer.concat(chunks);
     const responseHeaders: Record<string, string> = {};
     for (let i = 0; i < response.rawHeaders.length; i += 2) {
       const name = response.rawHeaders[i] ?? '';
       const value = response.rawHeaders[i + 1] ?? '';
       responseHeaders[name] = name in responseHeaders ? `${responseHeaders[name]}, ${value}` : value;
     }
-    if (gzip && /^gzip$/i.test(response.headers['content-encoding'] ?? '')) {
-      bytes = gunzipSync(bytes);
+    const unpack = gzip && /^gzip$/i.test(response.headers['content-encoding'] ?? '');
+    // The interceptor sees the length the bytes travel under; JavaScript gets the head without it once unpacked.
+    const wireLength = /^\d+$/.test(response.headers['content-length'] ?? '') ? Number(response.headers['content-length']) : -1;
+    if (unpack) {
       for (const name of Object.keys(responseHeaders)) {
         if (/^content-(encoding|length)$/i.test(name)) delete responseHeaders[name];
       }
     }
     this.emit('didReceiveNetworkResponse', [requestId, response.statusCode ?? 0, responseHeaders, url]);
+
+    const tellProgress = useIncrementalUpdates && responseType !== 'text';
+    const chunks: Buffer[] = [];
+    let read = 0;
+    let told = Date.now();
+    for await (const chunk of response) {
+      chunks.push(chunk as Buffer);
+      read += (chunk as Buffer).length;
+      const now = Date.now();
+      if (tellProgress && now - told > PROGRESS_EVERY_MS) {
+        told = now;
+        this.emit('didReceiveNetworkDataProgress', [requestId, read, wireLength]);
+      }
+    }
+    if (tellProgress) this.emit('didReceiveNetworkDataProgress', [requestId, read, wireLength]);
+    this.live.delete(requestId);
+    let bytes = Buffer.concat(chunks);
+    if (unpack) bytes = gunzipSync(bytes);
     this.emit('didReceiveNetworkData', [requestId, responseType === 'base64' ? bytes.toString('base64') : bytes.toString('utf8')]);
     this.emit('didCompleteNetworkResponse', [requestId, null]);
   }

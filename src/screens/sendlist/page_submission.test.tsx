@@ -160,6 +160,70 @@ describe('SendListPage while sending', () => {
     expect(screen.queryByTestId('upload-progress')).toBeNull();
   });
 
+  const MIB = 1024 * 1024;
+  /** A valid form sent, its answer held: the options the form gave the service, and the answer. */
+  async function sendHeld() {
+    const answer = deferred<SegnalazioneDTO>();
+    mockCreate.mockImplementationOnce(() => answer.promise);
+    await openForm();
+    await fixSettled();
+    await fill(VALID);
+    await fireEvent.press(sendButton());
+    return { answer, options: element(mockCreate.mock.calls, 0)[2] };
+  }
+
+  it('once the upload is whole, says the server is answering and how much of its answer has come, then all goes', async () => {
+    const { answer, options } = await sendHeld();
+    const answerLine = () => screen.queryByText(/^Réponse du serveur : /);
+    const lineOrder = () =>
+      within(screen.getByTestId('upload-progress-box'))
+        .getAllByText(/^(Envoi|Réponse du serveur) : /)
+        .map((node) => node.props.children as string);
+
+    // The upload under way: its line only.
+    await act(async () => options?.onProgress?.(2_000_000, 4_000_000));
+    expect(screen.getByText('Envoi : 50 %')).toBeOnTheScreen();
+    expect(answerLine()).toBeNull();
+    expect(screen.queryByTestId('answer-progress')).toBeNull();
+
+    // Whole, and the server still storing: the form says it waits for the answer, its bar moving.
+    await act(async () => options?.onProgress?.(4_000_000, 4_000_000));
+    expect(lineOrder()).toEqual(['Envoi : 100 %', 'Réponse du serveur : en attente…']);
+    expect(screen.getByTestId('upload-progress')).toHaveAccessibilityValue({ now: 100 });
+    expect(screen.getByTestId('answer-progress')).toHaveAccessibilityValue({});
+
+    // The answer's head with its length, then its bytes.
+    await act(async () => options?.onAnswerProgress?.(0, 16 * MIB));
+    expect(answerLine()).toHaveTextContent('Réponse du serveur : 0,0 Mo sur 16,0 Mo');
+    await act(async () => options?.onAnswerProgress?.(4.1 * MIB, 16 * MIB));
+    expect(lineOrder()).toEqual(['Envoi : 100 %', 'Réponse du serveur : 4,1 Mo sur 16,0 Mo']);
+    expect(screen.getByTestId('answer-progress')).toHaveAccessibilityValue({ now: 26 });
+    expect(StyleSheet.flatten(screen.getByTestId('answer-progress').parent?.props.style)).toMatchObject({ height: PROGRESS_BAR_HEIGHT });
+    await act(async () => options?.onAnswerProgress?.(16 * MIB, 16 * MIB));
+    expect(answerLine()).toHaveTextContent('Réponse du serveur : 16,0 Mo sur 16,0 Mo');
+    expect(screen.getByTestId('answer-progress')).toHaveAccessibilityValue({ now: 100 });
+
+    await act(async () => answer.resolve(sentReport()));
+    expect(screen.queryByTestId('upload-progress-box')).toBeNull();
+  });
+
+  it('an answer of no declared length shows what has come; one that starts before any upload progress shows the upload whole', async () => {
+    const { answer, options } = await sendHeld();
+    await act(async () => options?.onAnswerProgress?.(3 * MIB, undefined));
+    expect(screen.getByText('Envoi : 100 %')).toBeOnTheScreen();
+    expect(screen.getByText('Réponse du serveur : 3,0 Mo reçus')).toBeOnTheScreen();
+    expect(screen.getByTestId('answer-progress')).toHaveAccessibilityValue({});
+    await act(async () => answer.reject(new AppException('Errore…', { cause: new HttpException('socket hang up') })));
+    expect(screen.queryByText(/^Réponse du serveur : /)).toBeNull();
+
+    // A new try starts from the upload again.
+    mockCreate.mockImplementationOnce(() => new Promise(() => undefined));
+    await fireEvent.press(sendButton());
+    await act(async () => element(mockCreate.mock.calls, 1)[2]?.onProgress?.(1_000, 4_000));
+    expect(screen.getByText('Envoi : 25 %')).toBeOnTheScreen();
+    expect(screen.queryByText(/^Réponse du serveur : /)).toBeNull();
+  });
+
   it.each<[string, unknown, string]>([
     [
       'no connection',

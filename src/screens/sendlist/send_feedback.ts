@@ -2,6 +2,7 @@
 import { Platform } from 'react-native';
 import type { PositionFix } from '../../platform/location';
 import type { FailureCause } from '../../services/failure_cause';
+import { megabytesText } from '../../services/list_ceiling';
 
 const coordinate = (value: number | null): string => (value === null ? '?' : value.toFixed(5));
 
@@ -105,6 +106,30 @@ export function failureToastText(cause: FailureCause): string {
 /** Whole percent of an upload, so the bar redraws at most a hundred times. */
 export function percentSent(sent: number, total: number): number {
   return total <= 0 ? 0 : Math.min(100, Math.floor((sent * 100) / total));
+}
+
+/** How much of the server's answer has arrived, and its length when the answer declares one. */
+export interface AnswerSoFar {
+  readonly received: number;
+  readonly total: number | undefined;
+}
+
+/**
+ * What the form waits for once the upload is whole: the server's answer, which carries the
+ * report back with its photos. Null: the server has not started answering yet.
+ */
+export function answerText(answer: AnswerSoFar | null): string {
+  if (answer === null) return 'Réponse du serveur : en attente…';
+  const received = megabytesText(answer.received);
+  return answer.total === undefined
+    ? `Réponse du serveur : ${received} reçus`
+    : `Réponse du serveur : ${received} sur ${megabytesText(answer.total)}`;
+}
+
+/** The share of the answer in, for a determinate bar; undefined while its length is not known. */
+export function answerShare(answer: AnswerSoFar | null): number | undefined {
+  if (answer === null || answer.total === undefined || answer.total <= 0) return undefined;
+  return Math.min(1, answer.received / answer.total);
 }
 
 /** Leaving the page would lose something: a typed text, an attached photo, or a send under way. */

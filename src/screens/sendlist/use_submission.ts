@@ -8,7 +8,7 @@ import { failureCause } from '../../services/failure_cause';
 import type { FileHandle } from '../../services/http/file_handle';
 import { consoleLine } from '../../services/log';
 import { buildReportMap, type ReportTexts } from './report_map';
-import { failureToastText, percentSent } from './send_feedback';
+import { answerText, failureToastText, percentSent, type AnswerSoFar } from './send_feedback';
 import { SubmissionKeys, submissionContent } from './submission_key';
 
 export interface Submission {
@@ -18,6 +18,8 @@ export interface Submission {
   inFlight: boolean;
   /** The share of the request sent so far, or null before the first progress report. */
   percent: number | null;
+  /** How much of the server's answer has come, or null before its head is in. */
+  answer: AnswerSoFar | null;
   /** Sends the report with the photos; on success the toast shows and `onSent` runs. */
   submit(texts: ReportTexts, fix: PositionFix): Promise<void>;
   /** Stops the running send's upload where it is (the user left the form); it then fails quietly. */
@@ -36,6 +38,9 @@ export function useSubmission(images: FileHandle[], onSent: () => void): Submiss
   const [inFlight, setInFlight] = useState(false);
   const [percent, setPercent] = useState<number | null>(null);
   const running = useRef<AbortController | null>(null);
+  const [answer, setAnswer] = useState<AnswerSoFar | null>(null);
+  // The answer's bytes come in many pieces: the form redraws only when its line would change.
+  const answerLine = useRef<string | null>(null);
 
   async function submit(texts: ReportTexts, fix: PositionFix): Promise<void> {
     sending.current = true;
@@ -49,6 +54,13 @@ export function useSubmission(images: FileHandle[], onSent: () => void): Submiss
         signal: cancelled.signal,
         onProgress: (sent, total) => {
           if (onStack()) setPercent(percentSent(sent, total));
+        },
+        onAnswerProgress: (received, total) => {
+          const next = { received, total };
+          const line = answerText(next);
+          if (!onStack() || line === answerLine.current) return;
+          answerLine.current = line;
+          setAnswer(next);
         },
       });
       // Shown even when the screen has closed meanwhile; closing then does nothing.
@@ -65,9 +77,11 @@ export function useSubmission(images: FileHandle[], onSent: () => void): Submiss
       if (onStack()) {
         setInFlight(false);
         setPercent(null);
+        setAnswer(null);
       }
+      answerLine.current = null;
     }
   }
 
-  return { sending: () => sending.current, inFlight, percent, submit, cancel: () => running.current?.abort() };
+  return { sending: () => sending.current, inFlight, percent, answer, submit, cancel: () => running.current?.abort() };
 }

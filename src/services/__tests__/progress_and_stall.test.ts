@@ -77,6 +77,52 @@ describe.each(clients)('%s client', (_name, makeClient, web) => {
     expect(progress.at(-1)).toEqual([length, length]);
   });
 
+  it.each([
+    ['with its declared length', true],
+    ['of no declared length', false],
+  ])('reports an answer %s as it comes, once the upload is whole', async (_case, declared) => {
+    const body = Buffer.alloc(2 * MB, 0x41);
+    server.handler = (_request, response) => {
+      response.writeHead(201, declared ? { 'Content-Length': String(body.length) } : {});
+      // In pieces, so the answer arrives in more than one read.
+      let at = 0;
+      const next = (): void => {
+        if (response.destroyed) return;
+        response.write(body.subarray(at, at + 256 * 1024));
+        at += 256 * 1024;
+        if (at < body.length) setTimeout(next, 5);
+        else response.end();
+      };
+      next();
+    };
+    const events: string[] = [];
+    const answered: [number, number | undefined][] = [];
+    const client = makeClient();
+    const response = await client.postMultipart(
+      `${server.baseUrl}/up`,
+      [],
+      [{ name: 'jsonVo', value: '{}' }],
+      [filePart(MB, web)],
+      (sent, total) => events.push(sent === total ? 'upload whole' : 'upload'),
+      {
+        onAnswerProgress: (received, total) => {
+          events.push('answer');
+          answered.push([received, total]);
+        },
+      },
+    );
+    client.close();
+    expect(response.status).toBe(201);
+    const total = declared ? body.length : undefined;
+    expect(answered[0]).toEqual([0, total]);
+    expect(answered.at(-1)).toEqual([body.length, total]);
+    expect(answered.length).toBeGreaterThan(2);
+    expect(answered.every(([received, told], i) => told === total && (i === 0 || received >= answered[i - 1]![0]))).toBe(true);
+    // Nothing of the answer is told before the upload is whole (jsdom tells its upload's end late,
+    // after the answer's head, where a browser tells it first).
+    if (!web) expect(events.lastIndexOf('upload whole')).toBeLessThan(events.indexOf('answer'));
+  });
+
   it('fails a request that a server accepts and then leaves silent, naming the stall', async () => {
     const silent = await startSilentServer();
     try {
@@ -162,8 +208,9 @@ describe('React Native client', () => {
     onload?: () => void;
     onerror?: () => void;
     onabort?: () => void;
-    onprogress?: () => void;
+    onprogress?: (event: Partial<ProgressEvent>) => void;
     onreadystatechange?: () => void;
+    readyState = 0;
     responseType = '';
     status = 0;
     response: ArrayBuffer | null = null;
@@ -175,7 +222,7 @@ describe('React Native client', () => {
     setRequestHeader(): void {}
     send(): void {}
     getAllResponseHeaders(): string {
-      return '';
+      return this.status > 0 ? 'content-length: 1000' : '';
     }
     abort(): void {
       this.aborted = true;
@@ -183,6 +230,14 @@ describe('React Native client', () => {
     }
     sent(loaded: number, total: number): void {
       this.upload.onprogress?.({ lengthComputable: true, loaded, total });
+    }
+    head(status: number): void {
+      this.status = status;
+      this.readyState = 2;
+      this.onreadystatechange?.();
+    }
+    received(loaded: number, total: number): void {
+      this.onprogress?.({ lengthComputable: total >= 0, loaded, total });
     }
     answer(status: number): void {
       this.status = status;
@@ -215,6 +270,25 @@ describe('React Native client', () => {
     xhr.answer(201);
     await expect(call).resolves.toMatchObject({ status: 201 });
     expect(progress).toEqual(Array.from({ length: 10 }, (_, i) => [(i + 1) * 100, 1000]));
+    expect(xhr.aborted).toBe(false);
+  });
+
+  it("hands on the answer's progress, and an answer that keeps moving outlives the limit", async () => {
+    const answered: [number, number | undefined][] = [];
+    const call = createNativeClient({ stallLimitMs: 1000 }).postMultipart('http://h/up', [], [], [], undefined, {
+      onAnswerProgress: (received, total) => answered.push([received, total]),
+    });
+    const xhr = ScriptedXhr.last;
+    xhr.sent(500, 500);
+    jest.advanceTimersByTime(900);
+    xhr.head(201);
+    for (let step = 1; step <= 10; step++) {
+      jest.advanceTimersByTime(900);
+      xhr.received(step * 100, 1000);
+    }
+    xhr.answer(201);
+    await expect(call).resolves.toMatchObject({ status: 201 });
+    expect(answered).toEqual([[0, 1000], ...Array.from({ length: 10 }, (_, i) => [(i + 1) * 100, 1000])]);
     expect(xhr.aborted).toBe(false);
   });
 

@@ -9,6 +9,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { FileAccessException, HttpException } from '@verdiko/models/exception';
 import { stallLimitMs } from '../../config';
+import { declaredLength } from '../list_ceiling';
 import type {
   FilePart,
   HeaderList,
@@ -80,14 +81,19 @@ function headersOf(response: IncomingMessage): Map<string, string> {
   return headers;
 }
 
-function readResponse(response: IncomingMessage, moved: () => void, onHeaders: RequestOptions['onHeaders']): Promise<HttpResponse> {
+function readResponse(response: IncomingMessage, moved: () => void, options: RequestOptions): Promise<HttpResponse> {
   const headers = headersOf(response);
-  onHeaders?.(response.statusCode ?? 0, headers);
+  options.onHeaders?.(response.statusCode ?? 0, headers);
+  const total = declaredLength(headers);
+  options.onAnswerProgress?.(0, total);
+  let received = 0;
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     response.on('data', (chunk: Buffer) => {
       moved();
       chunks.push(chunk);
+      received += chunk.length;
+      options.onAnswerProgress?.(received, total);
     });
     response.on('error', reject);
     response.on('close', () => {
@@ -281,7 +287,7 @@ class NodeHttpClient implements HttpClient {
       sending.on('socket', (socket) => socket.once('connect', moved));
       sending.on('response', (response) => {
         moved();
-        readResponse(response, moved, options.onHeaders).then((answer) => {
+        readResponse(response, moved, options).then((answer) => {
           if (settled) return;
           settled = true;
           watch.stop();

@@ -58,6 +58,13 @@ export interface FilePart {
  */
 export type UploadProgress = (sent: number, total: number) => void;
 
+/**
+ * Called as the answer comes in: once when its head is in (0 bytes), then as its body's bytes
+ * arrive, the last call with all of them. `total` is the body's declared length as it travels
+ * (undefined when the answer declares none, or only a coded one the platform does not count in).
+ */
+export type AnswerProgress = (received: number, total: number | undefined) => void;
+
 export interface HttpClientOptions {
   /** Milliseconds without a byte moving either way before an exchange fails; the app's setting by default. */
   readonly stallLimitMs?: number;
@@ -68,6 +75,8 @@ export interface RequestOptions {
   readonly signal?: AbortSignal;
   /** Called once, as soon as the status line and headers are in and before the body has come. */
   readonly onHeaders?: (status: number, headers: ReadonlyMap<string, string>) => void;
+  /** Follows the answer's body as it comes (not for `requestStream`, whose caller reads it). */
+  readonly onAnswerProgress?: AnswerProgress;
 }
 
 export interface HttpClient {

@@ -5,6 +5,7 @@
  */
 import { decodeBase64 } from '@verdiko/models/base64';
 import { HttpException } from '@verdiko/models/exception';
+import { declaredLength } from '../list_ceiling';
 import type { HeaderList, HttpResponse, RequestOptions, UploadProgress } from './http_client';
 import { StallWatch } from './stall_watch';
 
@@ -78,7 +79,7 @@ export function xhrExchange(
   body: XMLHttpRequestBodyInit | null,
   options: XhrOptions,
 ): Promise<HttpResponse> {
-  const { signal, onHeaders } = options.request ?? {};
+  const { signal, onHeaders, onAnswerProgress } = options.request ?? {};
   if (signal?.aborted) return Promise.reject(new HttpException(`Network request to ${url} was aborted`));
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
@@ -88,6 +89,8 @@ export function xhrExchange(
     signal?.addEventListener('abort', onAbort, { once: true });
     let settled = false;
     let headersSeen = false;
+    /** The answer's declared length, from its head. */
+    let declared: number | undefined;
     const settle = (): boolean => {
       if (settled) return false;
       settled = true;
@@ -107,6 +110,12 @@ export function xhrExchange(
     const uploaded = (event: ProgressEvent): void => {
       moved();
       if (event.lengthComputable) options.onProgress?.(event.loaded, event.total);
+    };
+    // Browsers count a coded answer's bytes once decoded and then give no total; React Native's
+    // Android module counts the bytes as they travel, against the length they travel under.
+    const answered = (event: ProgressEvent): void => {
+      moved();
+      if (!settled) onAnswerProgress?.(event.loaded, event.lengthComputable && event.total > 0 ? event.total : declared);
     };
 
     xhr.onload = () => {
@@ -140,13 +149,16 @@ export function xhrExchange(
     try {
       xhr.upload.onprogress = uploaded;
       xhr.upload.onload = uploaded;
-      xhr.onprogress = moved;
+      xhr.onprogress = answered;
       xhr.onreadystatechange = () => {
         moved();
         // A request that fails before any answer also reaches DONE, with no status and no headers.
-        if (onHeaders && !headersSeen && xhr.readyState >= 2 && xhr.status > 0) {
+        if (!headersSeen && xhr.readyState >= 2 && xhr.status > 0) {
           headersSeen = true;
-          onHeaders(xhr.status, parseHeaders(xhr.getAllResponseHeaders() ?? ''));
+          const answerHeaders = parseHeaders(xhr.getAllResponseHeaders() ?? '');
+          declared = declaredLength(answerHeaders);
+          onHeaders?.(xhr.status, answerHeaders);
+          if (!settled) onAnswerProgress?.(0, declared);
         }
       };
       xhr.open(method, url);
