@@ -57,7 +57,7 @@ async function main(): Promise<number> {
     goals.line(
       'upload: peak RSS growth < 64 MB',
       upload.peakRssGrowthMb < 64,
-      `upload: ${fixed(upload.megabytesSent, 0)} MB in 4 files, peak RSS growth ${fixed(upload.peakRssGrowthMb)} MB (goal < 64 MB)`,
+      `upload to the back end, its 201 answer read: ${fixed(upload.megabytesSent, 0)} MB in 4 files, peak RSS growth ${fixed(upload.peakRssGrowthMb)} MB (goal < 64 MB)`,
     ) +
       '; ' +
       goals.line(

@@ -1,8 +1,8 @@
 /**
- * Uploading four 64 MB files to a server in another process that discards the body: the peak
- * RSS growth of this process, and the wall time against curl -F sending the same files.
+ * Uploading four 64 MB files to the reference back end in another process, which stores them and
+ * answers 201 with the report and its photos as base64 (358 MB): the peak RSS growth of this
+ * process, and the wall time against curl -F sending the same files and reading the same answer.
  */
-import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
@@ -10,11 +10,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import { jsonObject } from '@verdiko/models/json';
+import { formReport, signUp } from '../server/test/helpers';
 import { ApiService } from '../src/services/api_service';
 import { AuthService } from '../src/services/auth_service';
 import { captureLines } from '../src/services/log';
 import { registerFileLength } from '../src/services/http/file_length';
 import { platformFileLength } from '../src/platform/file_length';
+import { startBackendProcess } from './backend_process';
 
 const FILES = 4;
 const FILE_BYTES = 64 << 20;
@@ -38,16 +40,8 @@ function makeFiles(folder: string): string[] {
   });
 }
 
-function startServer(): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const child = spawn(process.execPath, [join(__dirname, 'discard_server.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.stdout?.once('data', (data: Buffer) => resolve({ child, baseUrl: `http://127.0.0.1:${data.toString().trim()}` }));
-  });
-}
-
-function runCurl(url: string, jsonVo: string, paths: string[]): Promise<void> {
-  const args = ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-H', 'Authorization: Bearer bench-token', '-F', `jsonVo=${jsonVo}`];
+function runCurl(url: string, token: string, jsonVo: string, paths: string[]): Promise<void> {
+  const args = ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-H', `Authorization: Bearer ${token}`, '-F', `jsonVo=${jsonVo}`];
   for (const path of paths) args.push('-F', `files=@${path};type=application/octet-stream`);
   args.push(url);
   return new Promise((resolve, reject) => {
@@ -84,12 +78,22 @@ function benchReport(): SegnalazioneDTO {
 
 export async function runUpload(rounds = 3): Promise<UploadResult> {
   const folder = mkdtempSync(join(tmpdir(), 'upload-bench-'));
-  const { child, baseUrl } = await startServer();
+  const backend = await startBackendProcess(join(folder, 'backend'), {
+    // Room for the four photos, their 201 answer and every round's report.
+    VERDIKO_MAX_FILE_BYTES: String(FILE_BYTES),
+    VERDIKO_MAX_REQUEST_BYTES: String(2 * FILES * FILE_BYTES),
+    VERDIKO_MAX_LIST_BYTES: String(16 * FILES * FILE_BYTES),
+    VERDIKO_USER_QUOTA_BYTES: String(16 * FILES * FILE_BYTES),
+    VERDIKO_KEPT_LISTS_BYTES: '0',
+  });
+  const baseUrl = backend.url;
   const restoreLines = captureLines({ devLog: () => {}, console: () => {} });
   try {
     const paths = makeFiles(folder);
     process.env.EXPO_PUBLIC_SERVER_URL = baseUrl;
-    await AuthService.instance.login('bench', 'bench');
+    await signUp(baseUrl, 'bench', 'bench-password');
+    await AuthService.instance.login('bench', 'bench-password');
+    const token = (JSON.parse(AuthService.instance.authToken) as { token: string }).token;
     // What the app's start-up does: this platform's (Node's) file lengths.
     registerFileLength(platformFileLength);
     const api = new ApiService();
@@ -110,10 +114,11 @@ export async function runUpload(rounds = 3): Promise<UploadResult> {
     }
     peak = Math.max(peak, process.memoryUsage.rss());
 
-    const jsonVo = JSON.stringify({ nomepiantafr: 'Pomme de terre', immagini: [] });
+    // A report the back end takes, as the app's form would send it.
+    const jsonVo = JSON.stringify(formReport({ nomepiantafr: 'Pomme de terre', localita: 'Val Chisone' }));
     let curlMs = Infinity;
     for (let round = 0; round < rounds; round++) {
-      curlMs = Math.min(curlMs, await timed(() => runCurl(`${baseUrl}/api/v1/segnalazioni?`, jsonVo, paths)));
+      curlMs = Math.min(curlMs, await timed(() => runCurl(`${baseUrl}/api/v1/segnalazioni?`, token, jsonVo, paths)));
     }
     return {
       megabytesSent: (FILES * FILE_BYTES) / (1 << 20),
@@ -124,7 +129,7 @@ export async function runUpload(rounds = 3): Promise<UploadResult> {
     };
   } finally {
     restoreLines();
-    child.kill('SIGTERM');
+    await backend.stop();
     rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -7,12 +7,14 @@
  *   - the longest main-thread task meanwhile (PerformanceObserver "longtask");
  *   - whether the list flickered (list shown, spinner again, list again);
  *   - the page's peak JavaScript memory (heap and array buffers, sampled through DevTools)
- *     against the bytes of one answer;
+ *     against the bytes of one answer, and the resident memory Chromium's processes have gained
+ *     (all of them, read from /proc) once the list is scrolled to its end: V8's figures lag, and
+ *     miss the photo bytes the records keep behind their lazy data until it is read;
  *   - a scroll to the end at one screen per frame, counting the frames that show blank rows
  *     (a row not drawn, or its thumbnail not decoded).
  * Goals at 1,000 reports: within 1.5x the limit, no task over 100 ms from the press to a settled
  * list nor while scrolling, no blank frame after the first at one screen per four frames and at
- * most 5% at one screen per frame, a peak within 2x one answer. Then a throttled run (1.6 Mbit/s,
+ * most 5% at one screen per frame, Chromium's resident memory gained within 2x one answer. Then a throttled run (1.6 Mbit/s,
  * 150 ms, 50 reports): seconds from the press to the first progress line (goal: 1 s) and to a
  * settled list (BENCH_THROTTLED=0 leaves it out). A missed goal makes the exit code 1.
  *
@@ -36,6 +38,7 @@ import { SecretWatch } from '../e2e/support/secrets';
 import { button, check, until } from '../e2e/support/ui';
 import { exportWebBuild, givenWebBuild } from '../e2e/support/web_build';
 import { runEntry } from '../scripts/run_entry';
+import { chromiumResidentBytes } from './chromium_memory';
 
 const SIZES: number[] = (process.env.BENCH_SIZES ?? '50,200,1000').split(',').map((size: string) => Number(size));
 const RUNS = Number(process.env.BENCH_RUNS ?? 2);
@@ -192,6 +195,9 @@ interface RunResult {
   flicker: boolean;
   peakBytes: number;
   baseBytes: number;
+  /** Chromium's resident memory before the press, and once scrolled to the end. */
+  baseResident: number;
+  scrolledResident: number;
   /** Blank frames after the first at one screen every four frames, of so many. */
   slowBlankFrames: number;
   slowFrames: number;
@@ -369,6 +375,7 @@ async function oneRun(browser: Browser, backend: Backend, api: BackendApi, accou
     const cdp = await context.newCDPSession(page);
     await collect(cdp);
     const baseBytes = await usedMemory(cdp);
+    const baseResident = chromiumResidentBytes();
     let peakBytes = baseBytes;
     let sampling = true;
     const sampler = (async () => {
@@ -471,6 +478,7 @@ async function oneRun(browser: Browser, backend: Backend, api: BackendApi, accou
     const recording = await startRecording(cdp);
     const scroll = await scrollAt(FRAMES_PER_SCREEN);
     await recording.stop(size);
+    const scrolledResident = chromiumResidentBytes();
     const after = await probeOf(page);
     // The jump back to the top between the two scrolls redraws a whole window at once: not a scroll.
     const tasksOf = (run: { startedAt: number; endedAt: number }) =>
@@ -491,6 +499,8 @@ async function oneRun(browser: Browser, backend: Backend, api: BackendApi, accou
       flicker: flickered(states),
       peakBytes,
       baseBytes,
+      baseResident,
+      scrolledResident,
       slowBlankFrames: slow.blank.slice(1).filter((b) => b > 0).length,
       slowFrames: slow.frames,
       blankFrames: scroll.blank.filter((b) => b > 0).length,
@@ -556,6 +566,7 @@ function table(results: RunResult[]): string {
     'requests',
     'flicker',
     'peak (x answer)',
+    'resident gained at the end',
     'blank at 1/4 screen a frame',
     'blank frames',
     'scroll task (slow/fast)',
@@ -569,6 +580,7 @@ function table(results: RunResult[]): string {
     r.requests,
     r.flicker ? 'yes' : 'no',
     `${mb(r.peakBytes)} (${(r.peakBytes / r.answerBytes).toFixed(2)}x of ${mb(r.answerBytes)}; ${mb(r.baseBytes)} before)`,
+    `${mb(r.scrolledResident - r.baseResident)} (${((r.scrolledResident - r.baseResident) / r.answerBytes).toFixed(2)}x; ${mb(r.baseResident)} before)`,
     `${r.slowBlankFrames} of ${r.slowFrames}`,
     `${r.blankFrames} of ${r.frames}${r.firstFrameBlank ? ' (first too)' : ''}, ${r.undrawnFrames} rowless`,
     `${r.scrollTaskMs.toFixed(0)} ms (${r.slowScrollTaskMs.toFixed(0)}/${r.fastScrollTaskMs.toFixed(0)})`,
@@ -627,7 +639,10 @@ async function main(): Promise<number> {
       ['no task over 100 ms while scrolling', big.every((r) => r.scrollTaskMs <= 100)],
       ['no blank frame after the first at one screen per four frames', big.every((r) => r.slowBlankFrames === 0)],
       ['at most 5% blank frames at one screen per frame', big.every((r) => r.blankFrames - (r.firstFrameBlank ? 1 : 0) <= 0.05 * r.frames)],
-      ['peak within 2x one answer', big.every((r) => r.peakBytes <= 2 * r.answerBytes)],
+      [
+        "Chromium's resident memory gained, scrolled to the end, within 2x one answer",
+        big.every((r) => r.scrolledResident - r.baseResident <= 2 * r.answerBytes),
+      ],
       ['no flicker', results.every((r) => !r.flicker)],
     ];
     if (process.env.BENCH_THROTTLED !== '0') {

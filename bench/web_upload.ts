@@ -33,6 +33,7 @@ import { SecretWatch } from '../e2e/support/secrets';
 import { button, check, textField, title, until } from '../e2e/support/ui';
 import { exportWebBuild, givenWebBuild } from '../e2e/support/web_build';
 import { runEntry } from '../scripts/run_entry';
+import { chromiumResidentBytes } from './chromium_memory';
 import { Goals } from './goals';
 
 const PHOTOS = 4;
@@ -66,11 +67,13 @@ interface Sample {
   heap: number;
   /** Memory of ArrayBuffers and external strings held by JavaScript, outside the V8 heap. */
   backing: number;
+  /** Resident memory of all of Chromium's processes, which sees what V8's figures miss or see late. */
+  resident: number;
 }
 
 async function sample(cdp: CDPSession, started: number): Promise<Sample> {
   const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
-  return { at: Date.now() - started, heap: usage.usedSize, backing: usage.backingStorageSize ?? 0 };
+  return { at: Date.now() - started, heap: usage.usedSize, backing: usage.backingStorageSize ?? 0, resident: chromiumResidentBytes() };
 }
 
 const total = (s: Sample) => s.heap + s.backing;
@@ -392,6 +395,9 @@ function report(sampling: Sampling, sending: Sending, after: Sample, opening: Op
   const uploadPeak = peakOf(0, sendEnd);
   const answerPeak = peakOf(sendEnd, listed);
   const openingPeak = peakOf(opening.start, opening.end);
+  const openingResident =
+    samples.filter((s) => s.at >= opening.start && s.at <= opening.end).reduce((m, s) => Math.max(m, s.resident), 0) -
+    opening.before.resident;
   const [openStart, openEnd, beforeOpening] = [opening.start, opening.end, opening.before];
   const oneAnswer = Math.max(0, ...moved.map((r) => r.bytes));
   const photoBytes = PHOTOS * PHOTO_BYTES;
@@ -422,10 +428,12 @@ function report(sampling: Sampling, sending: Sending, after: Sample, opening: Op
           `${mb(movedBytes)} moved for one answer of ${mb(oneAnswer)}: ${openingRatio.toFixed(2)}x (goal < 1.2x) ` +
           `in ${((openEnd - openStart) / 1000).toFixed(1)} s; peak ${mb(openingPeak)}`,
       ),
+      `peak while opening the list (heap + array buffers): ${mb(openingPeak)}, ${openingPeakRatio.toFixed(2)}x one answer`,
       goals.line(
-        'opening the list: peak < 2x one answer',
-        openingPeakRatio < 2,
-        `peak while opening the list: ${mb(openingPeak)}, ${openingPeakRatio.toFixed(2)}x one answer (goal < 2x)`,
+        "opening the list: Chromium's resident memory gained < 2x one answer",
+        openingResident < 2 * oneAnswer,
+        `Chromium's resident memory while opening the list: at most ${mb(openingResident)} above the ${mb(opening.before.resident)} before, ` +
+          `${(openingResident / Math.max(1, oneAnswer)).toFixed(2)}x one answer (goal < 2x)`,
       ),
       goals.line(
         'opening the list: growth < 1.5x the photo bytes',
