@@ -99,22 +99,23 @@ async function main(): Promise<number> {
       const ratio = road / parse;
       const rss = run.roadRssMb / run.megabytes;
       const road201 = answer === 'created';
-      const what =
-        `${road201 ? '201 answer' : 'phone road'} in Hermes V1 (${hidden ? 'TextDecoder and atob hidden' : "the VM's primitives"}): ` +
+      const name = `${road201 ? '201 answer' : 'phone road'} in Hermes V1`;
+      const timeLine =
+        `${name} (${hidden ? 'TextDecoder and atob hidden' : "the VM's primitives"}): ` +
         `${fixed(run.megabytes)} MB answer (${road201 ? 'the created report, 4 photos of 8 MB' : `${run.reports} reports`}) ` +
         `in 8 KB pieces to ${road201 ? 'its record' : 'records'}, median of ${run.roadMs.length} ${fixed(road, 0)} ms ` +
         `(${run.roadMs.join(', ')}) vs the VM's JSON.parse of the same text ${fixed(parse, 0)} ms (${run.parseMs.join(', ')}): ` +
-        `${fixed(ratio, 2)}x; peak RSS added ${fixed(run.roadRssMb)} MB, ${fixed(rss, 2)}x the answer ` +
+        `${fixed(ratio, 2)}x`;
+      const rssLine =
+        `peak RSS added ${fixed(run.roadRssMb)} MB, ${fixed(rss, 2)}x the answer ` +
         `(TextDecoder + JSON.parse: ${fixed(run.parseRssMb)} MB)`;
       // The portable road serves no engine the app ships on: printed, with no goal.
       console.log(
         hidden
-          ? what
-          : goals.line(
-              `${road201 ? '201 answer' : 'phone road'} in Hermes V1, ${fixed(run.megabytes)} MB: <= 3x JSON.parse and peak RSS added <= 1x the answer`,
-              ratio <= 3 && rss <= 1,
-              `${what} (goals <= 3x, <= 1x)`,
-            ),
+          ? `${timeLine}; ${rssLine}`
+          : goals.line(`${name}, ${fixed(run.megabytes)} MB: <= 3x JSON.parse`, ratio <= 3, `${timeLine} (goal <= 3x)`) +
+              '; ' +
+              goals.line(`${name}, ${fixed(run.megabytes)} MB: peak RSS added <= 1x the answer`, rss <= 1, `${rssLine} (goal <= 1x)`),
       );
     }
   }
