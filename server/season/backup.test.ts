@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
 import { runCheck } from '../check_command';
 import { filePart, formReport, jsonVoPart, listReports, newUserToken, photo, postReport } from '../test/helpers';
-import { describeEachStore } from '../test/stores';
+import { describeEachStore, type StoreUnderTest } from '../test/stores';
 import { restoreBackup, takeBackup } from './backup';
 import { MANIFEST, PHOTOS } from './backup_manifest';
 import { openSeasonReader } from './season_store';
@@ -103,7 +103,10 @@ describeEachStore('backup and restore', (store) => {
     }
   });
 
-  it('names a damaged photo of the store and keeps no backup', async () => {
+  it.each([
+    ['cut short', { keep: 10 }, (store: StoreUnderTest) => store.sizeText(10, 900)],
+    ['changed in place, its size kept', { flip: 100 }, () => 'content differs from the SHA-256 recorded at upload'],
+  ] as const)('names a photo of the store %s and keeps no backup', async (_, damage, problem) => {
     const options = await store.lasting(path.join(dir, 'live'));
     const server = await serve(options);
     const token = await newUserToken(server.url, 'ada');
@@ -111,10 +114,11 @@ describeEachStore('backup and restore', (store) => {
     const created = (
       await postReport(server.url, token, [jsonVoPart(formReport()), ...photos.map((data, i) => filePart(`${i}.jpg`, data))])
     ).json as ReportJson;
-    await store.damagePhoto(options, photos[1]!, { keep: 10 });
+    await store.damagePhoto(options, photos[1]!, damage);
     const out = path.join(dir, 'backup');
     await expect(takeBackup(seasonStoreOf(options), out, () => undefined)).rejects.toThrow(
-      `damaged or missing: report ${created.id} image ${created.immagini[1]!.id}: ${store.sizeText(10, 900)}`,
+      `1 photos of the store are missing or damaged, so no backup was kept (npm run server -- --check lists them):\n` +
+        `  damaged or missing: report ${created.id} image ${created.immagini[1]!.id}: ${problem(store)}`,
     );
     expect(fs.readdirSync(out)).toEqual([]);
   });

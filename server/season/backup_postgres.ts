@@ -6,7 +6,7 @@ import { highestIdGiven, IDENTITY_TABLES } from '../pg/identities';
 import { CHUNK_BYTES } from '../pg/photo_chunks';
 import { openPool, type PgClient } from '../pg/pool';
 import { fileSha256, PHOTO_SUMS, PHOTOS, type BackupManifest } from './backup_manifest';
-import { damagedPhotos } from './backup_sqlite';
+import { damagedPhotos, differs, SUM_DIFFERS } from './backup_sqlite';
 import { OutFile, Progress } from './out_folder';
 import { BACKUP_TABLES, rowLine, TABLE_ORDER } from './pg_rows';
 import { servedSchemaVersion } from './season_store';
@@ -20,7 +20,7 @@ const FETCH_ROWS = 500;
  * Backs up a PostgreSQL store while its servers serve: everything is read in one repeatable-read
  * transaction, one snapshot of the database, so a report committed by any server is in it with
  * all its images and photo pieces, and one not yet committed is not. The rows go to JSON lines,
- * the photos to files, each checked against its recorded size.
+ * the photos to files, each checked against its recorded size and SHA-256 (where one is kept).
  */
 export async function backupPostgres(url: string, dir: string, write: (line: string) => void): Promise<BackupManifest> {
   const pool = openPool({ url, max: 1 });
@@ -90,6 +90,7 @@ interface PhotoRow {
   segnalazione_id: bigint;
   size: bigint;
   storage_name: string;
+  sha256: string | null;
 }
 
 async function copyPhotos(client: PgClient, dir: string, write: (line: string) => void): Promise<{ count: number; bytes: number }> {
@@ -100,7 +101,7 @@ async function copyPhotos(client: PgClient, dir: string, write: (line: string) =
   let bytes = 0;
   try {
     const photos: PhotoRow[] = [];
-    await eachRow(client, 'SELECT id, segnalazione_id, size, storage_name FROM immagini ORDER BY id', async (row) => {
+    await eachRow(client, 'SELECT id, segnalazione_id, size, storage_name, sha256 FROM immagini ORDER BY id', async (row) => {
       photos.push(row as unknown as PhotoRow);
       if (photos.length >= FETCH_ROWS) await copySome(photos.splice(0));
     });
@@ -115,7 +116,7 @@ async function copyPhotos(client: PgClient, dir: string, write: (line: string) =
 
   async function copySome(rows: readonly PhotoRow[]): Promise<void> {
     for (const row of rows) {
-      const problem = await copyPhoto(client, row.storage_name, Number(row.size), path.join(dir, PHOTOS, row.storage_name), sums);
+      const problem = await copyPhoto(client, row, path.join(dir, PHOTOS, row.storage_name), sums);
       if (problem !== undefined) problems.push(`report ${row.segnalazione_id} image ${row.id}: ${problem}`);
       else {
         bytes += Number(row.size);
@@ -126,7 +127,9 @@ async function copyPhotos(client: PgClient, dir: string, write: (line: string) =
 }
 
 /** Writes one photo's pieces to its file and its sum to `sums`; answers what is wrong with it, if anything. */
-async function copyPhoto(client: PgClient, name: string, size: number, file: string, sums: OutFile): Promise<string | undefined> {
+async function copyPhoto(client: PgClient, row: PhotoRow, file: string, sums: OutFile): Promise<string | undefined> {
+  const name = row.storage_name;
+  const size = Number(row.size);
   const hash = createHash('sha256');
   const target = await fs.promises.open(file, 'wx', FILE_MODE);
   let stored = 0;
@@ -153,6 +156,8 @@ async function copyPhoto(client: PgClient, name: string, size: number, file: str
   if (stored === 0 && size > 0) return 'photo missing';
   if (gap) return 'photo pieces missing';
   if (stored !== size) return `photo of ${stored} bytes, ${size} recorded`;
-  await sums.write(`${hash.digest('hex')}  ${PHOTOS}/${name}\n`);
+  const sum = hash.digest('hex');
+  if (differs(row, sum)) return SUM_DIFFERS;
+  await sums.write(`${sum}  ${PHOTOS}/${name}\n`);
   return undefined;
 }

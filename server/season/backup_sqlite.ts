@@ -23,12 +23,14 @@ interface PhotoRow {
   segnalazione_id: bigint;
   size: bigint;
   storage_name: string;
+  /** Kept since uploads were hashed; null for photos stored before. */
+  sha256: string | null;
 }
 
 /**
  * Backs up an SQLite store while its server serves: the database through SQLite's online backup,
  * a copy of one moment; then each photo that copy names, from the photo folder, checked against
- * the size recorded. Photos are never changed once stored, and a report's photos are in place
+ * the size recorded and the SHA-256 kept at upload (where one is kept). Photos are never changed once stored, and a report's photos are in place
  * before it commits, so every report of the copy finds its photos whole. Answers the manifest to
  * write once all is in `dir` (new and empty).
  */
@@ -83,7 +85,7 @@ async function copyPhotos(
 ): Promise<{ count: number; bytes: number }> {
   const reader = new FolderPhotos((name) => images.pathOf(name));
   const page = copy.prepare<[bigint, number], PhotoRow>(
-    'SELECT id, segnalazione_id, size, storage_name FROM immagini WHERE id > ? ORDER BY id LIMIT ?',
+    'SELECT id, segnalazione_id, size, storage_name, sha256 FROM immagini WHERE id > ? ORDER BY id LIMIT ?',
   );
   fs.mkdirSync(path.join(dir, PHOTOS), { mode: 0o700 });
   const sums = new OutFile(path.join(dir, PHOTO_SUMS));
@@ -105,6 +107,10 @@ async function copyPhotos(
         if (problems.length > 0) continue;
         const name = row.storage_name;
         const sum = await copyStoredPhoto(reader, name, Number(row.size), path.join(dir, PHOTOS, name));
+        if (differs(row, sum)) {
+          problems.push(`report ${row.segnalazione_id} image ${row.id}: ${SUM_DIFFERS}`);
+          continue;
+        }
         await sums.write(`${sum}  ${PHOTOS}/${name}\n`);
         bytes += Number(row.size);
         progress.add();
@@ -117,6 +123,14 @@ async function copyPhotos(
   }
   if (problems.length > 0) throw damagedPhotos(problems);
   return { count: progress.done, bytes };
+}
+
+/** As `--check` names a photo damaged without a change of size. */
+export const SUM_DIFFERS = 'content differs from the SHA-256 recorded at upload';
+
+/** Whether a photo's bytes differ from the SHA-256 kept at its upload, where one is kept. */
+export function differs(row: { sha256: string | null }, sum: string): boolean {
+  return row.sha256 !== null && row.sha256 !== sum;
 }
 
 /** The store's photos that cannot be copied whole: no backup is kept, and each is named. */

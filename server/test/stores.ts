@@ -14,8 +14,8 @@ export interface StoreUnderTest {
   fresh(): Promise<Partial<ServerOptions>>;
   /** Options for a store kept across restarts, its files (if any) under `dir`. */
   lasting(dir: string): Promise<Partial<ServerOptions>>;
-  /** Damages a stored photo in place, found by its bytes: cut to `keep` bytes, or gone. */
-  damagePhoto(options: Partial<ServerOptions>, bytes: Buffer, damage: { keep: number } | 'remove'): Promise<void>;
+  /** Damages a stored photo in place, found by its bytes: cut to `keep` bytes, gone, or a byte of its first piece flipped, its size kept. */
+  damagePhoto(options: Partial<ServerOptions>, bytes: Buffer, damage: { keep: number } | { flip: number } | 'remove'): Promise<void>;
   /** How the log names a photo of `stored` bytes where `recorded` were stored, and a missing one. */
   sizeText(stored: number, recorded: number): string;
   missingText: string;
@@ -30,7 +30,11 @@ const sqlite: StoreUnderTest = {
     const name = fs.readdirSync(dir).find((file) => /^[0-9a-f]{32}$/.test(file) && fs.readFileSync(path.join(dir, file)).equals(bytes));
     if (name === undefined) throw new Error('no stored photo file holds these bytes');
     if (damage === 'remove') fs.rmSync(path.join(dir, name));
-    else fs.truncateSync(path.join(dir, name), damage.keep);
+    else if ('flip' in damage) {
+      const fd = fs.openSync(path.join(dir, name), 'r+');
+      fs.writeSync(fd, Buffer.from([bytes[damage.flip]! ^ 0xff]), 0, 1, damage.flip);
+      fs.closeSync(fd);
+    } else fs.truncateSync(path.join(dir, name), damage.keep);
   },
   sizeText: (stored, recorded) => `file of ${stored} bytes, ${recorded} recorded`,
   missingText: 'file missing',
@@ -56,7 +60,13 @@ export function describeEachStore(title: string, body: (store: StoreUnderTest) =
           const name = found.rows[0]?.storage_name;
           if (name === undefined) throw new Error('no stored photo holds these bytes');
           if (damage === 'remove') await client.query('DELETE FROM photo_chunks WHERE storage_name = $1', [name]);
-          else {
+          else if ('flip' in damage) {
+            await client.query('UPDATE photo_chunks SET bytes = overlay(bytes placing $2 from $3) WHERE storage_name = $1 AND seq = 0', [
+              name,
+              Buffer.from([bytes[damage.flip]! ^ 0xff]),
+              damage.flip + 1,
+            ]);
+          } else {
             await client.query('DELETE FROM photo_chunks WHERE storage_name = $1 AND seq > 0', [name]);
             await client.query('UPDATE photo_chunks SET bytes = substring(bytes from 1 for $2) WHERE storage_name = $1', [
               name,
