@@ -156,6 +156,26 @@ describeOnPostgres('a server on PostgreSQL killed in the middle of a create', (c
   });
 });
 
+describe('a database file with a second name', () => {
+  it('is refused to a second server in another process that reaches it by a hard link, and to any server while the link stays', async () => {
+    const { child, output } = startChild('never');
+    try {
+      await waitFor(() => output().includes('listening '), 'the first server to listen', 30_000);
+      const link = path.join(dir, 'data', 'w.db');
+      fs.linkSync(dbPath, link);
+      const second = { dbPath: link, imagesDir: path.join(dir, 'other-images'), secret: 's', log: () => {} };
+      await expect(startServer(second)).rejects.toThrow(`the database ${link} has 2 names (hard links)`);
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+      await expect(startServer({ ...second, dbPath })).rejects.toThrow(`the database ${dbPath} has 2 names (hard links)`);
+      fs.rmSync(link);
+      await (await startServer({ ...second, dbPath })).close();
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
+
 describe('a power cut after the answer', () => {
   it("cannot take back an answered report: the server's own connection flushes every commit (WAL, synchronous FULL)", async () => {
     // The setting lives per connection, so it is read from the very ones the server opened.
@@ -259,6 +279,20 @@ describe('folders the server did not make', () => {
       `${open} may be written by any user and has no sticky bit (mode 777)`,
     );
     expect(fs.statSync(open).mode & 0o7777).toBe(0o777);
+  });
+
+  it('refuse a start when any folder above the database, up to the root, may be written by anyone without the sticky bit', async () => {
+    const open = path.join(dir, 'open');
+    const deep = path.join(open, 'a', 'b', 'v.db');
+    fs.mkdirSync(path.dirname(deep), { recursive: true });
+    // Only the grandparent's grandparent is open to all.
+    fs.chmodSync(open, 0o757);
+    await expect(startServer({ dbPath: deep, imagesDir: path.join(dir, 'images'), secret: 's', log: () => {} })).rejects.toThrow(
+      `${open} may be written by any user and has no sticky bit (mode 757)`,
+    );
+    await expect(startServer({ dbPath, imagesDir: path.join(open, 'a', 'images'), secret: 's', log: () => {} })).rejects.toThrow(
+      `${open} may be written by any user and has no sticky bit (mode 757)`,
+    );
   });
 
   it('lock one database for a second server that reaches it through a symbolic link', async () => {

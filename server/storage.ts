@@ -171,6 +171,21 @@ class SqliteCreate implements CreateSession {
   }
 }
 
+/**
+ * A database file with a second name (a hard link, which no path resolution can follow) could be
+ * opened by a second server under that name, past the lock beside the first, and both would write
+ * it: refused, however many servers run.
+ */
+function refuseSecondNames(dbPath: string): void {
+  const links = fs.statSync(dbPath, { throwIfNoEntry: false })?.nlink ?? 1;
+  if (links > 1) {
+    throw new Error(
+      `the database ${dbPath} has ${links} names (hard links), so a second server could open it under another name and both ` +
+        'would write it; give it one name only (remove the other links, or copy the file)',
+    );
+  }
+}
+
 /** The photo folder: the one given, else beside the database; a temporary one for ':memory:'. */
 function photoFolder(dbPath: string, imagesDir: string | undefined): { path: string; temporary: boolean } {
   if (imagesDir === undefined && dbPath === ':memory:') {
@@ -188,6 +203,7 @@ export function lockFor(dbPath: string, imagesPath: string): ServerLock {
     ownFolder(path.dirname(path.resolve(target)));
     return realPath(target);
   };
+  if (dbPath !== ':memory:') refuseSecondNames(dbPath);
   return new ServerLock([
     ...(dbPath === ':memory:' ? [] : [{ file: `${real(dbPath)}.lock`, what: `the database ${dbPath}` }]),
     { file: `${real(imagesPath)}.lock`, what: `the photo folder ${imagesPath}` },

@@ -10,13 +10,21 @@ class UnsafeFolderError extends Error {}
 /**
  * Makes a folder (and its missing parents) for the server's own use, owner-only. A folder that is
  * already there keeps its mode, whoever made it (an operator's 0500, a shared /tmp's 1777): the
- * server sets only the mode of what it makes, and the umask can only narrow that. It refuses a folder, or a parent of one, that others may write
- * without the sticky bit, since anyone could then swap its files.
+ * server sets only the mode of what it makes, and the umask can only narrow that. It refuses a
+ * folder, or any folder above it up to the root (as written and with links resolved), that others
+ * may write without the sticky bit, since anyone could then swap it or its files.
  */
 export function ownFolder(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
   const resolved = path.resolve(dir);
-  for (const folder of new Set([resolved, path.dirname(resolved)])) refuseOpenToOthers(folder);
+  for (const folder of new Set([...foldersUp(resolved), ...foldersUp(fs.realpathSync(resolved))])) refuseOpenToOthers(folder);
+}
+
+/** The folder and each one above it, up to the root. */
+function foldersUp(folder: string): string[] {
+  const up = [folder];
+  for (let at = folder; path.dirname(at) !== at; at = path.dirname(at)) up.push(path.dirname(at));
+  return up;
 }
 
 /**
