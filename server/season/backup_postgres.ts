@@ -5,9 +5,9 @@ import { FILE_MODE } from '../files/owner_only';
 import { highestIdGiven, IDENTITY_TABLES } from '../pg/identities';
 import { CHUNK_BYTES } from '../pg/photo_chunks';
 import { openPool, type PgClient } from '../pg/pool';
-import { fileSha256, PHOTO_SUMS, PHOTOS, type BackupManifest } from './backup_manifest';
-import { damagedPhotos, differs, SUM_DIFFERS } from './backup_sqlite';
-import { OutFile, Progress } from './out_folder';
+import { fileSha256, PHOTO_SUMS, type BackupManifest } from './backup_manifest';
+import { OutFile } from './out_folder';
+import { BackupPhotos, type BackupPhotoRow } from './photo_sums';
 import { BACKUP_TABLES, rowLine, TABLE_ORDER } from './pg_rows';
 import { servedSchemaVersion } from './season_store';
 
@@ -85,49 +85,32 @@ async function eachRow(client: PgClient, query: string, each: (row: Record<strin
   await client.query('CLOSE backup_rows');
 }
 
-interface PhotoRow {
-  id: bigint;
-  segnalazione_id: bigint;
-  size: bigint;
-  storage_name: string;
-  sha256: string | null;
-}
-
 async function copyPhotos(client: PgClient, dir: string, write: (line: string) => void): Promise<{ count: number; bytes: number }> {
-  fs.mkdirSync(path.join(dir, PHOTOS), { mode: 0o700 });
-  const sums = new OutFile(path.join(dir, PHOTO_SUMS));
-  const progress = new Progress(write, 'photos copied');
-  const problems: string[] = [];
-  let bytes = 0;
+  const photos = new BackupPhotos(dir, write);
   try {
-    const photos: PhotoRow[] = [];
+    const rows: BackupPhotoRow[] = [];
+    const copySome = async (): Promise<void> => {
+      for (const row of rows.splice(0)) {
+        if (!photos.whole) continue;
+        const copied = await copyPhoto(client, row, photos.fileOf(row));
+        if (typeof copied === 'string') await photos.copied(row, copied);
+        else photos.problem(row, copied.problem);
+      }
+    };
     await eachRow(client, 'SELECT id, segnalazione_id, size, storage_name, sha256 FROM immagini ORDER BY id', async (row) => {
-      photos.push(row as unknown as PhotoRow);
-      if (photos.length >= FETCH_ROWS) await copySome(photos.splice(0));
+      rows.push(row as unknown as BackupPhotoRow);
+      if (rows.length >= FETCH_ROWS) await copySome();
     });
-    await copySome(photos);
-    await sums.close();
+    await copySome();
+    return await photos.finish();
   } catch (error) {
-    sums.abandon();
+    photos.abandon();
     throw error;
   }
-  if (problems.length > 0) throw damagedPhotos(problems);
-  return { count: progress.done, bytes };
-
-  async function copySome(rows: readonly PhotoRow[]): Promise<void> {
-    for (const row of rows) {
-      const problem = await copyPhoto(client, row, path.join(dir, PHOTOS, row.storage_name), sums);
-      if (problem !== undefined) problems.push(`report ${row.segnalazione_id} image ${row.id}: ${problem}`);
-      else {
-        bytes += Number(row.size);
-        progress.add();
-      }
-    }
-  }
 }
 
-/** Writes one photo's pieces to its file and its sum to `sums`; answers what is wrong with it, if anything. */
-async function copyPhoto(client: PgClient, row: PhotoRow, file: string, sums: OutFile): Promise<string | undefined> {
+/** Writes one photo's pieces to its file; answers their SHA-256, or what is wrong with them. */
+async function copyPhoto(client: PgClient, row: BackupPhotoRow, file: string): Promise<string | { problem: string }> {
   const name = row.storage_name;
   const size = Number(row.size);
   const hash = createHash('sha256');
@@ -153,11 +136,8 @@ async function copyPhoto(client: PgClient, row: PhotoRow, file: string, sums: Ou
   } finally {
     await target.close();
   }
-  if (stored === 0 && size > 0) return 'photo missing';
-  if (gap) return 'photo pieces missing';
-  if (stored !== size) return `photo of ${stored} bytes, ${size} recorded`;
-  const sum = hash.digest('hex');
-  if (differs(row, sum)) return SUM_DIFFERS;
-  await sums.write(`${sum}  ${PHOTOS}/${name}\n`);
-  return undefined;
+  if (stored === 0 && size > 0) return { problem: 'photo missing' };
+  if (gap) return { problem: 'photo pieces missing' };
+  if (stored !== size) return { problem: `photo of ${stored} bytes, ${size} recorded` };
+  return hash.digest('hex');
 }

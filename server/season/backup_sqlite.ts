@@ -5,10 +5,10 @@ import { schemaVersion, type Db } from '../db/database';
 import { FILE_MODE } from '../files/owner_only';
 import { FolderPhotos } from '../uploads/folder_photos';
 import { ImageStore } from '../uploads/image_store';
-import { fileSha256, PHOTO_SUMS, PHOTOS, type BackupManifest } from './backup_manifest';
-import { OutFile, Progress } from './out_folder';
+import { fileSha256, PHOTO_SUMS, type BackupManifest } from './backup_manifest';
 import { copyStoredPhoto } from './photo_copy';
-import { openExistingDatabase, SeasonError } from './season_store';
+import { BackupPhotos, type BackupPhotoRow } from './photo_sums';
+import { openExistingDatabase } from './season_store';
 
 const DATABASE_FILE = 'database.sqlite';
 
@@ -17,15 +17,6 @@ const ALL_PAGES = 0x7fffffff;
 
 /** Photo rows read at a time. */
 const PHOTO_PAGE = 256;
-
-interface PhotoRow {
-  id: bigint;
-  segnalazione_id: bigint;
-  size: bigint;
-  storage_name: string;
-  /** Kept since uploads were hashed; null for photos stored before. */
-  sha256: string | null;
-}
 
 /**
  * Backs up an SQLite store while its server serves: the database through SQLite's online backup,
@@ -84,14 +75,10 @@ async function copyPhotos(
   write: (line: string) => void,
 ): Promise<{ count: number; bytes: number }> {
   const reader = new FolderPhotos((name) => images.pathOf(name));
-  const page = copy.prepare<[bigint, number], PhotoRow>(
+  const page = copy.prepare<[bigint, number], BackupPhotoRow>(
     'SELECT id, segnalazione_id, size, storage_name, sha256 FROM immagini WHERE id > ? ORDER BY id LIMIT ?',
   );
-  fs.mkdirSync(path.join(dir, PHOTOS), { mode: 0o700 });
-  const sums = new OutFile(path.join(dir, PHOTO_SUMS));
-  const progress = new Progress(write, 'photos copied');
-  const problems: string[] = [];
-  let bytes = 0;
+  const photos = new BackupPhotos(dir, write);
   try {
     for (let after = 0n; ;) {
       const rows = page.all(after, PHOTO_PAGE);
@@ -100,43 +87,14 @@ async function copyPhotos(
       const found = await reader.problems(rows.map((row) => ({ storageName: row.storage_name, size: Number(row.size) })));
       for (const [at, row] of rows.entries()) {
         const problem = found[at];
-        if (problem !== undefined) {
-          problems.push(`report ${row.segnalazione_id} image ${row.id}: ${problem}`);
-          continue;
-        }
-        if (problems.length > 0) continue;
-        const name = row.storage_name;
-        const sum = await copyStoredPhoto(reader, name, Number(row.size), path.join(dir, PHOTOS, name));
-        if (differs(row, sum)) {
-          problems.push(`report ${row.segnalazione_id} image ${row.id}: ${SUM_DIFFERS}`);
-          continue;
-        }
-        await sums.write(`${sum}  ${PHOTOS}/${name}\n`);
-        bytes += Number(row.size);
-        progress.add();
+        if (problem !== undefined) photos.problem(row, problem);
+        else if (photos.whole)
+          await photos.copied(row, await copyStoredPhoto(reader, row.storage_name, Number(row.size), photos.fileOf(row)));
       }
     }
-    await sums.close();
+    return await photos.finish();
   } catch (error) {
-    sums.abandon();
+    photos.abandon();
     throw error;
   }
-  if (problems.length > 0) throw damagedPhotos(problems);
-  return { count: progress.done, bytes };
-}
-
-/** As `--check` names a photo damaged without a change of size. */
-export const SUM_DIFFERS = 'content differs from the SHA-256 recorded at upload';
-
-/** Whether a photo's bytes differ from the SHA-256 kept at its upload, where one is kept. */
-export function differs(row: { sha256: string | null }, sum: string): boolean {
-  return row.sha256 !== null && row.sha256 !== sum;
-}
-
-/** The store's photos that cannot be copied whole: no backup is kept, and each is named. */
-export function damagedPhotos(problems: readonly string[]): SeasonError {
-  return new SeasonError(
-    `${problems.length} photos of the store are missing or damaged, so no backup was kept ` +
-      `(npm run server -- --check lists them):\n${problems.map((problem) => `  damaged or missing: ${problem}`).join('\n')}`,
-  );
 }
