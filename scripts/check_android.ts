@@ -34,11 +34,14 @@ const PUBLIC_SERVER = 'https://reports.example.org';
 
 /**
  * Camera, position, network, the gallery on Android 12 and below (13+ needs no permission), and
- * write access to storage up to Android 9, where the camera cannot open without it.
+ * write access to storage up to Android 9, where the picker will not open the camera without it.
+ * The network's state is declared by expo-image, whose image loader (Glide) watches the connection
+ * to retry failed loads; MapLibre's own library asks for it as well.
  */
 const ALLOWED_PERMISSIONS = [
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.CAMERA',
   'android.permission.INTERNET',
   'android.permission.READ_EXTERNAL_STORAGE (maxSdkVersion 32)',

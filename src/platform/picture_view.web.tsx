@@ -10,10 +10,17 @@ import type { PictureViewProps } from './picture_view';
 
 export type { PictureViewProps } from './picture_view';
 
-export function PictureView({ uri, box, testID, onError }: PictureViewProps) {
+export function PictureView({ uri, box, fit = 'cover', testID, onError }: PictureViewProps) {
   return (
     <View testID={testID} style={[box, styles.box]} aria-hidden>
-      {createElement('img', { src: uri, alt: '', draggable: false, decoding: 'async', style: styles.image, onError })}
+      {createElement('img', {
+        src: uri,
+        alt: '',
+        draggable: false,
+        decoding: 'async',
+        style: fit === 'contain' ? styles.whole : styles.image,
+        onError,
+      })}
     </View>
   );
 }
@@ -22,4 +29,5 @@ const styles = {
   box: { overflow: 'hidden' },
   // As the native `Image` draws by default: the box filled, the picture's proportions kept.
   image: { display: 'block', width: '100%', height: '100%', objectFit: 'cover' },
+  whole: { display: 'block', width: '100%', height: '100%', objectFit: 'contain' },
 } as const;

@@ -7,6 +7,7 @@ import { pictureFromBytes, type PictureSize } from '../platform/picture_from_byt
 import { renderStack } from '../test/render';
 import { GIF_BYTES, JPEG_BYTES, PNG_BYTES, image, report } from '../test/report_fixtures';
 import { IMAGE_STRIP_NAME } from './segnalazione_detail';
+import { drawnUri } from '../test/drawn';
 
 /** Pictures are hidden from screen readers (their named wrapper speaks for them), not from tests. */
 const HIDDEN = { includeHiddenElements: true };
@@ -96,7 +97,7 @@ describe('SegnalazioneDetailPage', () => {
       expect(
         within(strip)
           .getAllByTestId('photo', HIDDEN)
-          .map((photo) => [photo.props.source.uri, StyleSheet.flatten(photo.props.style)]),
+          .map((photo) => [drawnUri(photo), StyleSheet.flatten(photo.props.style)]),
       ).toEqual([
         [uriOf(PNG_BYTES), { width: 400, height: 200 }],
         [uriOf(JPEG_BYTES), { width: 100, height: 200 }],
@@ -127,7 +128,7 @@ describe('SegnalazioneDetailPage', () => {
     expect(
       within(strip)
         .getAllByTestId('photo', HIDDEN)
-        .map((photo) => photo.props.source.uri),
+        .map((photo) => drawnUri(photo)),
     ).toEqual([uriOf(PNG_BYTES)]);
     expect(fieldValue('Nom de la plante en français:')).toBe('Tomate');
     expect(mapOptions()).toEqual(mapOptionsFor(null, null));

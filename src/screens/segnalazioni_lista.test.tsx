@@ -12,6 +12,7 @@ import { RETRY_SHOWN_MS } from './lista/use_drawings';
 import { renderStack, stackNames } from '../test/render';
 import { JPEG_BYTES, PNG_BYTES, image, report } from '../test/report_fixtures';
 import { element } from '../test/element';
+import { drawnUri } from '../test/drawn';
 
 /** Thumbnails are decoration for screen readers (the row says the name), not for tests. */
 const HIDDEN = { includeHiddenElements: true };
@@ -182,7 +183,7 @@ describe('SegnalazioniLista: body', () => {
     expect(StyleSheet.flatten(rose.props.style)).toMatchObject({ height: 80, backgroundColor: '#FFFFFF' });
     const thumbnails = within(rose).getAllByTestId('thumbnail', HIDDEN);
     expect(thumbnails).toHaveLength(1);
-    expect(thumbnails[0]?.props.source).toEqual({ uri: pictureModule.pictureFromBytes(Uint8Array.from(PNG_BYTES))!.uri });
+    expect(drawnUri(thumbnails[0]!)).toEqual(pictureModule.pictureFromBytes(Uint8Array.from(PNG_BYTES))!.uri);
     expect(StyleSheet.flatten(thumbnails[0]?.props.style)).toMatchObject({ width: 60, height: 60 });
 
     const basilic = screen.getByRole('button', { name: 'Basilic' });

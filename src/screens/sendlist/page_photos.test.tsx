@@ -6,6 +6,7 @@ import { AppException } from '@verdiko/models/exception';
 import { parkedImage, pickImage } from '../../platform/image_picker';
 import { showSuccessToast } from '../../platform/toast';
 import type { FileHandle } from '../../services/http/file_handle';
+import { drawnUri } from '../../test/drawn';
 
 describe('SendListPage photos', () => {
   it('shows the same gallery photo twice and sends it twice, previews 200 high with 8 below', async () => {
@@ -21,8 +22,9 @@ describe('SendListPage photos', () => {
     const previews = screen.getAllByTestId('preview', { includeHiddenElements: true });
     expect(previews).toHaveLength(2);
     for (const preview of previews) {
-      expect(preview.props.source).toEqual({ uri: photo.path });
-      expect(preview).toHaveStyle({ height: 200, marginBottom: 8 });
+      expect(drawnUri(preview)).toBe(photo.path);
+      expect(preview).toHaveStyle({ height: 200 });
+      expect(preview.parent?.parent).toHaveStyle({ marginBottom: 8 });
     }
     expect(pickImage).toHaveBeenCalledWith('gallery');
 
