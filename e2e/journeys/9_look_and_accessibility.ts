@@ -120,6 +120,10 @@ export const lookAndAccessibility: Journey = {
       'field labels readable besides the field name',
     );
     await axe(page, 'login');
+    // A refused sign-in's red toast over the login screen.
+    await button(page, 'Entrer').click();
+    await text(page, 'Accès non autorisé!').first().waitFor();
+    await axe(page, 'login, failure toast');
 
     await button(page, "S'inscrire").click();
     await title(page, 'Inscription').waitFor();
@@ -265,6 +269,8 @@ export const lookAndAccessibility: Journey = {
 
     // The long-press tooltip draws above the fields and messages beneath it.
     await button(page, 'Envoyez vos signalement').click();
+    await text(page, "Merci d'entrer un nom valide").first().waitFor();
+    await axe(page, 'form, validation messages');
     const description = textField(page, 'Description');
     const box = await description.boundingBox();
     check(box, 'the Description field has no box');
@@ -294,6 +300,15 @@ export const lookAndAccessibility: Journey = {
     );
     check(onTop, 'something of the form draws over the Description tooltip');
 
+    // The question before leaving a filled form.
+    await textField(page, 'Nom de la plante en français*').fill('Brouillon');
+    await button(page, 'Retour').click();
+    const question = text(page, 'Quitter le formulaire ?');
+    await question.waitFor();
+    await axe(page, 'form, leave question');
+    await button(page, 'Rester').click();
+    await until('the question to close', async () => (await question.count()) === 0);
+
     // Offline: the map says so, and the pin and the position still show.
     const offline = await h.openApp();
     await offline.context.route(TILE_URL, (route) => route.abort('internetdisconnected'));
@@ -308,6 +323,6 @@ export const lookAndAccessibility: Journey = {
 
     for (const report of reports) process.stdout.write(`    ${describeAxe(report)}\n`);
     const failures = reports.flatMap((report) => report.failures.map((failure) => `${report.screen}: ${failure}`));
-    check(failures.length === 0, `axe found serious or critical violations:\n${failures.join('\n')}`);
+    check(failures.length === 0, `axe found violations:\n${failures.join('\n')}`);
   },
 };

@@ -1,13 +1,17 @@
 /**
- * axe-core, injected into the page, run on the screen as it stands. A journey fails on any
- * serious or critical violation, but for colour contrast between two colours the app's look
- * fixes on purpose (listed in e2e/README.md as a known limit).
+ * axe-core, injected into the page, run on the screen as it stands with every rule of WCAG 2.0,
+ * 2.1 and 2.2 at levels A and AA and of its best practices. A journey fails on any violation,
+ * whatever its impact, but for colour contrast between two colours the app's look fixes on
+ * purpose (listed in e2e/README.md as a known limit).
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PROJECT_ROOT } from './web_build';
 
 const AXE_SCRIPT = path.join(PROJECT_ROOT, 'node_modules', 'axe-core', 'axe.min.js');
+
+/** The rule sets run: every WCAG level A and AA up to 2.2, and axe's best practices. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
 /**
  * Colours the look sets itself: white and the Material green and light red of the start screen
@@ -85,7 +89,7 @@ interface AxeViolation {
 
 export interface AxeReport {
   screen: string;
-  /** Serious or critical, after the contrast exception: each one fails the journey. */
+  /** Every violation after the contrast exception: each one fails the journey. */
   failures: string[];
   /** Contrast nodes between two of the look's own colours. */
   excusedContrast: number;
@@ -104,15 +108,14 @@ export async function runAxe(page: Page, screen: string): Promise<AxeReport> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
   // Transitions settle first, so colours are measured at rest.
   await page.waitForTimeout(400);
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: unknown[] }> } }).axe;
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
-  });
+    return (await axe.run(document, { resultTypes: ['violations'], runOnly: { type: 'tag', values: tags } })).violations;
+  }, AXE_TAGS);
   const report: AxeReport = { screen, failures: [], excusedContrast: 0, excusedPairs: [], counts: {} };
   for (const violation of violations as AxeViolation[]) {
     const impact = violation.impact ?? 'minor';
     report.counts[impact] = (report.counts[impact] ?? 0) + violation.nodes.length;
-    if (impact !== 'serious' && impact !== 'critical') continue;
     for (const node of violation.nodes) {
       if (violation.id === 'color-contrast' && contrastIsTheLooksOwn(node)) {
         report.excusedContrast += 1;

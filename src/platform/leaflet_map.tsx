@@ -11,11 +11,17 @@ import { LEAFLET_CSS } from './leaflet_css';
 import type { PositionMapProps } from './map';
 import { MAP_PIN_NAME, ZOOM_IN_NAME, ZOOM_OUT_NAME, type MapOptions } from './map_options';
 
+/**
+ * Leaflet underlines the credit's links only under the pointer: told apart from the text around
+ * them by their colour alone, too close to it for many eyes. Underlined always, as links in text are.
+ */
+const CREDIT_LINKS_CSS = '.leaflet-control-attribution a { text-decoration: underline; }';
+
 // Leaflet's stylesheet comes with its code, into the page once.
 if (typeof document !== 'undefined' && !document.getElementById('leaflet-css')) {
   const style = document.createElement('style');
   style.id = 'leaflet-css';
-  style.textContent = LEAFLET_CSS;
+  style.textContent = `${LEAFLET_CSS}\n${CREDIT_LINKS_CSS}\n`;
   document.head.appendChild(style);
 }
 

@@ -9,6 +9,7 @@ import { AuthService } from '../services/auth_service';
 import { consoleLine } from '../services/log';
 import { AccountField, type AccountFieldHandle } from './components/account_field';
 import { KeyboardScreen } from './components/keyboard_screen';
+import { ScreenBody } from './components/screen_body';
 import { TitleBar } from './components/title_bar';
 
 export function LoginPage() {
@@ -40,48 +41,50 @@ export function LoginPage() {
   return (
     <KeyboardScreen testID="login-screen">
       <TitleBar title="S'identifier" />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <AccountField
-          label="Identifiant"
-          value={identifier}
-          onChangeText={setIdentifier}
-          autoComplete="username"
-          returnKeyType="next"
-          onSubmitEditing={() => passwordField.current?.focus()}
-        />
-        {/* Enter in the last field signs in, as "Entrer" does. */}
-        <AccountField
-          label="Mot de passe"
-          value={password}
-          onChangeText={setPassword}
-          secure
-          autoComplete="current-password"
-          returnKeyType="go"
-          onSubmitEditing={() => void _login()}
-          ref={passwordField}
-        />
-        <Button
-          mode="elevated"
-          onPress={() => void _login()}
-          accessibilityLabel="Entrer"
-          style={styles.fixedButton}
-          contentStyle={styles.fixedButtonContent}
-        >
-          Entrer
-        </Button>
-        <Text variant="bodyMedium" style={styles.hint}>
-          {"Nouveau utilizateur? Commencer ici'."}
-        </Text>
-        <Button
-          mode="elevated"
-          onPress={_register}
-          accessibilityLabel="S'inscrire"
-          style={styles.fixedButton}
-          contentStyle={styles.fixedButtonContent}
-        >
-          {"S'inscrire"}
-        </Button>
-      </ScrollView>
+      <ScreenBody>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <AccountField
+            label="Identifiant"
+            value={identifier}
+            onChangeText={setIdentifier}
+            autoComplete="username"
+            returnKeyType="next"
+            onSubmitEditing={() => passwordField.current?.focus()}
+          />
+          {/* Enter in the last field signs in, as "Entrer" does. */}
+          <AccountField
+            label="Mot de passe"
+            value={password}
+            onChangeText={setPassword}
+            secure
+            autoComplete="current-password"
+            returnKeyType="go"
+            onSubmitEditing={() => void _login()}
+            ref={passwordField}
+          />
+          <Button
+            mode="elevated"
+            onPress={() => void _login()}
+            accessibilityLabel="Entrer"
+            style={styles.fixedButton}
+            contentStyle={styles.fixedButtonContent}
+          >
+            Entrer
+          </Button>
+          <Text variant="bodyMedium" style={styles.hint}>
+            {"Nouveau utilizateur? Commencer ici'."}
+          </Text>
+          <Button
+            mode="elevated"
+            onPress={_register}
+            accessibilityLabel="S'inscrire"
+            style={styles.fixedButton}
+            contentStyle={styles.fixedButtonContent}
+          >
+            {"S'inscrire"}
+          </Button>
+        </ScrollView>
+      </ScreenBody>
     </KeyboardScreen>
   );
 }

@@ -9,6 +9,7 @@ import { AuthService } from '../services/auth_service';
 import { consoleLine } from '../services/log';
 import { AccountField } from './components/account_field';
 import { KeyboardScreen } from './components/keyboard_screen';
+import { ScreenBody } from './components/screen_body';
 import { TitleBar } from './components/title_bar';
 
 /** The rules the back end holds a new account to, told before the press rather than after it. */
@@ -43,23 +44,25 @@ export function RegistrationPage() {
   return (
     <KeyboardScreen testID="registration-screen">
       <TitleBar title="Inscription" />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <AccountField label="Prénom" value={nome} onChangeText={setNome} autoComplete="given-name" />
-        <AccountField label="Nom de famille" value={cognome} onChangeText={setCognome} autoComplete="family-name" />
-        <AccountField label="Identifient" value={username} onChangeText={setUsername} hint={USERNAME_HINT} autoComplete="username" />
-        <AccountField label="Email" value={email} onChangeText={setEmail} autoComplete="email" email />
-        <AccountField
-          label="Mot de passe"
-          value={password}
-          onChangeText={setPassword}
-          secure
-          hint={PASSWORD_HINT}
-          autoComplete="new-password"
-        />
-        <Button mode="elevated" onPress={() => void _register()} accessibilityLabel="S'inscrire" style={styles.button}>
-          {"S'inscrire"}
-        </Button>
-      </ScrollView>
+      <ScreenBody>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <AccountField label="Prénom" value={nome} onChangeText={setNome} autoComplete="given-name" />
+          <AccountField label="Nom de famille" value={cognome} onChangeText={setCognome} autoComplete="family-name" />
+          <AccountField label="Identifient" value={username} onChangeText={setUsername} hint={USERNAME_HINT} autoComplete="username" />
+          <AccountField label="Email" value={email} onChangeText={setEmail} autoComplete="email" email />
+          <AccountField
+            label="Mot de passe"
+            value={password}
+            onChangeText={setPassword}
+            secure
+            hint={PASSWORD_HINT}
+            autoComplete="new-password"
+          />
+          <Button mode="elevated" onPress={() => void _register()} accessibilityLabel="S'inscrire" style={styles.button}>
+            {"S'inscrire"}
+          </Button>
+        </ScrollView>
+      </ScreenBody>
     </KeyboardScreen>
   );
 }

@@ -9,6 +9,7 @@ import { usePictureCache, type PictureCache } from './components/picture_cache';
 import { ReadOnlyField } from './components/read_only_field';
 import { StripPicture } from './components/strip_picture';
 import { TitleBar } from './components/title_bar';
+import { ScreenBody } from './components/screen_body';
 import { pictureName } from './components/picture_name';
 
 const MAP_HEIGHT = 300;
@@ -38,30 +39,32 @@ export function SegnalazioneDetailPage({ route }: ScreenProps<'SegnalazioneDetai
   return (
     <View style={styles.page}>
       <TitleBar title="Détails du signalement" />
-      <ScrollView contentContainerStyle={styles.content}>
-        {_buildReadOnlyTextField('Nom de la plante en français:', report.nomepiantafr)}
-        {_buildReadOnlyTextField('Nom vernaculaire de la plante en langue locale:', report.nomepiantall)}
-        {_buildReadOnlyTextField("Langue locale d'appellation:", report.lingualocale)}
-        {_buildReadOnlyTextField('Nom de la variété en langue locale:', report.nomevarietall)}
-        {_buildReadOnlyTextField('Signification:', report.significato)}
-        {_buildReadOnlyTextField('Description:', report.descrizione)}
-        {_buildReadOnlyTextField('Superficie cultivée (en m2 ):', digits(report.superficie))}
-        {_buildReadOnlyTextField('Nombre de plants:', digits(report.numeropiante))}
-        {_buildReadOnlyTextField('Localité:', report.localita)}
-        <Text variant="bodyMedium" style={styles.heading}>
-          Images:
-        </Text>
-        {/* A named stop of its own: the keyboard reaches the strip and scrolls it with the arrow keys. */}
-        <ScrollView horizontal testID="image-strip" role="region" aria-label={IMAGE_STRIP_NAME} focusable tabIndex={0}>
-          {_buildImageWidgets(report.immagini, pictures)}
+      <ScreenBody>
+        <ScrollView contentContainerStyle={styles.content}>
+          {_buildReadOnlyTextField('Nom de la plante en français:', report.nomepiantafr)}
+          {_buildReadOnlyTextField('Nom vernaculaire de la plante en langue locale:', report.nomepiantall)}
+          {_buildReadOnlyTextField("Langue locale d'appellation:", report.lingualocale)}
+          {_buildReadOnlyTextField('Nom de la variété en langue locale:', report.nomevarietall)}
+          {_buildReadOnlyTextField('Signification:', report.significato)}
+          {_buildReadOnlyTextField('Description:', report.descrizione)}
+          {_buildReadOnlyTextField('Superficie cultivée (en m2 ):', digits(report.superficie))}
+          {_buildReadOnlyTextField('Nombre de plants:', digits(report.numeropiante))}
+          {_buildReadOnlyTextField('Localité:', report.localita)}
+          <Text variant="bodyMedium" style={styles.heading}>
+            Images:
+          </Text>
+          {/* A named stop of its own: the keyboard reaches the strip and scrolls it with the arrow keys. */}
+          <ScrollView horizontal testID="image-strip" role="region" aria-label={IMAGE_STRIP_NAME} focusable tabIndex={0}>
+            {_buildImageWidgets(report.immagini, pictures)}
+          </ScrollView>
+          <Text variant="bodyMedium" style={styles.heading}>
+            Carte:
+          </Text>
+          <View style={styles.map}>
+            <PositionMap options={mapOptions} />
+          </View>
         </ScrollView>
-        <Text variant="bodyMedium" style={styles.heading}>
-          Carte:
-        </Text>
-        <View style={styles.map}>
-          <PositionMap options={mapOptions} />
-        </View>
-      </ScrollView>
+      </ScreenBody>
     </View>
   );
 }

@@ -13,6 +13,7 @@ import { AddButton } from './components/add_button';
 import { usePictureCache } from './components/picture_cache';
 import { REPORT_ROW_HEIGHT, ReportRow } from './components/report_row';
 import { TitleBar } from './components/title_bar';
+import { ScreenBody } from './components/screen_body';
 import { progressLine, progressShare } from './lista/progress_line';
 import { useDrawings } from './lista/use_drawings';
 
@@ -102,12 +103,14 @@ export function SegnalazioniLista() {
   return (
     <View style={styles.page}>
       <TitleBar title="Vos signalements" />
-      {renderBody()}
-      <AddButton
-        title="Nouveau signalement"
-        onPress={() => void openForm()}
-        style={[styles.fab, { bottom: FAB_MARGIN + insets.bottom, right: FAB_MARGIN + insets.right }]}
-      />
+      <ScreenBody>
+        {renderBody()}
+        <AddButton
+          title="Nouveau signalement"
+          onPress={() => void openForm()}
+          style={[styles.fab, { bottom: FAB_MARGIN + insets.bottom, right: FAB_MARGIN + insets.right }]}
+        />
+      </ScreenBody>
     </View>
   );
 }

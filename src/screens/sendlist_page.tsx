@@ -14,6 +14,7 @@ import { useLeaveGuard } from '../platform/leave_guard';
 import { openAppSettings } from '../platform/permissions';
 import { showFailureToast } from '../platform/toast';
 import { KeyboardScreen } from './components/keyboard_screen';
+import { ScreenBody } from './components/screen_body';
 import { TitleBar, TitleBarAction } from './components/title_bar';
 import { ExplanationDialog } from './sendlist/explanation_dialog';
 import { FORM_FIELDS } from './sendlist/form_fields';
@@ -87,43 +88,45 @@ export function SendListPage({ navigation, route }: ScreenProps<'SendListPage'>)
       <TitleBar title="Formulaire d'envoi des signalements">
         <TitleBarAction icon="send" accessibilityLabel="Envoyer" onPress={_sendData} busy={submission.inFlight} />
       </TitleBar>
-      {/* Under the title bar, outside the scrolling form: in sight whichever control started the
+      <ScreenBody>
+        {/* Under the title bar, outside the scrolling form: in sight whichever control started the
           send and wherever the form is scrolled. */}
-      {submission.inFlight && (submission.percent !== null || submission.answer !== null) ? (
-        <View style={styles.progress}>
-          <UploadProgress percent={submission.percent ?? 100} answer={submission.answer} />
+        {submission.inFlight && (submission.percent !== null || submission.answer !== null) ? (
+          <View style={styles.progress}>
+            <UploadProgress percent={submission.percent ?? 100} answer={submission.answer} />
+          </View>
+        ) : null}
+        <View style={styles.form}>
+          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ paddingBottom: insets.bottom }} testID="form-scroll">
+            {FORM_FIELDS.map((field) => (
+              <ReportTextField
+                key={field.name}
+                field={field}
+                controller={controllers[field.name]}
+                message={_formKey.messages[field.name]}
+                onExplain={setExplanation}
+              />
+            ))}
+            <Text style={styles.position}>{positionText(position.fix(), position.locating(), position.missing())}</Text>
+            {advice === null ? null : (
+              <Text variant="bodySmall" style={styles.advice}>
+                {advice}
+              </Text>
+            )}
+            <Button mode="elevated" style={styles.button} onPress={() => void _openCamera()}>
+              Prenez une photo
+            </Button>
+            <Button mode="elevated" style={styles.button} onPress={() => void _openGallery()}>
+              Choissisez dans la galerie
+            </Button>
+            <View style={styles.gap} />
+            <PhotoPreviews images={_images} />
+            <Button mode="elevated" onPress={_sendData} loading={submission.inFlight}>
+              Envoyez vos signalement
+            </Button>
+          </ScrollView>
         </View>
-      ) : null}
-      <View style={styles.form}>
-        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ paddingBottom: insets.bottom }} testID="form-scroll">
-          {FORM_FIELDS.map((field) => (
-            <ReportTextField
-              key={field.name}
-              field={field}
-              controller={controllers[field.name]}
-              message={_formKey.messages[field.name]}
-              onExplain={setExplanation}
-            />
-          ))}
-          <Text style={styles.position}>{positionText(position.fix(), position.locating(), position.missing())}</Text>
-          {advice === null ? null : (
-            <Text variant="bodySmall" style={styles.advice}>
-              {advice}
-            </Text>
-          )}
-          <Button mode="elevated" style={styles.button} onPress={() => void _openCamera()}>
-            Prenez une photo
-          </Button>
-          <Button mode="elevated" style={styles.button} onPress={() => void _openGallery()}>
-            Choissisez dans la galerie
-          </Button>
-          <View style={styles.gap} />
-          <PhotoPreviews images={_images} />
-          <Button mode="elevated" onPress={_sendData} loading={submission.inFlight}>
-            Envoyez vos signalement
-          </Button>
-        </ScrollView>
-      </View>
+      </ScreenBody>
       <ExplanationDialog text={explanation} onClose={() => setExplanation(null)} />
       <LeaveDialog question={leaveQuestion} />
       <Snackbar

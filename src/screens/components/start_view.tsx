@@ -12,18 +12,24 @@ interface Props {
  * needs nothing of the toolkit, so a browser draws it before the rest of the app has loaded.
  */
 export function StartView({ onPress, onPressIn }: Props) {
+  // The page is the screen's main part, and the app's name its heading.
   return (
-    <Pressable style={styles.page} onPress={onPress} onPressIn={onPressIn} accessibilityRole="button" testID="splash">
-      <View style={styles.centre}>
-        <Text style={styles.welcome}>Bienvenue sur</Text>
-        <Text style={styles.name}>VERDIKO</Text>
-      </View>
-    </Pressable>
+    <View role="main" style={styles.main}>
+      <Pressable style={styles.page} onPress={onPress} onPressIn={onPressIn} accessibilityRole="button" testID="splash">
+        <View style={styles.centre}>
+          <Text style={styles.welcome}>Bienvenue sur</Text>
+          <Text style={styles.name} role="heading" aria-level={1}>
+            VERDIKO
+          </Text>
+        </View>
+      </Pressable>
+    </View>
   );
 }
 
 // The type scale's headline small and display small, in white bold.
 const styles = StyleSheet.create({
+  main: { flex: 1 },
   page: { flex: 1, backgroundColor: argb(palette.green500) },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   welcome: { fontFamily: FONT_FAMILY, lineHeight: 32, letterSpacing: 0, color: argb(palette.white), fontSize: 24, fontWeight: '700' },

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useNavigation } from '@react-navigation/native';
+import { View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { useAppTheme } from './app_theme';
 import { TOUCH_TARGET } from './touch_target';
@@ -16,19 +17,22 @@ export function TitleBar({ title, children }: Props) {
   const { titleBar } = useAppTheme();
   const canGoBack = navigation.canGoBack();
   return (
-    // The title alone is the heading (Paper marks it); the arrow and actions stay plain buttons.
-    <Appbar.Header style={{ backgroundColor: titleBar.backgroundColor }}>
-      {canGoBack ? (
-        <Appbar.BackAction
-          color={titleBar.iconColor}
-          onPress={() => navigation.goBack()}
-          accessibilityLabel="Retour"
-          style={TOUCH_TARGET}
-        />
-      ) : null}
-      <Appbar.Content title={title} color={titleBar.foregroundColor} titleStyle={titleBar.titleStyle} />
-      {children}
-    </Appbar.Header>
+    // The title bar is the screen's header; the title alone is its heading (Paper marks it), the
+    // arrow and actions stay plain buttons.
+    <View role="banner">
+      <Appbar.Header style={{ backgroundColor: titleBar.backgroundColor }}>
+        {canGoBack ? (
+          <Appbar.BackAction
+            color={titleBar.iconColor}
+            onPress={() => navigation.goBack()}
+            accessibilityLabel="Retour"
+            style={TOUCH_TARGET}
+          />
+        ) : null}
+        <Appbar.Content title={title} color={titleBar.foregroundColor} titleStyle={titleBar.titleStyle} />
+        {children}
+      </Appbar.Header>
+    </View>
   );
 }
 
