@@ -111,8 +111,12 @@ describe.each(clients)('%s client', (_name, makeClient, web) => {
         },
       },
     );
+    // An answer handed over as it arrives is told as its chunks are read.
+    const read: Uint8Array[] = [];
+    for await (const chunk of response.chunks ?? []) read.push(chunk);
     client.close();
     expect(response.status).toBe(201);
+    if (response.chunks) expect(Buffer.concat(read).equals(body)).toBe(true);
     const total = declared ? body.length : undefined;
     expect(answered[0]).toEqual([0, total]);
     expect(answered.at(-1)).toEqual([body.length, total]);
@@ -302,5 +306,49 @@ describe('React Native client', () => {
     jest.advanceTimersByTime(1);
     expect(xhr.aborted).toBe(true);
     await expect(call).rejects.toThrow('The connection stalled: no byte moved in either direction for 60 s');
+  });
+});
+
+describe("the Node client's answer to an upload", () => {
+  const upload = (client: HttpClient) => client.postMultipart(`${server.baseUrl}/up`, [], [{ name: 'jsonVo', value: '{}' }], []);
+
+  it('is handed over as it arrives, before the server has written the rest', async () => {
+    let release: () => void = () => undefined;
+    const rest = new Promise<void>((resolve) => (release = resolve));
+    server.handler = (_request, response) => {
+      response.writeHead(201, { 'Content-Length': '10' });
+      response.write('01234');
+      void rest.then(() => response.end('56789'));
+    };
+    const client = createNodeClient();
+    const response = await upload(client);
+    const chunks = response.chunks![Symbol.asyncIterator]();
+    expect(Buffer.from((await chunks.next()).value as Uint8Array).toString()).toBe('01234');
+    release();
+    const after: string[] = [];
+    for (let next = await chunks.next(); !next.done; next = await chunks.next()) after.push(Buffer.from(next.value).toString());
+    expect(after.join('')).toBe('56789');
+    client.close();
+  });
+
+  it.each([
+    ['stalls after its head', 'stall', 'Exception: The connection stalled: no byte moved in either direction for 300 ms'],
+    ['is cut short', 'cut', 'Exception: The connection closed before the answer was complete'],
+  ])('fails its reading when it %s', async (_case, how, text) => {
+    server.handler = (_request, response) => {
+      response.writeHead(201, { 'Content-Length': '10' });
+      response.write('01234');
+      if (how === 'cut') setTimeout(() => response.destroy(), 20);
+    };
+    const client = createNodeClient({ stallLimitMs: 300 });
+    const response = await upload(client);
+    const read = async (): Promise<unknown> => {
+      for await (const chunk of response.chunks!) void chunk;
+      return undefined;
+    };
+    const failure = await read().catch((error: unknown) => error);
+    expect(String(failure)).toBe(text);
+    if (how === 'stall') expect(failure).toBeInstanceOf(StallException);
+    client.close();
   });
 });

@@ -81,6 +81,8 @@ function headersOf(response: IncomingMessage): Map<string, string> {
   return headers;
 }
 
+const CUT_SHORT = 'The connection closed before the answer was complete';
+
 function readResponse(response: IncomingMessage, moved: () => void, options: RequestOptions): Promise<HttpResponse> {
   const headers = headersOf(response);
   options.onHeaders?.(response.statusCode ?? 0, headers);
@@ -97,7 +99,7 @@ function readResponse(response: IncomingMessage, moved: () => void, options: Req
     });
     response.on('error', reject);
     response.on('close', () => {
-      if (!response.complete) reject(new HttpException('The connection closed before the answer was complete'));
+      if (!response.complete) reject(new HttpException(CUT_SHORT));
     });
     response.on('end', () => {
       const body = Buffer.concat(chunks);
@@ -108,6 +110,43 @@ function readResponse(response: IncomingMessage, moved: () => void, options: Req
       });
     });
   });
+}
+
+/**
+ * The answer handed over as it arrives: its head now, its body's chunks as the caller iterates,
+ * so a long answer (the created report with its photos) is never held whole. Iterating fails as
+ * reading the whole body would: a connection cut short, or the exchange's own failure (stall,
+ * abort) once the head was in. `done` runs once the body is read, or left.
+ */
+function streamedAnswer(
+  response: IncomingMessage,
+  moved: () => void,
+  options: RequestOptions,
+  lateFailure: () => Error | undefined,
+  done: () => void,
+): HttpResponse {
+  const headers = headersOf(response);
+  options.onHeaders?.(response.statusCode ?? 0, headers);
+  const total = declaredLength(headers);
+  options.onAnswerProgress?.(0, total);
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    let received = 0;
+    try {
+      for await (const chunk of response as AsyncIterable<Buffer>) {
+        moved();
+        received += chunk.length;
+        options.onAnswerProgress?.(received, total);
+        yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      }
+    } catch (error) {
+      throw lateFailure() ?? (response.complete ? transportFailure(error) : new HttpException(CUT_SHORT));
+    } finally {
+      done();
+      response.destroy();
+    }
+    if (!response.complete) throw lateFailure() ?? new HttpException(CUT_SHORT);
+  }
+  return { status: response.statusCode ?? 0, headers, body: new Uint8Array(0), chunks: chunks() };
 }
 
 function waitForDrain(request: ClientRequest): Promise<void> {
@@ -229,6 +268,8 @@ type WriteBody = (writer: BodyWriter) => Promise<void>;
 
 class NodeHttpClient implements HttpClient {
   private readonly agents = new Map<boolean, http.Agent>();
+  /** Ends each answer handed over and not yet read to its end. */
+  private readonly reading = new Set<() => void>();
   private closed = false;
 
   constructor(private readonly stallLimitMs: number) {}
@@ -248,6 +289,7 @@ class NodeHttpClient implements HttpClient {
     headers: HeaderList,
     body: { length: number; onProgress?: UploadProgress; write: WriteBody },
     options: RequestOptions = {},
+    streamed = false,
   ): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new HttpException('The HTTP client is closed'));
     const { signal } = options;
@@ -255,8 +297,19 @@ class NodeHttpClient implements HttpClient {
     return new Promise((resolve, reject) => {
       let settled = false;
       let request: ClientRequest | undefined;
+      /** A failure once a streamed answer's head was handed over, for its reader to meet. */
+      let late: Error | undefined;
+      let reading = false;
+      let answered: IncomingMessage | undefined;
       const onAbort = (): void => fail(new HttpException('The request was aborted'));
       const fail = (error: unknown): void => {
+        if (reading) {
+          // A body already whole is read to its end whatever happens to the exchange now.
+          if (answered?.complete) return;
+          late ??= transportFailure(error);
+          request?.destroy();
+          return;
+        }
         if (settled) return;
         settled = true;
         watch.stop();
@@ -287,6 +340,27 @@ class NodeHttpClient implements HttpClient {
       sending.on('socket', (socket) => socket.once('connect', moved));
       sending.on('response', (response) => {
         moved();
+        if (streamed) {
+          settled = true;
+          reading = true;
+          answered = response;
+          // The stall limit and the abort go on watching while the body is read.
+          const done = (): void => {
+            reading = false;
+            watch.stop();
+            signal?.removeEventListener('abort', onAbort);
+            this.reading.delete(abandon);
+          };
+          // A client closed before the body was read ends the exchange.
+          const abandon = (): void => {
+            done();
+            response.destroy();
+            sending.destroy();
+          };
+          this.reading.add(abandon);
+          resolve(streamedAnswer(response, moved, options, () => late, done));
+          return;
+        }
         readResponse(response, moved, options).then((answer) => {
           if (settled) return;
           settled = true;
@@ -337,11 +411,14 @@ class NodeHttpClient implements HttpClient {
         write: (writer) => writer.writeSegments(body.segments),
       },
       options,
+      // The created report comes back with its photos: read as it arrives, never whole.
+      true,
     );
   }
 
   close(): void {
     this.closed = true;
+    for (const abandon of [...this.reading]) abandon();
     for (const agent of this.agents.values()) agent.destroy();
     this.agents.clear();
   }
