@@ -6,6 +6,12 @@
  * neither data-layer nor Android code falls to the app project, so a new folder can never go
  * unrun (`npm run check:tests` proves each test file belongs to exactly one project).
  */
+/**
+ * Every run is in a zone other than UTC, whatever the machine's own (CI's is UTC): a date written
+ * in UTC where the local time is meant would otherwise pass unseen. Workers inherit it.
+ */
+process.env.TZ = 'Europe/Rome';
+
 const nodeTransform = { '^.+\\.[jt]sx?$': '<rootDir>/scripts/jest/esbuild_transform.js' };
 
 /**
@@ -54,13 +60,14 @@ module.exports = {
     },
     {
       displayName: 'server',
-      testEnvironment: 'node',
+      // Node's, failing a test file that leaves a file handle to the garbage collector.
+      testEnvironment: '<rootDir>/scripts/jest/server_environment.js',
       transform: nodeTransform,
       moduleNameMapper,
       roots: ['<rootDir>/server'],
       testMatch: ['<rootDir>/server/**/*.test.ts?(x)'],
-      // @fastify/static requires content-disposition, which ships as ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
+      // @fastify/static requires content-disposition, and Fastify's inject cookie: both ship as ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!(content-disposition|cookie)/)'],
     },
     {
       displayName: 'android',

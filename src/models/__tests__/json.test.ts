@@ -1,11 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { AppException, FormatException, JsonTypeException } from '../exception';
 import type { JsonValue } from '../json';
 import { MAX_DEPTH, decodeJson, encodeJson, jsonObject } from '../json';
 import { decodeUtf8 } from '../utf8';
 import { JSON_READS, JSON_REFUSALS } from '../../test/codec_cases';
-import { onCi, SUITE_CASES, SUITE_MISSING, suiteDir, suiteFiles } from '../../test/json_suite';
+import { CASE_BYTES, casesWithLostBytes, SUITE_CASES, suiteCases } from '../../test/json_suite';
 
 describe('decodeJson', () => {
   it.each(JSON_READS)('reads %s', (text, expected) => {
@@ -130,37 +128,26 @@ describe('encodeJson', () => {
 });
 
 describe('JSONTestSuite conformance', () => {
-  if (suiteDir === undefined) {
-    if (onCi) {
-      it('runs on CI, where the shared suite must be present', () => {
-        throw new Error(SUITE_MISSING);
-      });
-    } else {
-      // One plain line: a console call would come out as a block with a stack trace.
-      process.stderr.write(`${SUITE_MISSING} (with CI set, this fails)\n`);
-      it.skip(SUITE_MISSING, () => undefined);
-    }
-    return;
-  }
+  const read = (bytes: Uint8Array): JsonValue => decodeJson(decodeUtf8(bytes));
+  const named = (prefix: string) =>
+    suiteCases.filter((entry) => entry.name.startsWith(prefix)).map((entry) => [entry.name, entry.bytes] as const);
 
-  const dir = suiteDir;
-  const read = (name: string): JsonValue => decodeJson(decodeUtf8(readFileSync(join(dir, name))));
-
-  it('has the cases', () => {
-    expect(suiteFiles.length).toBe(SUITE_CASES);
+  it('has the cases, and bytes of its own for exactly those whose text lost some', () => {
+    expect(suiteCases).toHaveLength(SUITE_CASES);
+    expect(casesWithLostBytes).toEqual(Object.keys(CASE_BYTES));
   });
 
-  it.each(suiteFiles.filter((name) => name.startsWith('y_')))('accepts %s', (name) => {
-    expect(() => read(name)).not.toThrow();
+  it.each(named('y_'))('accepts %s', (_name, bytes) => {
+    expect(() => read(bytes)).not.toThrow();
   });
 
-  it.each(suiteFiles.filter((name) => name.startsWith('n_')))('refuses %s', (name) => {
-    expect(() => read(name)).toThrow(AppException);
+  it.each(named('n_'))('refuses %s', (_name, bytes) => {
+    expect(() => read(bytes)).toThrow(AppException);
   });
 
-  it.each(suiteFiles.filter((name) => name.startsWith('i_')))('reads or refuses %s cleanly', (name) => {
+  it.each(named('i_'))('reads or refuses %s cleanly', (_name, bytes) => {
     try {
-      read(name);
+      read(bytes);
     } catch (error) {
       expect(error).toBeInstanceOf(AppException);
     }

@@ -6,17 +6,16 @@
  * engines differ in exactly these built-ins. Without a VM the run says so in one line and skips;
  * with CI set it fails.
  */
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bundleForHermes, hermesProgram, hermesVm, runInHermes } from '../../../scripts/hermes_vm';
-import { onCi, suiteDir, suiteFiles } from '../../test/json_suite';
+import { onCi, suiteCases } from '../../test/json_suite';
 import { engineOutcomes, type Outcomes, type SuiteCase } from '../../test/engine_outcomes';
 
 const vm = hermesVm();
 const VM_MISSING = "Hermes V1: the codec cases were not run in the phone's engine: no VM (set HERMES_VM, or ../shared/tools/hermes/hermes)";
 const HIDE_PRIMITIVES = 'globalThis.TextDecoder = undefined; globalThis.atob = undefined;';
 
-const suite: SuiteCase[] = suiteFiles.map((name) => [name, [...readFileSync(join(suiteDir as string, name))]]);
+const suite: SuiteCase[] = suiteCases.map(({ name, bytes }) => [name, [...bytes]]);
 
 /** The cases whose outcomes differ, each with both, for a failure that names them. */
 function differences(here: Outcomes, there: Outcomes): { case: string; node?: string; hermes?: string }[] {
