@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { IMMAGINE_MEMBERS, SEGNALAZIONE_MEMBERS } from '@verdiko/models/record_members';
 import {
   filePart,
   filesUnder,
@@ -253,6 +254,60 @@ describeEachStore('reports over HTTP', (store) => {
 
   describe('refused uploads', () => {
     const base = (): string => JSON.stringify(formReport());
+    /** An image as a client may send it inside "jsonVo": checked, then ignored. */
+    const image = { id: 1, file_name: 'a.jpg', file_type: 'image/jpeg', size: 3, upload_date: '2024-05-17T14:03:09', data: 'YWJj' };
+    const withImage = (overrides: Record<string, unknown>) => JSON.stringify(formReport({ immagini: [{ ...image, ...overrides }] }));
+    /** Every member the tables require, missing and then null, each refused by its own name. */
+    const requiredRows: [string, string, string][] = [
+      ...SEGNALAZIONE_MEMBERS.filter((member) => !member.nullable).flatMap((member): [string, string, string][] => [
+        [`"${member.key}" missing`, JSON.stringify(formReport({ [member.key]: undefined })), member.key],
+        [`"${member.key}" null`, JSON.stringify(formReport({ [member.key]: null })), member.key],
+      ]),
+      ...IMMAGINE_MEMBERS.filter((member) => !member.nullable).flatMap((member): [string, string, string][] => [
+        [`an image's "${member.key}" missing`, withImage({ [member.key]: undefined }), `immagini[0].${member.key}`],
+        [`an image's "${member.key}" null`, withImage({ [member.key]: null }), `immagini[0].${member.key}`],
+      ]),
+    ];
+    /** Text that is not RFC 4648 base64 in an image's "data", bare or after a data URL's comma. */
+    const notBase64: [string, string][] = [
+      ['three letters (a length not a multiple of four)', 'YWJ'],
+      ['one letter', 'Y'],
+      ['seven letters with one "="', 'YWJjZA='],
+      ['a data URL whose base64 has three letters', 'data:image/jpeg;base64,YWJ'],
+      ['"=" before the end', 'YQ=A'],
+      ['three "="', 'Y==='],
+      ['a blank', 'YW J'],
+      ['a letter outside both alphabets', 'YWJ*'],
+    ];
+
+    it('takes a "jsonVo" with an image whose members are all there', async () => {
+      const token = await newUserToken(server.url, 'mario');
+      expect((await postReport(server.url, token, [jsonVoPart(withImage({}))])).status).toBe(201);
+    });
+
+    it.each([
+      ...requiredRows,
+      ...notBase64.map(([name, data]): [string, string, string] => [`"data" of ${name}`, withImage({ data }), 'immagini[0].data']),
+    ])('refuses a jsonVo with %s: 400 naming the member, nothing stored', async (_case, jsonVo, member) => {
+      const token = await newUserToken(server.url, 'mario');
+      const refused = await postReport(server.url, token, [jsonVoPart(jsonVo), filePart('a.jpg', photo('jpeg', 1000))]);
+      expect(refused.status).toBe(400);
+      expect(refused.json).toMatchObject({ member });
+      expect((refused.json as { error: string }).error).toContain(`"${member}"`);
+      expect((await listReports(server.url, token)).text).toBe('[]');
+    });
+
+    it.each([
+      ['empty', ''],
+      ['four letters', 'YWJj'],
+      ['"==" at the end', 'YQ=='],
+      ['"=" at the end', 'YWI='],
+      ['URL-safe letters', '-_-_'],
+      ['a data URL', 'data:image/jpeg;base64,YWJjZA=='],
+    ])('takes base64 "data" that is %s', async (_case, data) => {
+      const token = await newUserToken(server.url, 'mario');
+      expect((await postReport(server.url, token, [jsonVoPart(withImage({ data }))])).status).toBe(201);
+    });
     it.each([
       ['not JSON', '{"nomepiantafr": "Tomate",', 'jsonVo'],
       ['not an object', '[1, 2]', 'jsonVo'],

@@ -37,8 +37,8 @@ interface Resolved {
   log: Log;
 }
 
-/** The whole back end as a Fastify instance, not yet listening. */
-function buildServer(options: ServerOptions): FastifyInstance {
+/** The whole back end as a Fastify instance, not yet listening (tests answer through its `inject`). */
+export function buildServer(options: ServerOptions): FastifyInstance {
   const resolved = resolveOptions(options);
   const step = options.onCreateStep ?? (() => undefined);
   // SQLite opens here, so a database another server holds refuses at once; PostgreSQL opens over

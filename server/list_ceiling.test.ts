@@ -71,6 +71,48 @@ describeEachStore('the list ceiling over HTTP', (store) => {
     });
   });
 
+  describe('a list brought exactly to the ceiling by a create', () => {
+    /** Stores two reports with a photo each; a fresh store gives every run the same ids, so the same bytes. */
+    const storeTwo = async (url: string, token: string): Promise<number[]> => {
+      const statuses: number[] = [];
+      for (const name of ['first', 'second']) {
+        const parts = [jsonVoPart(formReport({ nomepiantafr: name })), filePart('p.jpg', photo('jpeg', 3000))];
+        statuses.push((await postReport(url, token, parts)).status);
+      }
+      return statuses;
+    };
+    /** The list answer's bytes once both are stored. */
+    let twoReports: number;
+    beforeAll(async () => {
+      const roomy = await startTestServer(await store.fresh());
+      try {
+        const token = await newUserToken(roomy.url, 'mario');
+        expect(await storeTwo(roomy.url, token)).toEqual([201, 201]);
+        twoReports = Buffer.byteLength((await listReports(roomy.url, token)).text);
+      } finally {
+        await roomy.close();
+      }
+    });
+
+    it.each([
+      ['one byte under it is refused', -1, [201, 413]],
+      ['exactly at it is stored', 0, [201, 201]],
+      ['one byte over it is stored', 1, [201, 201]],
+    ])('a ceiling %s', async (_case, fromList, statuses) => {
+      const maxListBytes = twoReports + fromList;
+      const server = await startTestServer({ ...(await store.fresh()), limits: { maxListBytes } });
+      try {
+        const token = await newUserToken(server.url, 'mario');
+        expect(await storeTwo(server.url, token)).toEqual(statuses);
+        const listed = Buffer.byteLength((await listReports(server.url, token)).text);
+        expect(listed).toBeLessThanOrEqual(maxListBytes);
+        if (statuses[1] === 201) expect(listed).toBe(twoReports);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+
   describe('the ceiling counts the bytes the list writes', () => {
     const maxListBytes = 60_000;
     let server: TestServer;
@@ -111,20 +153,26 @@ describeEachStore('the list ceiling over HTTP', (store) => {
   });
 
   describe('a list past a ceiling lowered since it was stored', () => {
-    it('is refused with 413 and its size, not a 500', async () => {
+    it.each([
+      ['one byte under its size is refused with 413 and its size, not a 500', -1, 413],
+      ['exactly its size answers it whole', 0, 200],
+      ['one byte over its size answers it whole', 1, 200],
+    ])('a ceiling %s', async (_case, fromList, status) => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-ceiling-'));
       const options = await store.lasting(dir);
       try {
         const roomy = await startTestServer(options);
         const token = await newUserToken(roomy.url, 'mario');
         for (let i = 0; i < 3; i++) expect((await postReport(roomy.url, token, [jsonVoPart(formReport())])).status).toBe(201);
-        const size = Buffer.byteLength((await listReports(roomy.url, token)).text);
+        const before = (await listReports(roomy.url, token)).text;
+        const size = Buffer.byteLength(before);
         await roomy.close();
-        const tight = await startTestServer({ ...options, limits: { maxListBytes: size - 1 } });
+        const tight = await startTestServer({ ...options, limits: { maxListBytes: size + fromList } });
         try {
-          const refused = await listReports(tight.url, token);
-          expect(refused.status).toBe(413);
-          expect((refused.json as { error: string }).error).toContain(`takes ${size} bytes, more than its limit of ${size - 1} bytes`);
+          const listed = await listReports(tight.url, token);
+          expect(listed.status).toBe(status);
+          if (status === 200) expect(listed.text).toBe(before);
+          else expect((listed.json as { error: string }).error).toContain(`takes ${size} bytes, more than its limit of ${size - 1} bytes`);
         } finally {
           await tight.close();
         }
