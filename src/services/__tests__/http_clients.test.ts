@@ -6,7 +6,7 @@ import { layoutMultipart } from '../http/multipart';
 import type { BrowserGlobals } from './browser_xhr';
 import { installBrowserXhr } from './browser_xhr';
 import type { TestServer } from './test_server';
-import { answer, parseMultipart, startServer } from './test_server';
+import { answer, parseMultipart, startServer, waitFor } from './test_server';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -265,7 +265,7 @@ describe('web client, answers read as they arrive (fetch)', () => {
     expect(String(await reading)).toBe(`Exception: Network request to ${url} was aborted`);
     await client.requestStream!(url, []);
     client.close();
-    while (closed < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitFor(() => closed >= 2, 'both connections to close');
     controller.abort();
     await expect(client.requestStream!(url, [])).rejects.toThrow('The HTTP client is closed');
   });

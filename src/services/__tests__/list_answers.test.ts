@@ -9,7 +9,7 @@ import { installBrowserXhr } from './browser_xhr';
 import type { Services } from './load_services';
 import { loadServices } from './load_services';
 import type { RecordedRequest, TestServer } from './test_server';
-import { answer, startServer } from './test_server';
+import { answer, startServer, waitFor } from './test_server';
 
 const LIST_FAILURE = 'Exception: Sono nella catch Errore nel recupero delle segnalazioni: ';
 
@@ -129,10 +129,10 @@ describe.each(['node', 'web'] as const)('the %s client', (client) => {
         response.on('close', () => (closedEarly = !response.writableFinished));
       };
       const coming = failureOf(api.fetchSegnalazioni());
-      while (server.requests.length < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+      await waitFor(() => server.requests.length >= 3, 'the third request');
       api.forgetList();
       expect(await coming).toMatch(/aborted/);
-      while (!closedEarly) await new Promise((resolve) => setTimeout(resolve, 5));
+      await waitFor(() => closedEarly, 'the server to see the answer cut short');
       server.handler = tagged;
       expect((await api.fetchSegnalazioni()).map((r) => r.nomepiantafr)).toEqual(['Fico']);
       expect(server.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, undefined, undefined, undefined]);
@@ -155,7 +155,7 @@ describe.each(['node', 'web'] as const)('the %s client', (client) => {
       const api = new services.ApiService();
       const first = api.fetchSegnalazioni();
       const second = api.fetchSegnalazioni();
-      while (server.requests.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+      await waitFor(() => server.requests.length >= 2, 'the second request');
       expect(server.requests[1]?.headers['if-none-match']).toBe('"v1"');
       finishFirst?.();
       const [a, b] = await Promise.all([first, second]);
@@ -181,12 +181,12 @@ describe.each(['node', 'web'] as const)('the %s client', (client) => {
       const api = new services.ApiService();
       const older = new AbortController();
       const first = failureOf(api.fetchSegnalazioni(older.signal));
-      while (server.requests.length < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      await waitFor(() => server.requests.length >= 1, 'the first request');
       const newest = api.fetchSegnalazioni();
       older.abort();
       expect(await first).toBe(`${LIST_FAILURE}Exception: The list request was aborted: a newer one took its place`);
       expect((await newest).map((r) => r.nomepiantafr)).toEqual(['Newest']);
-      while (!closedEarly) await new Promise((resolve) => setTimeout(resolve, 5));
+      await waitFor(() => closedEarly, 'the server to see the answer cut short');
       expect(server.requests).toHaveLength(2);
     });
   });

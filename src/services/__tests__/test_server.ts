@@ -153,3 +153,16 @@ export function dribble(body: string, gapMs: number): Handler {
     next();
   };
 }
+
+/**
+ * Polls until the condition holds, for what a test can only see from outside (a request arrived,
+ * a socket closed). The deadline turns a hang into a failure naming what never came, well within
+ * Jest's own limit and far beyond any loaded machine.
+ */
+export async function waitFor(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

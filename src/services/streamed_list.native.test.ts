@@ -7,14 +7,14 @@
 import type { ServerResponse } from 'node:http';
 import { brotliCompressSync } from 'node:zlib';
 import type * as ConfigModule from '../config';
-import type * as ApiModule from '../services/api_service';
-import type * as AuthModule from '../services/auth_service';
-import type * as FetchStreamModule from '../services/http/fetch_stream';
-import type * as ListAnswersModule from '../services/list_answers';
-import type * as CauseModule from '../services/failure_cause';
-import type { ListProgress } from '../services/list_answers';
-import type * as LogModule from '../services/log';
-import { answer, startServer, type RecordedRequest, type TestServer } from '../services/__tests__/test_server';
+import type * as ApiModule from './api_service';
+import type * as AuthModule from './auth_service';
+import type * as FetchStreamModule from './http/fetch_stream';
+import type * as ListAnswersModule from './list_answers';
+import type * as CauseModule from './failure_cause';
+import type { ListProgress } from './list_answers';
+import type * as LogModule from './log';
+import { answer, startServer, waitFor, type RecordedRequest, type TestServer } from './__tests__/test_server';
 import { NodeNetworking } from '../test/android_networking';
 import { ExpoFetchModel } from '../test/expo_fetch_model';
 
@@ -39,13 +39,13 @@ beforeAll(async () => {
   globals.XMLHttpRequest = jest.requireActual('react-native/Libraries/Network/XMLHttpRequest').default;
   globals.FormData = jest.requireActual('react-native/Libraries/Network/FormData').default;
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded once the server's address is set */
-  api = require('../services/api_service');
+  api = require('./api_service');
   config = require('../config');
-  fetchStream = require('../services/http/fetch_stream');
-  listAnswers = require('../services/list_answers');
-  causes = require('../services/failure_cause');
-  const { AuthService } = require('../services/auth_service') as typeof AuthModule;
-  const { captureLines } = require('../services/log') as typeof LogModule;
+  fetchStream = require('./http/fetch_stream');
+  listAnswers = require('./list_answers');
+  causes = require('./failure_cause');
+  const { AuthService } = require('./auth_service') as typeof AuthModule;
+  const { captureLines } = require('./log') as typeof LogModule;
   /* eslint-enable @typescript-eslint/no-require-imports */
   restoreLines = captureLines({ devLog: () => undefined, console: () => undefined });
   server.handler = answer(200, '{"token":"tok-1"}');
@@ -198,17 +198,13 @@ function heldBody(body: string) {
   return { handler, release };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
-
 describe('the streamed road on the phone', () => {
   it('reads as soon as the headers are in, so no byte waits in the Java queue', async () => {
     const held = heldBody(THREE);
     server.handler = held.handler;
     fetchStream.registerStreamingFetch(model.fetch);
     const pending = new api.ApiService().fetchSegnalazioni();
-    await until(() => (model.calls[0]?.reads ?? 0) > 0);
+    await waitFor(() => (model.calls[0]?.reads ?? 0) > 0, 'the first read of the body');
     held.release();
     expect(await pending).toHaveLength(3);
     expect(model.calls[0]?.queuedPeak).toBe(0);
@@ -223,12 +219,12 @@ describe('the streamed road on the phone', () => {
       () => 'read',
       (error: unknown) => String(error),
     );
-    await until(() => (model.calls[0]?.reads ?? 0) > 0);
+    await waitFor(() => (model.calls[0]?.reads ?? 0) > 0, 'the first read of the body');
     controller.abort();
     expect(await pending).toBe(
       'Exception: Sono nella catch Errore nel recupero delle segnalazioni: Exception: The list request was aborted: a newer one took its place',
     );
-    await until(() => model.calls[0]?.cancelled === true);
+    await waitFor(() => model.calls[0]?.cancelled === true, 'the body to be cancelled');
     held.release();
   });
 

@@ -11,11 +11,11 @@ import { gzipSync } from 'node:zlib';
 import type { JsonObject } from '@verdiko/models/json';
 import { decodeJson } from '@verdiko/models/json';
 import { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
-import { decodeBase64ByContentType, decodeByContentType } from '../services/http/charset';
-import { createHttpClient } from '../services/http/client.native';
-import type { FilePart } from '../services/http/http_client';
-import { answer, parseMultipart, startServer, type RecordedRequest, type TestServer } from '../services/__tests__/test_server';
-import { NodeNetworking, PROGRESS_EVERY_MS } from '../test/android_networking';
+import { decodeBase64ByContentType, decodeByContentType } from './charset';
+import { createHttpClient } from './client.native';
+import type { FilePart } from './http_client';
+import { answer, parseMultipart, startServer, waitFor, type RecordedRequest, type TestServer } from '../__tests__/test_server';
+import { NodeNetworking, PROGRESS_EVERY_MS } from '../../test/android_networking';
 
 const mockNetworking = new NodeNetworking();
 jest.mock('react-native/Libraries/Network/NativeNetworkingAndroid', () => ({ __esModule: true, default: mockNetworking }));
@@ -214,7 +214,7 @@ describe('React Native client over the Android networking module', () => {
     const client = createHttpClient();
     const stop = new AbortController();
     const answered = client.request('GET', `${server.baseUrl}/slow`, [], undefined, { signal: stop.signal });
-    while (server.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitFor(() => server.requests.length > 0, 'the request');
     stop.abort();
     await expect(answered).rejects.toMatchObject({ name: 'HttpException', message: expect.stringContaining('aborted') });
     client.close();
