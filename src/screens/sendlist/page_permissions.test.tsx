@@ -31,11 +31,13 @@ describe('SendListPage permissions', () => {
     expect(lines).toEqual([]);
   });
 
-  it('the snack bar opens the app settings', async () => {
+  it('the snack bar opens the app settings, and goes', async () => {
     givenPermissions({ camera: 'permanentlyDenied', storage: 'granted' });
     await openForm();
     await fireEvent.press(await screen.findByText('Open Settings'));
     expect(openAppSettings).toHaveBeenCalledTimes(1);
+    // Its fade-out ends with an update of its own: waited for here, not left to run past the test.
+    await waitFor(() => expect(screen.queryByText(SNACKBAR)).not.toBeOnTheScreen());
   });
 
   it('a failing permission call ends the check without a snack bar', async () => {
