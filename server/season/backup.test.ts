@@ -21,13 +21,37 @@ const SECRET = 'test-signing-secret';
 const run = promisify(execFile);
 const TSX = path.resolve(__dirname, '..', '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
-/** Each of the users' reports as its list gives it, text for text. */
+/** The texts of a JSON array's elements, as they stand in it. */
+function elementTexts(array: string): string[] {
+  const texts: string[] = [];
+  let depth = 0;
+  let start = 1;
+  let inString = false;
+  for (let at = 0; at < array.length; at++) {
+    const c = array[at];
+    if (inString) {
+      if (c === '\\') at++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === '[' || c === '{') depth++;
+    else if ((c === ']' || c === '}') && --depth === 0 && at > start) texts.push(array.slice(start, at));
+    else if (c === ',' && depth === 1) {
+      texts.push(array.slice(start, at));
+      start = at + 1;
+    }
+  }
+  return texts;
+}
+
+/** Each of the users' reports by id, as the bytes of its list answer hold it. */
 async function listedReports(server: RunningServer, tokens: readonly string[]): Promise<Map<number, string>> {
   const found = new Map<number, string>();
   for (const token of tokens) {
     const listed = await listReports(server.url, token);
     expect(listed.status).toBe(200);
-    for (const report of listed.json as ReportJson[]) found.set(report.id, JSON.stringify(report));
+    const texts = elementTexts(listed.text);
+    expect(texts.map((text) => (JSON.parse(text) as ReportJson).id)).toEqual((listed.json as ReportJson[]).map((report) => report.id));
+    for (const text of texts) found.set((JSON.parse(text) as ReportJson).id, text);
   }
   return found;
 }
@@ -93,7 +117,7 @@ describeEachStore('backup and restore', (store) => {
 
     expect(restored.size).toBe(manifest.reports);
     for (const id of before) expect(restored.has(id)).toBe(true);
-    // Whole or not at all: each report there is the one the live server lists, photos and all.
+    // Whole or not at all: each report there is the one the live server lists, byte for byte, photos and all.
     for (const [id, text] of restored) expect([id, text]).toEqual([id, original.get(id)]);
     expect(original.size).toBe(answered.size);
     if (store.name === 'SQLite') {
