@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
 import { runCheck } from '../check_command';
-import { filePart, formReport, jsonVoPart, listReports, newUserToken, photo, postReport } from '../test/helpers';
+import { filePart, filesUnder, formReport, jsonVoPart, listReports, newUserToken, photo, postReport } from '../test/helpers';
 import { describeEachStore, type StoreUnderTest } from '../test/stores';
 import { restoreBackup, takeBackup } from './backup';
 import { MANIFEST, PHOTOS } from './backup_manifest';
@@ -101,6 +101,8 @@ describeEachStore('backup and restore', (store) => {
     expect(manifest).toMatchObject({ store: store.name === 'SQLite' ? 'sqlite' : 'postgres', users: 2 });
     expect(manifest.reports).toBeGreaterThanOrEqual(before.size);
     expect(fs.readdirSync(out).sort()).toEqual([MANIFEST, manifest.records.file, PHOTOS, manifest.photoSums].sort());
+    const modes = filesUnder(out).map((file) => [file, (fs.statSync(path.join(out, file)).mode & 0o777).toString(8)]);
+    expect(modes.filter(([, mode]) => mode !== '600')).toEqual([]);
 
     const original = await listedReports(server, tokens);
     const restoredOptions = await store.lasting(path.join(dir, 'restored'));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { schemaVersion, type Db } from '../db/database';
-import { FILE_MODE } from '../files/owner_only';
+import { ownFile } from '../files/owner_only';
 import { FolderPhotos } from '../uploads/folder_photos';
 import { ImageStore } from '../uploads/image_store';
 import { fileSha256, PHOTO_SUMS, type BackupManifest } from './backup_manifest';
@@ -34,11 +34,12 @@ export async function backupSqlite(
   const target = path.join(dir, DATABASE_FILE);
   const live = openExistingDatabase(source.dbPath);
   try {
+    // Owner-only before the first byte: it holds the password hashes and the signing secret.
+    ownFile(target);
     await live.backup(target, { progress: () => ALL_PAGES });
   } finally {
     live.close();
   }
-  fs.chmodSync(target, FILE_MODE);
   const copy = new Database(target);
   try {
     copy.defaultSafeIntegers(true);
