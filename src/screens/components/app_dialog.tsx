@@ -32,6 +32,9 @@ export function AppDialog({ text, title, actions, onDismiss }: Props) {
   // Set once the modal has drawn its content, a render after it is asked to show.
   const [box, setBox] = useState<DialogBox | null>(null);
   const visible = text !== null;
+  // The dialog fades out after it is closed: it keeps its last text meanwhile.
+  const [lastText, setLastText] = useState(text);
+  if (text !== null && text !== lastText) setLastText(text);
   useDialogFocus(visible, box, onDismiss);
   return (
     <Portal>
@@ -51,7 +54,7 @@ export function AppDialog({ text, title, actions, onDismiss }: Props) {
         <View ref={setBox} role="dialog" aria-modal aria-label={title}>
           <Dialog.Title style={styles.title}>{title}</Dialog.Title>
           <Dialog.Content>
-            <Text variant="bodyMedium">{text}</Text>
+            <Text variant="bodyMedium">{text ?? lastText}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             {actions.map((action) => (

@@ -101,6 +101,16 @@ describe('SendListPage: leaving without a send', () => {
     expect(mockCreate).not.toHaveBeenCalled();
   });
 
+  it('"Rester" keeps the question\'s words while the dialog fades out, then it is gone', async () => {
+    const { navigation } = await openForm();
+    await fill({ nomepiantafr: 'Brouillon' });
+    await fireEvent.press(screen.getByLabelText('Retour'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Rester' }));
+    expect(screen.getByText(LEAVE_TEXTS.input)).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByText(LEAVE_TITLE)).not.toBeOnTheScreen());
+    expect(stackNames(navigation)).toEqual(['SplashScreen', 'SendListPage']);
+  });
+
   it.each(BACKS)('%s on an empty form leaves at once', async (_how, back) => {
     const { navigation, result } = await openForm();
     await back(navigation);
