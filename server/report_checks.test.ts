@@ -1,5 +1,4 @@
 import http from 'node:http';
-import path from 'node:path';
 import {
   filePart,
   filesUnder,
@@ -11,10 +10,11 @@ import {
   photo,
   postReport,
   startTestServer,
-  waitFor,
+  waitUntil,
   type Part,
   type TestServer,
 } from './test/helpers';
+import { describeEachStore } from './test/stores';
 
 let server: TestServer;
 let token: string;
@@ -72,7 +72,17 @@ describe('file names with control characters', () => {
   });
 });
 
-describe('photo parts the multipart reader would pass over', () => {
+describeEachStore('photo parts the multipart reader would pass over', (store) => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer(await store.fresh());
+    token = await newUserToken(server.url, 'mario');
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
   /** A file part whose name comes as RFC 5987's filename*, percent-encoded. */
   const encodedName = (encoded: string): Part => ({
     name: 'files',
@@ -97,12 +107,12 @@ describe('photo parts the multipart reader would pass over', () => {
     ['an empty file', [filePart('empty.jpg', Buffer.alloc(0))], 'the file "empty.jpg" is empty'],
     ['an empty file after a whole one', [plain('a.jpg'), filePart('', Buffer.alloc(0))], 'the file "" is empty'],
   ])('refuses a report with %s with 400 and stores nothing of it', async (_case, files, reason) => {
-    const before = (await listReports(server.url, token)).text;
+    const before = [(await listReports(server.url, token)).text, await server.storedPhotos()];
     const refused = await postReport(server.url, token, [jsonVoPart(formReport()), ...files]);
     expect(refused.status).toBe(400);
     expect(refused.json).toMatchObject({ error: expect.stringContaining(reason) });
-    expect((await listReports(server.url, token)).text).toBe(before);
-    await waitFor(() => filesUnder(path.join(server.imagesDir, 'incoming')).length === 0, 'the refused photos to go');
+    expect([(await listReports(server.url, token)).text, await server.storedPhotos()]).toEqual(before);
+    await waitUntil(async () => (await server.photosInFlight()) === 0, 'the refused photos to go');
   });
 
   it('stores a file named by filename* with its name decoded', async () => {

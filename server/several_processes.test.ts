@@ -192,7 +192,7 @@ describeOnPostgres('several servers on one PostgreSQL database', (cluster) => {
     }
   });
 
-  it('answer 503 with Retry-After to a request that gets no connection within a few seconds', async () => {
+  it('answer 503 with Retry-After to a create that gets no connection within a few seconds', async () => {
     const databaseUrl = await cluster().createDatabase();
     const server = await startServer({ dbPath: ':memory:', databaseUrl, databasePoolSize: 1, log: () => {} });
     servers = [server];
@@ -213,7 +213,12 @@ describeOnPostgres('several servers on one PostgreSQL database', (cluster) => {
           ).rows[0].n === 1,
         'the create to wait for the row',
       );
-      const response = await fetch(`${server.url}/api/v1/segnalazioni?`, { headers: { Authorization: `Bearer ${token}` } });
+      const { body, contentType } = multipart([jsonVoPart(formReport())]);
+      const response = await fetch(`${server.url}/api/v1/segnalazioni`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': contentType },
+        body: new Uint8Array(body),
+      });
       expect([response.status, response.headers.get('retry-after'), await response.json()]).toEqual([
         503,
         '5',

@@ -30,6 +30,8 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     ...overrides,
   });
   const sql = overrides.databaseUrl === undefined ? undefined : new pg.Pool({ connectionString: overrides.databaseUrl, max: 1 });
+  // As the server's own pools: an idle connection that drops is replaced at the next query, not an unhandled error.
+  sql?.on('error', () => undefined);
   const storedPhotos = async (): Promise<string[]> => {
     if (sql === undefined) return filesUnder(imagesDir).filter((file) => /^[0-9a-f]{32}$/.test(file));
     const { rows } = await sql.query<{ storage_name: string }>('SELECT DISTINCT storage_name FROM photo_chunks ORDER BY 1');
