@@ -3,7 +3,6 @@
  * answers 201 with the report and its photos as base64 (358 MB): the peak RSS growth of this
  * process, and the wall time against curl -F sending the same files and reading the same answer.
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +16,7 @@ import { captureLines } from '../src/services/log';
 import { registerFileLength } from '../src/services/http/file_length';
 import { platformFileLength } from '../src/platform/file_length';
 import { startBackendProcess } from './backend_process';
+import { curlUpload } from './curl_upload';
 
 const FILES = 4;
 const FILE_BYTES = 64 << 20;
@@ -37,21 +37,6 @@ function makeFiles(folder: string): string[] {
     for (let written = 0; written < FILE_BYTES; written += block.length) writeSync(fd, block);
     closeSync(fd);
     return path;
-  });
-}
-
-function runCurl(url: string, token: string, jsonVo: string, paths: string[]): Promise<void> {
-  const args = ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-H', `Authorization: Bearer ${token}`, '-F', `jsonVo=${jsonVo}`];
-  for (const path of paths) args.push('-F', `files=@${path};type=application/octet-stream`);
-  args.push(url);
-  return new Promise((resolve, reject) => {
-    const curl = spawn('curl', args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    let status = '';
-    curl.stdout.on('data', (data: Buffer) => (status += data.toString()));
-    curl.once('error', reject);
-    curl.once('exit', (code) =>
-      code === 0 && status === '201' ? resolve() : reject(new Error(`curl exited ${code} with status ${status}`)),
-    );
   });
 }
 
@@ -118,7 +103,7 @@ export async function runUpload(rounds = 3): Promise<UploadResult> {
     const jsonVo = JSON.stringify(formReport({ nomepiantafr: 'Pomme de terre', localita: 'Val Chisone' }));
     let curlMs = Infinity;
     for (let round = 0; round < rounds; round++) {
-      curlMs = Math.min(curlMs, await timed(() => runCurl(`${baseUrl}/api/v1/segnalazioni?`, token, jsonVo, paths)));
+      curlMs = Math.min(curlMs, await timed(() => curlUpload(`${baseUrl}/api/v1/segnalazioni?`, token, jsonVo, paths)));
     }
     return {
       megabytesSent: (FILES * FILE_BYTES) / (1 << 20),

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import type { Account } from '../e2e/support/api';
-import { BackendApi } from '../e2e/support/api';
+import { BackendApi, formReport } from '../e2e/support/api';
 import { startBackend, type Backend } from '../e2e/support/backend';
 import { benchChromium, launchChromium } from '../e2e/support/chromium';
 import {
@@ -34,6 +34,7 @@ import { button, check, textField, title, until } from '../e2e/support/ui';
 import { exportWebBuild, givenWebBuild } from '../e2e/support/web_build';
 import { runEntry } from '../scripts/run_entry';
 import { chromiumResidentBytes } from './chromium_memory';
+import { curlUpload } from './curl_upload';
 import { Goals } from './goals';
 
 const PHOTOS = 4;
@@ -385,8 +386,51 @@ async function reopenCollecting(page: Page, cdp: CDPSession, sampling: Sampling,
   return { before, start, end };
 }
 
+const CURL_RUNS = 3;
+
+/**
+ * The same four photos sent by curl -F to the same back end, the 201 answer read to its end: best
+ * of three, each by an account of its own so that no list grows past its ceiling.
+ */
+async function curlReference(backend: Backend, photos: readonly string[]): Promise<number> {
+  process.stdout.write('Sending the same photos with curl -F ...\n');
+  const api = new BackendApi(backend.url, new SecretWatch());
+  const jsonVo = JSON.stringify(
+    formReport({
+      nomepiantafr: 'Pomme de terre',
+      nomepiantall: 'Patata',
+      lingualocale: 'Piemontese',
+      nomevarietall: 'Ciarda',
+      significato: 'Rouge',
+      descrizione: 'Tubercules',
+      superficie: 10,
+      numeropiante: 4,
+      localita: 'Val Chisone',
+      latitudine: 45.07,
+      longitudine: 7.68,
+    }),
+  );
+  let best = Infinity;
+  for (let run = 1; run <= CURL_RUNS; run++) {
+    const account = newAccount(`curl${run}`);
+    await api.signUp(account);
+    const token = await api.signIn(account.username, account.password);
+    const started = Date.now();
+    await curlUpload(`${backend.url}/api/v1/segnalazioni?`, token, jsonVo, [...photos]);
+    best = Math.min(best, Date.now() - started);
+  }
+  return best;
+}
+
 /** Prints the figures and the goals; the exit code. */
-function report(sampling: Sampling, sending: Sending, after: Sample, opening: Opening & { moved: Moved[] }, held: Opening): number {
+function report(
+  sampling: Sampling,
+  sending: Sending,
+  after: Sample,
+  opening: Opening & { moved: Moved[] },
+  held: Opening,
+  curlMs: number,
+): number {
   const { samples, before } = sampling;
   const { attached, sendStart, sendEnd, listed, pressToToast, taskUntilToast } = sending;
   const { moved } = opening;
@@ -450,6 +494,12 @@ function report(sampling: Sampling, sending: Sending, after: Sample, opening: Op
         `JS heap growth while ${mb(PHOTOS * PHOTO_BYTES)} went out: ${mb(growth)} (goal: under ${mb(GOAL_BYTES)})`,
       ),
       goals.line(
+        'press to toast <= 1.5x curl -F',
+        pressToToast <= 1.5 * curlMs,
+        `press to toast ${(pressToToast / 1000).toFixed(2)} s against curl -F of the same files to the same back end, its answer ` +
+          `read, ${(curlMs / 1000).toFixed(2)} s (best of ${CURL_RUNS}): ${(pressToToast / curlMs).toFixed(2)}x (goal <= 1.5x)`,
+      ),
+      goals.line(
         `longest task from the press to the toast <= ${TASK_GOAL_MS} ms`,
         taskUntilToast <= TASK_GOAL_MS,
         `press to toast ${(pressToToast / 1000).toFixed(2)} s against the upload's own ${seconds.toFixed(2)} s: ` +
@@ -485,9 +535,10 @@ async function main(): Promise<number> {
     const opening = await reopenAfterSignIn(page, cdp, started);
     const held = await reopenCollecting(page, cdp, sampling, prepared.account, started);
     await sampling.stop();
+    const curlMs = await curlReference(backend, prepared.photos);
     check(errors.length === 0, `uncaught errors in the page: ${errors.join('\n')}`);
     check(offMachine.length === 0, `requests that would have left the machine: ${offMachine.join(', ')}`);
-    return report(sampling, sending, after, opening, held);
+    return report(sampling, sending, after, opening, held, curlMs);
   } finally {
     await browser?.close().catch(() => undefined);
     await backend?.close().catch(() => undefined);

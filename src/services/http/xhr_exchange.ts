@@ -34,8 +34,21 @@ function readPiece(blob: Blob): Promise<Uint8Array> {
   });
 }
 
+/** The next piece is read while the reader works on this one: each read is a trip to the browser's blob store. */
 async function* blobPieces(blob: Blob): AsyncGenerator<Uint8Array> {
-  for (let at = 0; at < blob.size; at += BLOB_PIECE) yield await readPiece(blob.slice(at, at + BLOB_PIECE));
+  const pieceAt = (at: number): Promise<Uint8Array> | undefined => {
+    if (at >= blob.size) return undefined;
+    const piece = readPiece(blob.slice(at, at + BLOB_PIECE));
+    // A failure is met in its turn; one never reached (the reading left early) must not count as unhandled.
+    piece.catch(() => undefined);
+    return piece;
+  };
+  let next = pieceAt(0);
+  for (let at = BLOB_PIECE; next !== undefined; at += BLOB_PIECE) {
+    const current = next;
+    next = pieceAt(at);
+    yield await current;
+  }
 }
 
 function blobResponse(status: number, headers: Map<string, string>, blob: Blob): HttpResponse {
