@@ -76,10 +76,13 @@ function fileProblem(
   return found === fileType ? undefined : `content reads as ${found}, ${fileType} recorded`;
 }
 
+/** One buffer for every file's sum: the reading is synchronous, and a check reads thousands of files. */
+let sumPiece: Buffer | undefined;
+
 /** The file's SHA-256 in hex, read a piece at a time. */
 function fileSha256(filePath: string): string {
   const hash = createHash('sha256');
-  const piece = Buffer.alloc(1 << 20);
+  const piece = (sumPiece ??= Buffer.alloc(1 << 20));
   const fd = fs.openSync(filePath, 'r');
   try {
     for (let read; (read = fs.readSync(fd, piece, 0, piece.length, null)) > 0;) hash.update(piece.subarray(0, read));
