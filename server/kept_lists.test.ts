@@ -219,6 +219,39 @@ describeEachStore('list answers kept once made', (store) => {
     expect(keptFiles(keptDir)).toHaveLength(1);
   });
 
+  it('let a reader that leaves part-way go without a file left open, and serve the next one whole', async () => {
+    const base = await start(await store.fresh());
+    const { token } = await seed(base, 'mario', 8, 400_000);
+    const whole = await rawList(base, token);
+    const kept = keptFiles(keptDir)[0]!.file;
+    // Descriptors of this process open on the kept answer's file.
+    const openOnKept = (): number =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`) === kept;
+        } catch {
+          return false;
+        }
+      }).length;
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const request = http.get(
+          `${base}/api/v1/segnalazioni?`,
+          { headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'identity' } },
+          (response) => {
+            response.once('data', () => {
+              request.destroy();
+              resolve();
+            });
+          },
+        );
+        request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
+      });
+    }
+    await waitFor(() => openOnKept() === 0, 'the kept answer to be closed by the readers that left');
+    expect((await rawList(base, token)).bytes.equals(whole.bytes)).toBe(true);
+  });
+
   it('still earn a 304 with the tag, answer HEAD with their headers alone, and are refused past a ceiling lowered since', async () => {
     const options = await store.lasting(dir);
     const base = await start(options);
