@@ -100,7 +100,7 @@ describe('a server killed in the middle of a create', () => {
 
 describeOnPostgres('a server on PostgreSQL killed in the middle of a create', (cluster) => {
   it.each([
-    ['with its photos written into the open transaction', 'received', false],
+    ['with its photos staged', 'received', false],
     ['once the report is stored', 'stored', true],
   ])('%s leaves no partial report and no photo piece that no report holds', async (_case, step, kept) => {
     const databaseUrl = await cluster().createDatabase();
@@ -122,7 +122,7 @@ describeOnPostgres('a server on PostgreSQL killed in the middle of a create', (c
       const sql = new pg.Client({ connectionString: databaseUrl });
       await sql.connect();
       try {
-        // The killed process's transaction ends once PostgreSQL sees its connection gone.
+        // Whatever transaction the killed process had open ends once PostgreSQL sees its connection gone.
         await waitUntil(
           async () =>
             (
@@ -145,6 +145,9 @@ describeOnPostgres('a server on PostgreSQL killed in the middle of a create', (c
         } else {
           expect(listed).toEqual([]);
           expect(rows[0]).toEqual({ reports: 0, images: 0, photos: 0, orphans: 0 });
+          // Its pieces stay staged, held by no report, until the sweep finds them older than any upload.
+          const staged = await sql.query<{ n: number }>('SELECT count(DISTINCT storage_name)::int AS n FROM photo_staging');
+          expect(staged.rows[0]!.n).toBe(2);
         }
       } finally {
         await sql.end();
