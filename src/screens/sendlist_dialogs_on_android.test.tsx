@@ -361,8 +361,15 @@ describe('the form through the phone\u2019s own life', () => {
       'permission CAMERA',
       { position: FIX_LINE, previews: [0, 0], stuck: EXPO_WAITS, failureToasts: [PICKER_LOST] },
     ],
+    [
+      // expo-location takes the dialog's result as an activity event listener of React Native's
+      // context (LocationModule.kt:575, 1109-1114), which outlives the activity: nothing is lost.
+      'the "turn on location" dialog: its answer still comes, the camera works',
+      'turn on location',
+      { position: FIX_LINE, previews: [0, 1], stuck: [], failureToasts: [] },
+    ],
   ])('a rebuilt screen during %s', async (_case, during, outcome) => {
-    const life = await live({ ...NOTHING_GRANTED, change: { during, what: 'colorMode' } });
+    const life = await live({ ...NOTHING_GRANTED, locationOn: during !== 'turn on location', change: { during, what: 'colorMode' } });
     expect(phone.rebuilt).toBe(true);
     expect(life).toMatchObject(outcome);
     expect(life.dialogs.filter((dialog) => dialog.includes('READ_EXTERNAL_STORAGE'))).toHaveLength(1);
@@ -400,6 +407,13 @@ describe('the form through the phone\u2019s own life', () => {
       'the first storage request interrupted: no snack bar',
       { answers: { READ_EXTERNAL_STORAGE: 'interrupted' } },
       { position: FIX_LINE, previews: [0, 1], snackbar: false, stuck: [] },
+    ],
+    [
+      // Expo marks a permission refused for good only from an answer it got (PermissionsService.kt:73-87):
+      // an interrupted request leaves it askable.
+      'the first camera request interrupted: no snack bar, and the camera asks again when pressed',
+      { answers: { 'permission CAMERA': 'interrupted' } },
+      { position: FIX_LINE, snackbar: false, stuck: [] },
     ],
     [
       'storage refused for good before: Android answers without a dialog, and the snack bar shows',
