@@ -252,6 +252,26 @@ describeEachStore('list answers kept once made', (store) => {
     expect((await rawList(base, token)).bytes.equals(whole.bytes)).toBe(true);
   });
 
+  it('are sent as made for a while once one could not be written (a full disk), the failed one cut short', async () => {
+    const base = await start(await store.fresh());
+    const { token } = await seed(base, 'mario', 2);
+    const full = jest.spyOn(fs, 'writev').mockImplementation(((...args: unknown[]) => {
+      const callback = args.at(-1) as (error: Error) => void;
+      process.nextTick(() => callback(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })));
+    }) as typeof fs.writev);
+    try {
+      const failed = await rawList(base, token).catch((error: unknown) => error);
+      expect(String(failed)).toMatch(/^Error: (aborted|socket hang up)/);
+      const after = await rawList(base, token);
+      expect(after.status).toBe(200);
+      expect(JSON.parse(after.bytes.toString('utf8'))).toHaveLength(2);
+      expect(after.headers['content-length']).toBe(String(after.bytes.length));
+      expect(keptFiles(keptDir)).toEqual([]);
+    } finally {
+      full.mockRestore();
+    }
+  });
+
   it('still earn a 304 with the tag, answer HEAD with their headers alone, and are refused past a ceiling lowered since', async () => {
     const options = await store.lasting(dir);
     const base = await start(options);

@@ -26,6 +26,7 @@ export interface KeptListMeta {
  * few on a list of megabytes. Each client has two such buffers, one read while the other is sent.
  */
 const CHUNK_BYTES = 1024 * 1024;
+const PAUSE_AFTER_WRITE_FAILURE_MS = 60_000;
 
 /** One answer on disk: complete, or still being written while its first readers follow it. */
 export class KeptList {
@@ -149,6 +150,8 @@ export class KeptLists {
   private readonly byKey = new Map<string, KeptList>();
   private used = 0;
   private serial = 0;
+  /** Until when nothing is kept, after a kept answer could not be written. */
+  private pausedUntil = 0;
   readonly dir: string | undefined;
 
   constructor(private readonly options: KeptListsOptions) {
@@ -202,7 +205,7 @@ export class KeptLists {
    * `reserve` is the most it may take.
    */
   keep(meta: KeptListMeta, reserve: number, makeBody: () => Readable): KeptList | undefined {
-    if (this.dir === undefined || !this.makeRoom(reserve)) return undefined;
+    if (this.dir === undefined || Date.now() < this.pausedUntil || !this.makeRoom(reserve)) return undefined;
     const file = path.join(this.dir, `${randomBytes(12).toString('hex')}.${meta.coding}`);
     let fd: number;
     try {
@@ -227,11 +230,18 @@ export class KeptLists {
       highWaterMark: 4 * CHUNK_BYTES,
       writev: (chunks, done) => {
         const buffers = chunks.map(({ chunk }) => chunk as Buffer);
-        writeAll(fd, buffers).then(() => {
-          for (const buffer of buffers) kept.written += buffer.length;
-          kept.notify();
-          done();
-        }, done);
+        writeAll(fd, buffers).then(
+          () => {
+            for (const buffer of buffers) kept.written += buffer.length;
+            kept.notify();
+            done();
+          },
+          (error: unknown) => {
+            // The disk is full or failing: lists are sent as they are made for a while.
+            this.pausedUntil = Date.now() + PAUSE_AFTER_WRITE_FAILURE_MS;
+            done(error instanceof Error ? error : new Error(String(error)));
+          },
+        );
       },
     });
     try {
