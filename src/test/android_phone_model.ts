@@ -142,37 +142,20 @@ export class AndroidPhone {
     this.network = setup.network ?? true;
     this.skyInView = setup.skyInView ?? true;
     this.lastKnown = setup.lastKnown ?? false;
-    this.engineListeners = [];
     this.answers = setup.answers ?? {};
     this.forGood = new Set(setup.refusedForGood ?? []);
     this.change = setup.change ?? null;
     this.killedBehindCamera = setup.killedBehindCamera ?? false;
-    this.rebuilt = false;
-    this.leaves = 0;
-    this.pickerOpen = false;
-    this.parked = null;
-    this.killed = false;
-    this.timers = [];
-    this.fixAccuracies = [];
     this.granted = new Set(setup.granted ?? []);
     this.refused = new Set();
-    this.events = [];
-    this.queries = [];
+    this.rebuilt = false;
+    this.leaves = 0;
+    this.parked = null;
+    this.fixAccuracies = [];
     this.dialogs = [];
     this.mostOpen = 0;
     this.photosTaken = 0;
-    this.openDialogs = 0;
-    this.resumed = true;
-    this.listener = null;
-    this.waitingAnswer = null;
-    this.requestInProgress = false;
-    this.expoCurrent = null;
-    this.expoPending = [];
-    this.rnCallbacks = new Map();
-    this.rnNextCode = 0;
-    this.lostCallbacks = 0;
-    this.cameraOpen = false;
-    this.cameraCallbackLost = false;
+    this.newLife();
   }
 
   /** What is still waiting for the user or the phone when nothing else can happen. */
@@ -263,6 +246,8 @@ export class AndroidPhone {
     this.events = [];
     this.queries = [];
     this.timers = [];
+    this.engineListeners = [];
+    this.frontListeners = new Set();
     this.openDialogs = 0;
     this.resumed = true;
     this.listener = null;
@@ -271,11 +256,12 @@ export class AndroidPhone {
     this.expoCurrent = null;
     this.expoPending = [];
     this.rnCallbacks = new Map();
+    this.rnNextCode = 0;
     this.lostCallbacks = 0;
     this.pickerOpen = false;
     this.cameraOpen = false;
+    this.cameraCallbackLost = false;
     this.killed = false;
-    this.frontListeners = new Set();
   }
 
   // The activity: Activity.requestPermissions and ReactActivityDelegate.
