@@ -128,14 +128,21 @@ describe('SendListPage while sending', () => {
     },
   );
 
-  it('shows the share of the upload sent as a bar and a percentage, gone when the send ends', async () => {
+  const MIB = 1024 * 1024;
+  /** A valid form sent, its answer held: the options the form gave the service, and the answer. */
+  async function sendHeld() {
     const answer = deferred<SegnalazioneDTO>();
     mockCreate.mockImplementationOnce(() => answer.promise);
     await openForm();
     await fixSettled();
     await fill(VALID);
     await fireEvent.press(sendButton());
-    const progress = element(mockCreate.mock.calls, 0)[2]?.onProgress;
+    return { answer, options: element(mockCreate.mock.calls, 0)[2] };
+  }
+
+  it('shows the share of the upload sent as a bar and a percentage, gone when the send ends', async () => {
+    const { answer, options } = await sendHeld();
+    const progress = options?.onProgress;
     expect(progress).toBeDefined();
     // A small report may end before any progress: no bar until the first report of bytes.
     expect(screen.queryByTestId('upload-progress')).toBeNull();
@@ -159,18 +166,6 @@ describe('SendListPage while sending', () => {
     await act(async () => answer.resolve(sentReport()));
     expect(screen.queryByTestId('upload-progress')).toBeNull();
   });
-
-  const MIB = 1024 * 1024;
-  /** A valid form sent, its answer held: the options the form gave the service, and the answer. */
-  async function sendHeld() {
-    const answer = deferred<SegnalazioneDTO>();
-    mockCreate.mockImplementationOnce(() => answer.promise);
-    await openForm();
-    await fixSettled();
-    await fill(VALID);
-    await fireEvent.press(sendButton());
-    return { answer, options: element(mockCreate.mock.calls, 0)[2] };
-  }
 
   it('once the upload is whole, says the server is answering and how much of its answer has come, then all goes', async () => {
     const { answer, options } = await sendHeld();
