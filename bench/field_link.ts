@@ -16,19 +16,18 @@ import { BackendApi } from '../e2e/support/api';
 import { startBackend, type Backend } from '../e2e/support/backend';
 import { benchChromium, launchChromium } from '../e2e/support/chromium';
 import {
+  fillFields,
   GEOLOCATION_PROBE,
   geoProbe,
-  leaveStartScreen,
   newAccount,
   openNewReportForm,
   picturesOnScreen,
-  settledList,
-  signIn,
+  toReportList,
 } from '../e2e/support/flows';
 import { writePaddedPng } from '../e2e/support/png';
 import { secondsAfter, sendMoments, watchSendMoments } from '../e2e/support/send_moments';
 import { SecretWatch } from '../e2e/support/secrets';
-import { button, textField, until } from '../e2e/support/ui';
+import { button, until } from '../e2e/support/ui';
 import { exportWebBuild, givenWebBuild } from '../e2e/support/web_build';
 import { runEntry } from '../scripts/run_entry';
 import { Goals } from './goals';
@@ -64,15 +63,15 @@ async function main(): Promise<number> {
     await context.addInitScript(GEOLOCATION_PROBE);
     const page = await context.newPage();
     await page.goto(backend.url);
-    await leaveStartScreen(page);
-    await signIn(page, account.username, account.password);
-    await settledList(page);
+    await toReportList(page, account);
     await openNewReportForm(page);
-    await textField(page, 'Nom de la plante en français*').fill('Néré');
-    await textField(page, 'Nom vernaculaire de la plante en langue locale*').fill('Roaaga');
-    await textField(page, "Langue locale d'appellation*").fill('Mooré');
-    await textField(page, 'Description').fill('Gousses longues, pulpe jaune.');
-    await textField(page, 'Localité*').fill('Ouagadougou');
+    await fillFields(page, [
+      ['Nom de la plante en français*', 'Néré'],
+      ['Nom vernaculaire de la plante en langue locale*', 'Roaaga'],
+      ["Langue locale d'appellation*", 'Mooré'],
+      ['Description', 'Gousses longues, pulpe jaune.'],
+      ['Localité*', 'Ouagadougou'],
+    ]);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Choissisez dans la galerie').click()]);
     await chooser.setFiles(photo);
     await until('the preview', async () => (await picturesOnScreen(page)).some((p) => p.height === 200));

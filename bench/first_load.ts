@@ -21,7 +21,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { BackendApi, formReport } from '../e2e/support/api';
 import { startBackend, type Backend } from '../e2e/support/backend';
 import { benchChromium, launchChromium } from '../e2e/support/chromium';
-import { leaveStartScreen, newAccount, settledList, signIn } from '../e2e/support/flows';
+import { newAccount, toReportList } from '../e2e/support/flows';
 import { isLoopback } from '../e2e/support/network';
 import { makePng } from '../e2e/support/png';
 import { SecretWatch } from '../e2e/support/secrets';
@@ -183,9 +183,7 @@ async function appJourney(browser: Browser, backend: Backend): Promise<void> {
     const page = await context.newPage();
     const toList = await filesFetched(page, backend.url, async () => {
       await page.goto(backend.url);
-      await leaveStartScreen(page);
-      await signIn(page, account.username, account.password);
-      await settledList(page);
+      await toReportList(page, account);
     });
     await printFiles('the app: from opening to the signed-in report list', toList);
     const toDetail = await filesFetched(page, backend.url, async () => {

@@ -18,6 +18,7 @@ import { BackendApi, formReport } from '../e2e/support/api';
 import { startBackend, type Backend } from '../e2e/support/backend';
 import { benchChromium, launchChromium } from '../e2e/support/chromium';
 import {
+  fillFields,
   GEOLOCATION_PROBE,
   geoProbe,
   leaveStartScreen,
@@ -26,11 +27,12 @@ import {
   picturesOnScreen,
   settledList,
   signIn,
+  toReportList,
 } from '../e2e/support/flows';
 import { isLoopback } from '../e2e/support/network';
 import { writePaddedPng } from '../e2e/support/png';
 import { SecretWatch } from '../e2e/support/secrets';
-import { button, check, textField, title, until } from '../e2e/support/ui';
+import { button, check, title, until } from '../e2e/support/ui';
 import { exportWebBuild, givenWebBuild } from '../e2e/support/web_build';
 import { runEntry } from '../scripts/run_entry';
 import { chromiumResidentBytes } from './chromium_memory';
@@ -221,15 +223,15 @@ async function openFilledForm(browser: Browser, backend: Backend, account: Accou
   page.on('console', (message) => trace(`console: ${message.text()}`));
 
   await page.goto(backend.url);
-  await leaveStartScreen(page);
-  await signIn(page, account.username, account.password);
-  await settledList(page);
+  await toReportList(page, account);
   await openNewReportForm(page);
-  await textField(page, 'Nom de la plante en français*').fill('Olivier');
-  await textField(page, 'Nom vernaculaire de la plante en langue locale*').fill('Ulivo');
-  await textField(page, "Langue locale d'appellation*").fill('Toscan');
-  await textField(page, 'Description').fill('Quatre grandes photos.');
-  await textField(page, 'Localité*').fill('Firenze');
+  await fillFields(page, [
+    ['Nom de la plante en français*', 'Olivier'],
+    ['Nom vernaculaire de la plante en langue locale*', 'Ulivo'],
+    ["Langue locale d'appellation*", 'Toscan'],
+    ['Description', 'Quatre grandes photos.'],
+    ['Localité*', 'Firenze'],
+  ]);
   await until('the position fix', async () => (await geoProbe(page)).fixes > 0);
   return { context, page, errors, offMachine };
 }

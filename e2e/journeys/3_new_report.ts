@@ -3,16 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Journey } from '../harness';
 import { touchScreen } from '../support/touch';
 import { imageBytes } from '../support/api';
-import {
-  expectToast,
-  geoProbe,
-  leaveStartScreen,
-  newAccount,
-  openNewReportForm,
-  picturesOnScreen,
-  settledList,
-  signIn,
-} from '../support/flows';
+import { expectToast, geoProbe, newAccount, openNewReportForm, picturesOnScreen, settledList, toReportList } from '../support/flows';
 import { makePng } from '../support/png';
 import { GREEN_500, button, check, checkEqual, text, textField, title, until, visibleTexts } from '../support/ui';
 
@@ -30,9 +21,7 @@ export const newReport: Journey = {
     await h.api.signUp(account);
     const position = { latitude: 45.070312, longitude: 7.686856 };
     const { page, apiRequests } = await h.openApp({ position });
-    await leaveStartScreen(page);
-    await signIn(page, account.username, account.password);
-    await settledList(page);
+    await toReportList(page, account);
     await openNewReportForm(page);
 
     // The empty form: a message under each of the five required fields, nothing else, nothing sent.

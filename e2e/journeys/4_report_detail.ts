@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Journey } from '../harness';
 import { formReport } from '../support/api';
-import { leaveStartScreen, newAccount, picturesOnScreen, settledList, signIn } from '../support/flows';
+import { newAccount, picturesOnScreen, toReportList } from '../support/flows';
 import { parseTileUrl, type Tile } from '../support/network';
 import { makePng, pngSize } from '../support/png';
 import { button, check, checkEqual, readOnlyValue, text, title, until } from '../support/ui';
@@ -55,9 +55,7 @@ export const reportDetail: Journey = {
     ]);
 
     const { page, network } = await h.openApp();
-    await leaveStartScreen(page);
-    await signIn(page, account.username, account.password);
-    await settledList(page);
+    await toReportList(page, account);
     await button(page, fields.nomepiantafr).click();
     await title(page, 'Détails du signalement').waitFor();
 

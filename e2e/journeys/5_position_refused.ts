@@ -1,6 +1,6 @@
 /** The browser refuses the position: a press on a valid form says so, asks again and sends nothing. */
 import type { Journey } from '../harness';
-import { expectToast, geoProbe, leaveStartScreen, newAccount, openNewReportForm, settledList, signIn } from '../support/flows';
+import { expectToast, fillFields, geoProbe, newAccount, openNewReportForm, toReportList } from '../support/flows';
 import { RED_300, button, check, checkEqual, text, textField, title, until, visibleTexts } from '../support/ui';
 import { REQUIRED_MESSAGES } from './3_new_report';
 
@@ -16,9 +16,7 @@ export const positionRefused: Journey = {
     const account = newAccount('noposition');
     await h.api.signUp(account);
     const { page, apiRequests } = await h.openApp();
-    await leaveStartScreen(page);
-    await signIn(page, account.username, account.password);
-    await settledList(page);
+    await toReportList(page, account);
     await openNewReportForm(page);
 
     const values: [string, string][] = [
@@ -28,7 +26,7 @@ export const positionRefused: Journey = {
       ['Description', 'Grand arbre, bogues épineuses.'],
       ['Localité*', 'Bocognano'],
     ];
-    for (const [label, value] of values) await textField(page, label).fill(value);
+    await fillFields(page, values);
     // The form has asked for the position and the browser has said no.
     await until('the refusal of the position', async () => (await geoProbe(page)).refusals > 0);
     checkEqual(

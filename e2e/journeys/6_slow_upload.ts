@@ -10,17 +10,17 @@ import type { Page } from 'playwright-core';
 import type { Journey } from '../harness';
 import {
   expectToast,
+  fillFields,
   geoProbe,
-  leaveStartScreen,
   newAccount,
   openNewReportForm,
   picturesOnScreen,
   settledList,
-  signIn,
+  toReportList,
 } from '../support/flows';
 import { paddedPng } from '../support/png';
 import { secondsAfter, sendMoments, watchSendMoments } from '../support/send_moments';
-import { GREEN_500, button, check, checkEqual, spinner, text, textField, title, until } from '../support/ui';
+import { GREEN_500, button, check, checkEqual, spinner, text, title, until } from '../support/ui';
 
 const PHOTO_BYTES = 768 * 1024;
 const UPLINK_BYTES_PER_S = 128 * 1024;
@@ -37,9 +37,7 @@ export const slowUpload: Journey = {
     const account = newAccount('slowup');
     await h.api.signUp(account);
     const { page, context, apiRequests } = await h.openApp({ position: { latitude: 14.7886, longitude: -16.926 } });
-    await leaveStartScreen(page);
-    await signIn(page, account.username, account.password);
-    await settledList(page);
+    await toReportList(page, account);
     await openNewReportForm(page);
 
     const name = `Baobab ${Date.now().toString(36)}`;
@@ -197,11 +195,13 @@ export const slowUpload: Journey = {
 
 /** Fills the form's required fields, attaches a padded photo and waits for the position. */
 async function fillWithPhoto(page: Page, name: string): Promise<void> {
-  await textField(page, 'Nom de la plante en français*').fill(name);
-  await textField(page, 'Nom vernaculaire de la plante en langue locale*').fill('Gui');
-  await textField(page, "Langue locale d'appellation*").fill('Wolof');
-  await textField(page, 'Description').fill('Tronc énorme, fruits en gousses.');
-  await textField(page, 'Localité*').fill('Thiès');
+  await fillFields(page, [
+    ['Nom de la plante en français*', name],
+    ['Nom vernaculaire de la plante en langue locale*', 'Gui'],
+    ["Langue locale d'appellation*", 'Wolof'],
+    ['Description', 'Tronc énorme, fruits en gousses.'],
+    ['Localité*', 'Thiès'],
+  ]);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Choissisez dans la galerie').click()]);
   await chooser.setFiles({ name: 'baobab.png', mimeType: 'image/png', buffer: paddedPng(PHOTO_BYTES) });
   await until('the photo preview', async () => (await picturesOnScreen(page)).some((p) => p.height === 200));

@@ -5,6 +5,7 @@
 import type { Journey } from '../harness';
 import {
   expectToast,
+  fillFields,
   geoProbe,
   leaveStartScreen,
   newAccount,
@@ -12,6 +13,7 @@ import {
   picturesOnScreen,
   settledList,
   signIn,
+  toReportList,
 } from '../support/flows';
 import { makePng } from '../support/png';
 import { RED_300, button, check, checkEqual, spinner, textField, title, until } from '../support/ui';
@@ -24,9 +26,7 @@ export const sendBackEndStopped: Journey = {
     const account = newAccount('offline');
     await h.apiOf(backend).signUp(account);
     const { page } = await h.openApp({ backend, position: { latitude: 45.07, longitude: 7.69 } });
-    await leaveStartScreen(page);
-    await signIn(page, account.username, account.password);
-    await settledList(page);
+    await toReportList(page, account);
     await openNewReportForm(page);
 
     const values: [string, string][] = [
@@ -38,7 +38,7 @@ export const sendBackEndStopped: Journey = {
       ['Superficie cultivée (en m2 )', '30'],
       ['Localité*', 'Noto'],
     ];
-    for (const [label, value] of values) await textField(page, label).fill(value);
+    await fillFields(page, values);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, 'Prenez une photo').click()]);
     await chooser.setFiles({ name: 'figue.png', mimeType: 'image/png', buffer: makePng(40, 30) });
     await until('the photo preview', async () => (await picturesOnScreen(page)).some((p) => p.height === 200));

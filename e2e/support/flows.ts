@@ -70,6 +70,18 @@ export async function settledList(page: Page, timeoutMs?: number): Promise<void>
   check(failure === undefined, `the report list shows a failure: ${failure}`);
 }
 
+/** From the start screen, signed in as `account`, to the settled report list. */
+export async function toReportList(page: Page, account: Pick<Account, 'username' | 'password'>): Promise<void> {
+  await leaveStartScreen(page);
+  await signIn(page, account.username, account.password);
+  await settledList(page);
+}
+
+/** Types each value into the form's field of that label, in order. */
+export async function fillFields(page: Page, values: readonly (readonly [string, string])[]): Promise<void> {
+  for (const [label, value] of values) await textField(page, label).fill(value);
+}
+
 export async function openNewReportForm(page: Page): Promise<void> {
   await button(page, 'Nouveau signalement').click();
   await title(page, "Formulaire d'envoi des signalements").waitFor();
