@@ -28,7 +28,7 @@ import { writePaddedPng } from '../e2e/support/png';
 import { secondsAfter, sendMoments, watchSendMoments } from '../e2e/support/send_moments';
 import { SecretWatch } from '../e2e/support/secrets';
 import { button, until } from '../e2e/support/ui';
-import { exportWebBuild, givenWebBuild } from '../e2e/support/web_build';
+import { webBuildIn } from '../e2e/support/web_build';
 import { runEntry } from '../scripts/run_entry';
 import { Goals } from './goals';
 
@@ -43,12 +43,7 @@ async function main(): Promise<number> {
   let backend: Backend | undefined;
   let browser: Browser | undefined;
   try {
-    let webRoot = givenWebBuild();
-    if (!webRoot) {
-      process.stdout.write('Exporting the web build ...\n');
-      webRoot = path.join(work, 'web');
-      await exportWebBuild(webRoot, path.join(work, 'web-export.log'));
-    }
+    const webRoot = await webBuildIn(work);
     const photo = path.join(work, 'photo.png');
     await writePaddedPng(photo, PHOTO_BYTES);
     backend = await startBackend({ dir: path.join(work, 'backend'), webRoot, name: 'bench', log: () => undefined });

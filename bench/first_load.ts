@@ -26,7 +26,7 @@ import { isLoopback } from '../e2e/support/network';
 import { makePng } from '../e2e/support/png';
 import { SecretWatch } from '../e2e/support/secrets';
 import { button, text, title } from '../e2e/support/ui';
-import { exportWebBuild, givenWebBuild } from '../e2e/support/web_build';
+import { webBuildIn } from '../e2e/support/web_build';
 import { BLANK_APP_TEXT, exportBlankApp } from './blank_app';
 import { runEntry } from '../scripts/run_entry';
 
@@ -203,12 +203,7 @@ async function main(): Promise<number> {
   const backends: Backend[] = [];
   let browser: Browser | undefined;
   try {
-    let webRoot = givenWebBuild();
-    if (!webRoot) {
-      process.stdout.write('Exporting the web build ...\n');
-      webRoot = path.join(work, 'web');
-      await exportWebBuild(webRoot, path.join(work, 'web-export.log'));
-    }
+    const webRoot = await webBuildIn(work);
     process.stdout.write('Exporting a blank Expo app of the same SDK ...\n');
     const blankRoot = path.join(work, 'blank-web');
     await exportBlankApp(path.join(work, 'blank-app'), blankRoot, path.join(work, 'blank-export.log'));

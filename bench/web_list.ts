@@ -36,7 +36,7 @@ import { leaveStartScreen, newAccount, typeCredentials } from '../e2e/support/fl
 import { isLoopback } from '../e2e/support/network';
 import { SecretWatch } from '../e2e/support/secrets';
 import { button, check, until } from '../e2e/support/ui';
-import { exportWebBuild, givenWebBuild } from '../e2e/support/web_build';
+import { webBuildIn } from '../e2e/support/web_build';
 import { runEntry } from '../scripts/run_entry';
 import { chromiumResidentBytes } from './chromium_memory';
 
@@ -596,12 +596,7 @@ async function main(): Promise<number> {
   let backend: Backend | undefined;
   let browser: Browser | undefined;
   try {
-    let webRoot = givenWebBuild();
-    if (!webRoot) {
-      process.stdout.write('Exporting the web build ...\n');
-      webRoot = path.join(work, 'web');
-      await exportWebBuild(webRoot, path.join(work, 'web-export.log'));
-    }
+    const webRoot = await webBuildIn(work);
     // A thousand reports of two 100 KB photos pass the default list ceiling; the bench raises it.
     backend = await startBackend({
       dir: path.join(work, 'backend'),

@@ -33,7 +33,7 @@ import { isLoopback } from '../e2e/support/network';
 import { writePaddedPng } from '../e2e/support/png';
 import { SecretWatch } from '../e2e/support/secrets';
 import { button, check, title, until } from '../e2e/support/ui';
-import { exportWebBuild, givenWebBuild } from '../e2e/support/web_build';
+import { webBuildIn } from '../e2e/support/web_build';
 import { runEntry } from '../scripts/run_entry';
 import { chromiumResidentBytes } from './chromium_memory';
 import { curlUpload } from './curl_upload';
@@ -161,12 +161,7 @@ async function restingHeap(cdp: CDPSession, started: number): Promise<Sample> {
 
 /** The web build, the photos, a back end whose limits take them, and an account on it. */
 async function prepare(work: string): Promise<{ backend: Backend; photos: string[]; account: Account }> {
-  let webRoot = givenWebBuild();
-  if (!webRoot) {
-    process.stdout.write('Exporting the web build ...\n');
-    webRoot = path.join(work, 'web');
-    await exportWebBuild(webRoot, path.join(work, 'web-export.log'));
-  }
+  const webRoot = await webBuildIn(work);
   process.stdout.write(`Writing ${PHOTOS} photos of ${mb(PHOTO_BYTES)} ...\n`);
   const photos: string[] = [];
   for (let n = 1; n <= PHOTOS; n++) {

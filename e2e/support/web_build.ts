@@ -50,3 +50,13 @@ export function givenWebBuild(env: NodeJS.ProcessEnv = process.env): string | un
   if (!existsSync(path.join(full, 'index.html'))) throw new Error(`E2E_WEB_BUILD="${dir}" holds no index.html`);
   return full;
 }
+
+/** The web build given by E2E_WEB_BUILD, else one exported now into `work` (as the benches need it). */
+export async function webBuildIn(work: string): Promise<string> {
+  const given = givenWebBuild();
+  if (given) return given;
+  process.stdout.write('Exporting the web build ...\n');
+  const webRoot = path.join(work, 'web');
+  await exportWebBuild(webRoot, path.join(work, 'web-export.log'));
+  return webRoot;
+}
