@@ -1,6 +1,7 @@
 /**
- * `npm run bench`: list decoding against JSON.parse + Buffer, the streamed upload against curl, and
- * the back end's kept list answer against nginx serving the same bytes from files.
+ * `npm run bench`: list decoding against JSON.parse + Buffer, the streamed upload against curl, the
+ * back end's kept list answer against nginx serving the same bytes from files, and the phone's road
+ * (the list answer and the 201 answer) in the Hermes V1 VM, the list's under `node --jitless` too.
  * The upload runs first, while this process is still small, so its memory growth is its own. Every
  * goal's line says OK or MISSED; a missed goal makes the exit code 1.
  */
