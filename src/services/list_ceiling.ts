@@ -35,30 +35,6 @@ export class ListTooLargeException extends AppException {
   }
 }
 
-/**
- * The list answer's JSON length before any compression, which our back end declares beside the
- * compressed answer's own length (it knows it before it writes a byte).
- */
-const LIST_LENGTH_HEADER = 'x-list-length';
-
-function lengthOf(raw: string | undefined): number | undefined {
-  if (raw === undefined || !/^\s*\d+\s*$/.test(raw)) return undefined;
-  const length = Number(raw);
-  return Number.isSafeInteger(length) ? length : undefined;
-}
-
-/**
- * The answer's body length as the reader counts it, decoded: the list length the back end
- * declares, else the body's own length where no content coding changes it, else unknown.
- */
-export function declaredLength(headers: ReadonlyMap<string, string>): number | undefined {
-  const listLength = lengthOf(headers.get(LIST_LENGTH_HEADER));
-  if (listLength !== undefined) return listLength;
-  const coding = headers.get('content-encoding');
-  if (coding !== undefined && coding.trim().toLowerCase() !== 'identity') return undefined;
-  return lengthOf(headers.get('content-length'));
-}
-
 /** Fails at once when the declared length is past the ceiling. */
 export function checkDeclaredLength(length: number | undefined, ceiling = listCeilingBytes()): void {
   if (length !== undefined && length > ceiling) throw new ListTooLargeException(length, ceiling);

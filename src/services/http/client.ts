@@ -9,7 +9,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { FileAccessException, HttpException } from '@verdiko/models/exception';
 import { stallLimitMs } from '../../config';
-import { declaredLength } from '../list_ceiling';
+import { declaredLength } from './declared_length';
 import type {
   FilePart,
   HeaderList,

@@ -5,7 +5,7 @@
  */
 import { decodeBase64 } from '@verdiko/models/base64';
 import { HttpException } from '@verdiko/models/exception';
-import { declaredLength } from '../list_ceiling';
+import { declaredLength } from './declared_length';
 import type { HeaderList, HttpResponse, RequestOptions, UploadProgress } from './http_client';
 import { StallWatch } from './stall_watch';
 
