@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { SUM_DIFFERS } from '../uploads/stored_file';
 import { PHOTO_SUMS, PHOTOS } from './backup_manifest';
 import { OutFile, Progress } from './out_folder';
 import { SeasonError } from './season_store';
@@ -13,9 +14,6 @@ export interface BackupPhotoRow {
   /** Kept since uploads were hashed; null for photos stored before. */
   sha256: string | null;
 }
-
-/** As `--check` names a photo damaged without a change of size. */
-const SUM_DIFFERS = 'content differs from the SHA-256 recorded at upload';
 
 /**
  * The photos of a backup as they are copied: each file in `photos/`, its sum in `photos.sha256`,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { Db } from '../db/handle';
 import { FILE_MODE, narrow } from '../files/owner_only';
 import { SNIFF_BYTES, sniffFileType } from './file_type';
-import { sizeProblem } from './stored_file';
+import { SUM_DIFFERS, sizeProblem } from './stored_file';
 import type { ImageStore } from './image_store';
 import type { MoveJournal } from './move_journal';
 
@@ -62,7 +62,7 @@ function fileProblem(
 ): string | undefined {
   const problem = sizeProblem(fs.statSync(filePath, { throwIfNoEntry: false }), size);
   if (problem !== undefined || recorded === undefined) return problem;
-  if (recorded.sha256 !== null && fileSha256(filePath) !== recorded.sha256) return 'content differs from the SHA-256 recorded at upload';
+  if (recorded.sha256 !== null && fileSha256(filePath) !== recorded.sha256) return SUM_DIFFERS;
   const fileType = recorded.file_type;
   if (size === 0) return undefined;
   const head = Buffer.alloc(Math.min(SNIFF_BYTES, size));

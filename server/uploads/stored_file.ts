@@ -6,3 +6,6 @@ export function sizeProblem(stat: fs.Stats | undefined, size: number): string | 
   if (stat.size !== size) return `file of ${stat.size} bytes, ${size} recorded`;
   return undefined;
 }
+
+/** A stored photo whose bytes are not those hashed at its upload, whatever its size. */
+export const SUM_DIFFERS = 'content differs from the SHA-256 recorded at upload';
