@@ -184,14 +184,10 @@ function bufferScratchCheck(NodeBuffer: NodeBufferLike): (text: string) => numbe
  * only a text it refuses or shortens is searched for them and read again in the standard alphabet.
  */
 function atobCheck(atobFn: (text: string) => string): (text: string) => number {
+  const direct = lengthOf(atobFn);
   const standard = lengthOf((text) => atobFn(toStandardAlphabet(text)));
   return (text) => {
-    let length = -1;
-    try {
-      length = atobFn(text).length;
-    } catch {
-      length = -1;
-    }
+    const length = direct(text);
     return length === expectedLength(text, fillOf(text)) ? length : standard(text);
   };
 }
