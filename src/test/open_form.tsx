@@ -7,6 +7,7 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
+import type { FormResult } from '../navigation/form_result';
 import { pushForResult } from '../navigation/results';
 import { parkedImage, pickImage } from '../platform/image_picker';
 import { getLocationService, type LocationPermission, type LocationService, type PositionFix } from '../platform/location';
@@ -21,6 +22,7 @@ import {
 import type { CreateOptions } from '../services/api_service';
 import type { FileHandle } from '../services/http/file_handle';
 import { captureLines } from '../services/log';
+import { deferred, type Deferred } from './deferred';
 import { element } from './element';
 import { renderStack, type StackRef } from './render';
 
@@ -131,21 +133,40 @@ export function givenLocation(overrides: Partial<LocationService> = {}): jest.Mo
 export interface OpenForm {
   navigation: StackRef;
   /** What the form pops with; undefined when it is closed without a result. */
-  result: Promise<boolean | undefined>;
+  result: Promise<FormResult | undefined>;
 }
 
 /** The form pushed for a result above a start screen, as the list pushes it. */
 export async function openForm(): Promise<OpenForm> {
   const { navigation } = await renderStack('SplashScreen');
-  let result!: Promise<boolean | undefined>;
+  let result!: Promise<FormResult | undefined>;
   await act(async () => {
-    result = pushForResult<boolean, 'SendListPage'>(
+    result = pushForResult<FormResult, 'SendListPage'>(
       { push: (name, params) => navigation.dispatch(StackActions.push(name, params)) },
       'SendListPage',
     );
   });
   await screen.findByText(TITLE);
   return { navigation, result };
+}
+
+export interface SendingForm extends OpenForm {
+  /** The report service's answer, held until the test settles it. */
+  answer: Deferred<SegnalazioneDTO>;
+  /** What the form gave the report service: the progress listeners, the key, the cancel signal. */
+  options: CreateOptions | undefined;
+}
+
+/** The form opened, its fix in, filled with VALID and sent, the report service's answer held. */
+export async function sendingForm(): Promise<SendingForm> {
+  const answer = deferred<SegnalazioneDTO>();
+  mockCreate.mockImplementationOnce(() => answer.promise);
+  const form = await openForm();
+  await fixSettled();
+  await fill(VALID);
+  await fireEvent.press(sendButton());
+  await waitFor(() => expect(mockCreate).toHaveBeenCalledTimes(1));
+  return { ...form, answer, options: element(mockCreate.mock.calls, 0)[2] };
 }
 
 /** Waits until the opening's position fix has been asked for and has had its answer. */

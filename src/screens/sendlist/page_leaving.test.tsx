@@ -1,13 +1,11 @@
 /** Leaving the form by any back: asked first when it would lose input or cut a send. */
 // The fixture comes first: it puts the stand-ins in place before the app's modules load.
-import { mockCreate, VALID, openForm, fixSettled, fill, expectInputKept, sendButton, lines } from '../../test/open_form';
+import { mockCreate, VALID, openForm, fill, expectInputKept, lines, sendingForm } from '../../test/open_form';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { SEND_CANCELLED } from '../../navigation/form_result';
 import { showFailureToast, showSuccessToast } from '../../platform/toast';
-import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import { AppException } from '@verdiko/models/exception';
-import { deferred } from '../../test/deferred';
 import { element } from '../../test/element';
 import { stackNames, type StackRef } from '../../test/render';
 import { LEAVE_TEXTS, LEAVE_TITLE } from './use_leave_question';
@@ -25,22 +23,9 @@ const BACKS: [string, (navigation: StackRef) => Promise<void>][] = [
   ['the phone\u2019s back key', async () => act(async () => DeviceEventEmitter.emit('hardwareBackPress'))],
 ];
 
-/** Opens the form, fills it and starts a send that waits for `answer`. */
-async function sendingForm() {
-  const answer = deferred<SegnalazioneDTO>();
-  mockCreate.mockImplementationOnce(() => answer.promise);
-  const form = await openForm();
-  await fixSettled();
-  await fill(VALID);
-  await fireEvent.press(sendButton());
-  await waitFor(() => expect(mockCreate).toHaveBeenCalledTimes(1));
-  const signal = element(mockCreate.mock.calls, 0)[2]?.signal;
-  return { ...form, answer, signal };
-}
-
 describe('SendListPage: leaving during a send', () => {
   it.each(BACKS)('%s asks first; "Rester" keeps the form and its send running', async (_how, back) => {
-    const { navigation, answer, signal } = await sendingForm();
+    const { navigation, answer, options } = await sendingForm();
     await back(navigation);
     expect(screen.getByText(LEAVE_TITLE)).toBeOnTheScreen();
     expect(screen.getByText(LEAVE_TEXTS.sending)).toBeOnTheScreen();
@@ -48,7 +33,7 @@ describe('SendListPage: leaving during a send', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: 'Rester' }));
     await waitFor(() => expect(screen.queryByText(LEAVE_TEXTS.sending)).not.toBeOnTheScreen());
-    expect(signal?.aborted).toBe(false);
+    expect(options?.signal?.aborted).toBe(false);
     expectInputKept(VALID);
     // The send goes on and ends as usual, popping without a further question.
     await act(async () => answer.resolve(element(mockCreate.mock.calls, 0)[0]));
@@ -57,10 +42,10 @@ describe('SendListPage: leaving during a send', () => {
   });
 
   it.each(BACKS)('%s then "Quitter" cancels the upload and tells the list to look again', async (_how, back) => {
-    const { navigation, result, answer, signal } = await sendingForm();
+    const { navigation, result, answer, options } = await sendingForm();
     await back(navigation);
     await fireEvent.press(screen.getByRole('button', { name: 'Quitter' }));
-    expect(signal?.aborted).toBe(true);
+    expect(options?.signal?.aborted).toBe(true);
     await expect(result).resolves.toBe(SEND_CANCELLED);
     expect(stackNames(navigation)).toEqual(['SplashScreen']);
 

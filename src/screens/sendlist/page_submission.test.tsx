@@ -17,6 +17,7 @@ import {
   positionLine,
   messages,
   sentReport,
+  sendingForm,
 } from '../../test/open_form';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
@@ -129,19 +130,8 @@ describe('SendListPage while sending', () => {
   );
 
   const MIB = 1024 * 1024;
-  /** A valid form sent, its answer held: the options the form gave the service, and the answer. */
-  async function sendHeld() {
-    const answer = deferred<SegnalazioneDTO>();
-    mockCreate.mockImplementationOnce(() => answer.promise);
-    await openForm();
-    await fixSettled();
-    await fill(VALID);
-    await fireEvent.press(sendButton());
-    return { answer, options: element(mockCreate.mock.calls, 0)[2] };
-  }
-
   it('shows the share of the upload sent as a bar and a percentage, gone when the send ends', async () => {
-    const { answer, options } = await sendHeld();
+    const { answer, options } = await sendingForm();
     const progress = options?.onProgress;
     expect(progress).toBeDefined();
     // A small report may end before any progress: no bar until the first report of bytes.
@@ -168,7 +158,7 @@ describe('SendListPage while sending', () => {
   });
 
   it('once the upload is whole, says the server is answering and how much of its answer has come, then all goes', async () => {
-    const { answer, options } = await sendHeld();
+    const { answer, options } = await sendingForm();
     const answerLine = () => screen.queryByText(/^Réponse du serveur : /);
     const lineOrder = () =>
       within(screen.getByTestId('upload-progress-box'))
@@ -203,7 +193,7 @@ describe('SendListPage while sending', () => {
   });
 
   it('an answer of no declared length shows what has come; one that starts before any upload progress shows the upload whole', async () => {
-    const { answer, options } = await sendHeld();
+    const { answer, options } = await sendingForm();
     await act(async () => options?.onAnswerProgress?.(3 * MIB, undefined));
     expect(screen.getByText('Envoi : 100 %')).toBeOnTheScreen();
     expect(screen.getByText('Réponse du serveur : 3,0 Mo reçus')).toBeOnTheScreen();
