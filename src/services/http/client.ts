@@ -83,11 +83,17 @@ function headersOf(response: IncomingMessage): Map<string, string> {
 
 const CUT_SHORT = 'The connection closed before the answer was complete';
 
-function readResponse(response: IncomingMessage, moved: () => void, options: RequestOptions): Promise<HttpResponse> {
+/** The answer's head, told to the caller's listeners: its headers, and the length its body declares. */
+function answerHead(response: IncomingMessage, options: RequestOptions): { headers: Map<string, string>; total: number | undefined } {
   const headers = headersOf(response);
   options.onHeaders?.(response.statusCode ?? 0, headers);
   const total = declaredLength(headers);
   options.onAnswerProgress?.(0, total);
+  return { headers, total };
+}
+
+function readResponse(response: IncomingMessage, moved: () => void, options: RequestOptions): Promise<HttpResponse> {
+  const { headers, total } = answerHead(response, options);
   let received = 0;
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -125,10 +131,7 @@ function streamedAnswer(
   lateFailure: () => Error | undefined,
   done: () => void,
 ): HttpResponse {
-  const headers = headersOf(response);
-  options.onHeaders?.(response.statusCode ?? 0, headers);
-  const total = declaredLength(headers);
-  options.onAnswerProgress?.(0, total);
+  const { headers, total } = answerHead(response, options);
   async function* chunks(): AsyncGenerator<Uint8Array> {
     let received = 0;
     try {
