@@ -39,8 +39,6 @@ export function useSubmission(images: FileHandle[], onSent: () => void): Submiss
   const [percent, setPercent] = useState<number | null>(null);
   const running = useRef<AbortController | null>(null);
   const [answer, setAnswer] = useState<AnswerSoFar | null>(null);
-  // The answer's bytes come in many pieces: the form redraws only when its line would change.
-  const answerLine = useRef<string | null>(null);
 
   async function submit(texts: ReportTexts, fix: PositionFix): Promise<void> {
     sending.current = true;
@@ -56,11 +54,10 @@ export function useSubmission(images: FileHandle[], onSent: () => void): Submiss
           if (onStack()) setPercent(percentSent(sent, total));
         },
         onAnswerProgress: (received, total) => {
+          if (!onStack()) return;
           const next = { received, total };
-          const line = answerText(next);
-          if (!onStack() || line === answerLine.current) return;
-          answerLine.current = line;
-          setAnswer(next);
+          // The answer's bytes come in many pieces: the form redraws only when its line would change.
+          setAnswer((shown) => (shown !== null && answerText(shown) === answerText(next) ? shown : next));
         },
       });
       // Shown even when the screen has closed meanwhile; closing then does nothing.
@@ -79,7 +76,6 @@ export function useSubmission(images: FileHandle[], onSent: () => void): Submiss
         setPercent(null);
         setAnswer(null);
       }
-      answerLine.current = null;
     }
   }
 
