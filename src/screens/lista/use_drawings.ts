@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import { formChangedTheList } from '../../navigation/form_result';
+import { timeLimit } from '../../platform/time_limit';
 import type { ApiService } from '../../services/api_service';
 import type { ListProgress } from '../../services/list_answers';
 import { failureCause } from '../../services/failure_cause';
@@ -123,10 +124,11 @@ export function useDrawings(apiService: Pick<ApiService, 'fetchSegnalazioni' | '
   const retry = useCallback(async (): Promise<void> => {
     setRetrying(true);
     setProgress(undefined);
-    const shown = new Promise((resolve) => setTimeout(resolve, RETRY_SHOWN_MS));
+    const shown = timeLimit(RETRY_SHOWN_MS);
     const failure = await _fetchAndRefreshSegnalazioni();
     // Offline the refresh fails at once: the spinner stays a moment, so the user sees it tried.
-    if (failure !== undefined) await shown;
+    if (failure !== undefined) await shown.passed;
+    else shown.cancel();
     if (!onStack()) return;
     setRetrying(false);
     if (failure !== undefined) setAnswer({ drawing: startedDrawing.current, body: failedBody(failure) });
