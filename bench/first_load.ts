@@ -28,6 +28,7 @@ import { SecretWatch } from '../e2e/support/secrets';
 import { button, text, title } from '../e2e/support/ui';
 import { webBuildIn } from '../e2e/support/web_build';
 import { BLANK_APP_TEXT, exportBlankApp } from './blank_app';
+import { median } from './stats';
 import { runEntry } from '../scripts/run_entry';
 
 const CPU_SLOWDOWN = 4;
@@ -67,11 +68,6 @@ async function wireOf(url: string): Promise<Wire> {
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`.padStart(11);
 const ms = (value: number) => `${value.toFixed(0)} ms`;
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 async function freshContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US', serviceWorkers: 'block' });

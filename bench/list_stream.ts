@@ -14,6 +14,7 @@ import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { filePart, formReport, jsonVoPart, newUserToken, photo, postReport } from '../server/test/helpers';
 import { fileServerMissing, startFileServer } from './file_server';
+import { timed } from './stats';
 
 const REPORTS = Number(process.env.BENCH_REPORTS ?? 1000);
 const PHOTO_BYTES = 100 * 1024;
@@ -70,12 +71,6 @@ function curl(url: string, coding: BenchCoding, token?: string): Promise<number>
       else reject(new Error(`curl ${url} (${coding}) exited ${code} with ${out}`));
     });
   });
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
 async function bestOf(runs: number, work: () => Promise<unknown>): Promise<number> {

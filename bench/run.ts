@@ -8,7 +8,8 @@
 import { runListDecode } from './list_decode';
 import { runListStream, type ListStreamResult } from './list_stream';
 import { PHONE_ROAD_SIZES_MB, runPhoneRoad } from './phone_road';
-import { HERMES_ROAD_SIZES_MB, median, runHermesRoad } from './hermes_road';
+import { HERMES_ROAD_SIZES_MB, runHermesRoad } from './hermes_road';
+import { median } from './stats';
 import { hermesVm } from '../scripts/hermes_vm';
 import { runEntry } from '../scripts/run_entry';
 import { Goals } from './goals';

@@ -17,6 +17,7 @@ import { registerFileLength } from '../src/services/http/file_length';
 import { platformFileLength } from '../src/platform/file_length';
 import { startBackendProcess } from './backend_process';
 import { curlUpload } from './curl_upload';
+import { timed } from './stats';
 
 const FILES = 4;
 const FILE_BYTES = 64 << 20;
@@ -38,12 +39,6 @@ function makeFiles(folder: string): string[] {
     closeSync(fd);
     return path;
   });
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
 function benchReport(): SegnalazioneDTO {
