@@ -6,8 +6,9 @@
  *  3. `expo prebuild` for a LAN server (http://) and for a public one (https://) gives a project
  *     with the app's id, name, light mode, icon and splash, exactly the permissions the app uses,
  *     cleartext HTTP for the LAN server's host only, a window that resizes for the keyboard, an
- *     activity that is not rebuilt for a font size, display size or language change, the
- *     version from app.json and release signing from the environment;
+ *     activity that is not rebuilt for a font size, display size or language change, a main
+ *     activity that keeps a permission dialog's listener when it is rebuilt anyway, the version
+ *     from app.json and release signing from the environment;
  *  4. every native module and view the release bundle requires is linked into that project.
  * Everything is built in temporary folders, removed afterwards. Each drift is one line; any
  * drift fails the run.
@@ -19,6 +20,7 @@ import { join } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { RELEASE_ADDRESS_MISSING, SERVER_URL_VARIABLE } from '../src/config';
 import { HANDLED_CHANGES, TEMPLATE_CHANGES } from '../plugins/android_config_changes';
+import { KEEPER } from '../plugins/android_permission_listener';
 import androidRelease from '../plugins/android_release';
 import { describePermission, libraryManifests, mergedPermissions } from './android/merged_permissions';
 import { androidNames, nativeRequirements, unlinkedRequirements, type LinkedModule, type SourceMap } from './android/native_inventory';
@@ -279,6 +281,11 @@ async function checkProject(serverUrl: string, expectedHosts: string[], otherSer
   for (const change of [...TEMPLATE_CHANGES, ...HANDLED_CHANGES]) {
     if (!handled.includes(change)) drift(`${label} main activity configChanges lacks ${change}: "${activity['android:configChanges']}"`);
   }
+
+  // A permission dialog's answer must reach its listener when the activity was rebuilt anyway.
+  const mainActivity = join(main, 'java', ...APPLICATION_ID.split('.'), 'MainActivity.kt');
+  const activitySource = existsSync(mainActivity) ? readFileSync(mainActivity, 'utf8') : '';
+  if (!activitySource.includes(KEEPER)) drift(`${label} MainActivity.kt does not keep the permission listener across a rebuilt activity`);
 
   const releaseCleartext = await cleartext(join(res, 'xml', 'network_security_config.xml'));
   expectEqual(`${label} release cleartext (base, hosts)`, releaseCleartext, { base: false, hosts: expectedHosts });
