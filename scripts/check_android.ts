@@ -9,7 +9,8 @@
  *     activity that is not rebuilt for a font size, display size or language change, a main
  *     activity that keeps a permission dialog's listener when it is rebuilt anyway, the version
  *     from app.json and release signing from the environment;
- *  4. every native module and view the release bundle requires is linked into that project.
+ *  4. every native module and view the release bundle requires is linked into that project;
+ *  5. the linked modules' native sources carry the patches under patches/.
  * Everything is built in temporary folders, removed afterwards. Each drift is one line; any
  * drift fails the run.
  */
@@ -22,6 +23,7 @@ import { RELEASE_ADDRESS_MISSING, SERVER_URL_VARIABLE } from '../src/config';
 import { HANDLED_CHANGES, TEMPLATE_CHANGES } from '../plugins/android_config_changes';
 import { KEEPER } from '../plugins/android_permission_listener';
 import androidRelease from '../plugins/android_release';
+import { unappliedPatches } from './android/installed_patches';
 import { describePermission, libraryManifests, mergedPermissions } from './android/merged_permissions';
 import { androidNames, nativeRequirements, unlinkedRequirements, type LinkedModule, type SourceMap } from './android/native_inventory';
 import { RELEASE_ADDRESS_MISSING as BUNDLER_REFUSAL, releaseBundleProblem } from './android/release_bundle_check';
@@ -49,6 +51,13 @@ const ALLOWED_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE (maxSdkVersion 32)',
   'android.permission.WRITE_EXTERNAL_STORAGE (maxSdkVersion 28)',
 ];
+
+/**
+ * The linked modules whose native code the project mends at install (patches/): the picker lets a
+ * new launch through once the one before lost its activity, and Expo's result registry hands a
+ * result that reaches a rebuilt activity to the call still waiting for it.
+ */
+const PATCHED_PACKAGES = ['expo-image-picker', 'expo-modules-core'];
 
 const HERMESC = join(ROOT, 'node_modules', 'hermes-compiler', 'hermesc', 'linux64-bin', 'hermesc');
 
@@ -342,6 +351,7 @@ function checkReleaseSigning(label: string, gradle: string): void {
 async function main(): Promise<number> {
   try {
     checkIcons();
+    for (const problem of unappliedPatches(ROOT, PATCHED_PACKAGES)) drift(problem);
     const release = checkBundle();
     await checkProject(LAN_SERVER, ['192.168.1.20'], 'http://192.168.1.99:8080', release);
     await checkProject(PUBLIC_SERVER, [], LAN_SERVER, null);
