@@ -11,9 +11,9 @@ const PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
 };
 
 /**
- * The photo a picker delivered while the app's screen was gone (the process killed behind the
- * camera, or the activity rebuilt): expo-image-picker keeps it for one reading
- * (ImagePickerModule.kt `handleResultUponActivityDestruction`, `getPendingResultAsync`).
+ * The photo a picker delivered while the app was gone (the process killed behind the camera):
+ * expo-image-picker keeps it for one reading (ImagePickerModule.kt
+ * `handleResultUponActivityDestruction`, `getPendingResultAsync`).
  */
 export async function parkedAsset(): Promise<ImagePicker.ImagePickerAsset | null> {
   const result = await ImagePicker.getPendingResultAsync();

@@ -3,7 +3,7 @@ import { ownProviderFix, ownProviderLastKnown } from './android_location_engine'
 import { POSITION_TIME_LIMIT_MS, fieldFix, type FixSources, type TimedFix } from './field_fix';
 import type { LocationService } from './location';
 import { expoLocationService, toPositionFix } from './location_expo';
-import { lostAnswers, oneDialogAtATime } from './system_dialogs';
+import { oneDialogAtATime } from './system_dialogs';
 import { timeLimit } from './time_limit';
 
 /** Android's "turn on location" dialog; it rejects when the user declines it. */
@@ -40,12 +40,7 @@ const sources: FixSources = {
 const service: LocationService = {
   ...base,
   requestService: () => oneDialogAtATime(base.requestService, { read: base.serviceEnabled }),
-  // As the camera's permission (permissions.native.ts): Expo's service, which a lost answer stops.
-  requestPermission: () =>
-    oneDialogAtATime(() => (lostAnswers().has('expoPermissions') ? base.hasPermission() : base.requestPermission()), {
-      read: base.hasPermission,
-      breaks: 'expoPermissions',
-    }),
+  requestPermission: () => oneDialogAtATime(() => base.requestPermission(), { read: base.hasPermission }),
   getLocation: () => fieldFix(sources),
 };
 

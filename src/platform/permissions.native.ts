@@ -10,7 +10,7 @@ import type { AppPermission, PermissionState } from './permissions';
 import * as expoPermissions from './permissions_expo';
 import { watchLeaving } from './app_front';
 import { androidStoragePermission } from './storage_permission';
-import { lostAnswers, oneDialogAtATime } from './system_dialogs';
+import { oneDialogAtATime } from './system_dialogs';
 
 const storage = androidStoragePermission({
   get apiLevel() {
@@ -26,20 +26,11 @@ export function permissionStatus(permission: AppPermission): Promise<PermissionS
   return permission === 'storage' ? storage.status() : expoPermissions.permissionStatus(permission);
 }
 
-/**
- * A request whose dialog's answer a rebuilt screen lost is settled from the permission's state.
- * React Native's module takes later requests as before; Expo's service waits for the lost answer
- * for ever (PermissionsService.kt `delegateRequestToActivity`), so from then on an Expo request
- * answers the current state without a dialog instead of waiting behind it.
- */
+/** A request whose dialog's answer does not come is settled from the permission's state. */
 export function requestPermission(permission: AppPermission): Promise<PermissionState> {
   if (permission === 'storage') return oneDialogAtATime(() => storage.request(), { read: () => storage.status() });
-  // Read when its turn comes: an answer lost meanwhile, ahead in the queue, counts too.
-  const ask = () =>
-    lostAnswers().has('expoPermissions') ? expoPermissions.permissionStatus(permission) : expoPermissions.requestPermission(permission);
-  return oneDialogAtATime(ask, {
+  return oneDialogAtATime(() => expoPermissions.requestPermission(permission), {
     read: () => expoPermissions.permissionStatus(permission),
-    breaks: 'expoPermissions',
   });
 }
 

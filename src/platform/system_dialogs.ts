@@ -6,13 +6,12 @@
  * (the camera's included) behind it. Every call of ours that may open a permission dialog or the
  * "turn on location" dialog therefore runs through this one queue, in the order it was asked.
  *
- * An answer is also lost when Android rebuilds the activity while a dialog or the camera is open:
- * the new activity's delegate has no permission listener (ReactActivityDelegate.java
- * `requestPermissions`, `onRequestPermissionsResult`), and Expo's result registry drops the old
- * activity's callbacks, parking a picker's result (AppContextActivityResultRegistry.kt `unregister`,
- * `doDispatch`). So a task may say how to read its answer without a dialog: when the app is back
- * in front and the task has not settled a few seconds later, that reading settles it, and the
- * queue goes on.
+ * A screen that Android rebuilds while a dialog or the camera is open no longer loses the answer:
+ * the main activity keeps the permission listener for the process (plugins/android_permission_listener.js)
+ * and the patched result registry hands the photo to the waiting call (patches/). Should an answer
+ * not come all the same, nothing waits for ever: a task may say how to read its answer without a
+ * dialog, and when the app is back in front and the task has not settled a few seconds later, that
+ * reading settles it, and the queue goes on.
  */
 import { onReturnToFront } from './app_front';
 import { timeLimit } from './time_limit';
@@ -24,21 +23,9 @@ import { timeLimit } from './time_limit';
  */
 const ANSWER_GRACE_MS = 5_000;
 
-/** What a lost answer leaves broken until the app restarts. */
-export type LostAnswer = 'expoPermissions' | 'picker';
-
 export interface Recovery<T> {
   /** The answer read without a dialog (the permission's current state, a parked photo); undefined when there is none. */
   read(): Promise<T | undefined>;
-  /** What the loss of this task's answer leaves broken, once `read` has settled it. */
-  breaks?: LostAnswer;
-}
-
-const lost = new Set<LostAnswer>();
-
-/** What lost answers have broken since the app started. */
-export function lostAnswers(): ReadonlySet<LostAnswer> {
-  return lost;
 }
 
 let tail: Promise<unknown> = Promise.resolve();
@@ -77,7 +64,6 @@ function run<T>(task: () => Promise<T>, recovery: Recovery<T> | undefined): { re
         // The answer is not coming: nothing behind this task waits for it any longer.
         release();
         if (value === undefined) return;
-        if (recovery.breaks !== undefined) lost.add(recovery.breaks);
         finish(() => resolve(value));
       });
     });

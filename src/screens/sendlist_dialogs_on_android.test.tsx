@@ -11,7 +11,7 @@ import { HANDLED_CHANGES, TEMPLATE_CHANGES } from '../../plugins/android_config_
 import * as systemDialogs from '../platform/system_dialogs';
 import { showFailureToast, showSuccessToast } from '../platform/toast';
 import * as Location from 'expo-location';
-import { MODEL_FIX, MODEL_LAST_KNOWN, MODEL_OWN_FIX, phone, type PhoneSetup } from '../test/android_phone_model';
+import { ALL_MENDS, MODEL_FIX, MODEL_LAST_KNOWN, MODEL_OWN_FIX, phone, type Mends, type PhoneSetup } from '../test/android_phone_model';
 import type * as PhoneModel from '../test/android_phone_model';
 
 type PhoneModule = typeof PhoneModel;
@@ -169,9 +169,10 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 beforeEach(() => {
-  // Each test is a new process: no answer lost yet, and the activity's manifest as the plugin writes it.
-  (systemDialogs.lostAnswers() as Set<systemDialogs.LostAnswer>).clear();
+  // Each test is a new process, with the activity's manifest as the plugin writes it and the
+  // app's native mends in place.
   phone.handledChanges = [...TEMPLATE_CHANGES, ...HANDLED_CHANGES];
+  phone.mends = { ...ALL_MENDS };
   jest.mocked(showFailureToast).mockClear();
   jest.mocked(showSuccessToast).mockClear();
 });
@@ -265,7 +266,6 @@ describe('the form in the field, every order of the phone\u2019s answers', () =>
 
 const HIDDEN = { includeHiddenElements: true };
 const SNACKBAR = /^Storage permission is required/;
-const PICKER_LOST = "L'appareil photo et la galerie ne répondent plus depuis que l'écran a été recréé : fermez puis rouvrez VERDIKO.";
 const FIX_LINE = `${FIX_TEXT} (± 12 m)`;
 
 interface Life {
@@ -277,6 +277,7 @@ interface Life {
   successToasts: string[];
   dialogs: string[];
   stuck: string[];
+  lostPhotos: number;
 }
 
 const previewCount = () => screen.queryAllByTestId('preview', HIDDEN).length;
@@ -295,7 +296,6 @@ async function live(setup: PhoneSetup, presses = 1): Promise<Life> {
       // The phone killed the app behind its camera: it starts again, and the user comes back to the form.
       await cleanup();
       phone.newLife();
-      (systemDialogs.lostAnswers() as Set<systemDialogs.LostAnswer>).clear();
       await renderStack('SendListPage');
       await settle(() => 0);
     }
@@ -309,6 +309,7 @@ async function live(setup: PhoneSetup, presses = 1): Promise<Life> {
     successToasts: jest.mocked(showSuccessToast).mock.calls.map(([text]) => text),
     dialogs: [...phone.dialogs],
     stuck: phone.stuck,
+    lostPhotos: phone.lostPhotos,
   };
   await cleanup();
   return life;
@@ -339,50 +340,40 @@ describe('the form through the phone\u2019s own life', () => {
     expect(phone.rebuilt).toBe(true);
   });
 
-  // A change no manifest lists (here a colour mode switch) still rebuilds the activity: its
-  // delegate drops the dialog's answer (ReactActivityDelegate.java:246,282).
-  it.each<[string, string, Partial<Life>]>([
-    [
-      // React Native's module takes later requests as before; the request is settled from the state.
-      'the storage dialog (React Native): settled from the permission\u2019s state, the camera works',
-      'READ_EXTERNAL_STORAGE',
-      { position: FIX_LINE, previews: [0, 1], stuck: [], failureToasts: [] },
-    ],
-    [
-      // Expo's service waits for the lost answer for ever (PermissionsService.kt:293-341), and the
-      // camera asks it first (ImagePickerModule.kt ensureCameraPermissionsAreGranted): the fix comes
-      // from the state, and the camera says to restart instead of waiting for ever.
-      'the location dialog (Expo): the fix from the permission\u2019s state; the camera says to restart',
-      'ACCESS_FINE_LOCATION',
-      { position: FIX_LINE, previews: [0, 0], stuck: EXPO_WAITS, failureToasts: [PICKER_LOST] },
-    ],
-    [
-      'the camera permission dialog (Expo): the storage dialog still comes; the camera says to restart',
-      'permission CAMERA',
-      { position: FIX_LINE, previews: [0, 0], stuck: EXPO_WAITS, failureToasts: [PICKER_LOST] },
-    ],
-    [
-      // expo-location takes the dialog's result as an activity event listener of React Native's
-      // context (LocationModule.kt:575, 1109-1114), which outlives the activity: nothing is lost.
-      'the "turn on location" dialog: its answer still comes, the camera works',
-      'turn on location',
-      { position: FIX_LINE, previews: [0, 1], stuck: [], failureToasts: [] },
-    ],
-  ])('a rebuilt screen during %s', async (_case, during, outcome) => {
-    const life = await live({ ...NOTHING_GRANTED, locationOn: during !== 'turn on location', change: { during, what: 'colorMode' } });
+  // A change no manifest lists (here a colour mode switch) still rebuilds the activity, process
+  // alive. Each dialog's answer reaches its listener all the same: MainActivity keeps it for the
+  // process and hands it over at the next resume (plugins/android_permission_listener.js), where
+  // React Native's delegate keeps it in the old activity (ReactActivityDelegate.java:44-45, 246,
+  // 250-282). The camera's own permission ask (ImagePickerModule.kt:275-303) comes through as well,
+  // so every case ends with the fix and a photo, nothing waiting.
+  it.each<[string, string]>([
+    // React Native's PermissionsModule, over the activity's listener.
+    ['the storage dialog (React Native)', 'READ_EXTERNAL_STORAGE'],
+    // Expo's service, which would wait for the lost answer for ever (PermissionsService.kt:293-341).
+    ['the location dialog (Expo)', 'ACCESS_FINE_LOCATION'],
+    ['the camera permission dialog (Expo)', 'permission CAMERA'],
+    // expo-location takes the dialog's result as an activity event listener of React Native's
+    // context (LocationModule.kt:575, 1109-1114), which outlives the activity.
+    ['the "turn on location" dialog', 'turn on location'],
+  ])('a rebuilt screen during %s: the answer arrives, the camera works', async (_case, during) => {
+    const life = await live({ ...NOTHING_GRANTED, locationOn: during !== 'turn on location', change: { during, what: 'colorMode' } }, 2);
     expect(phone.rebuilt).toBe(true);
-    expect(life).toMatchObject(outcome);
+    expect(life).toMatchObject({ position: FIX_LINE, previews: [0, 1, 2], stuck: [], failureToasts: [], successToasts: [] });
     expect(life.dialogs.filter((dialog) => dialog.includes('READ_EXTERNAL_STORAGE'))).toHaveLength(1);
   });
 
-  it('a rebuilt screen during the camera: the parked photo is attached; later picks say to restart', async () => {
-    // The picker's callback is dropped and its result parked (AppContextActivityResultRegistry.kt:211-213,
-    // 313-327, 369-371; ImagePickerModule.kt:231-239); isPickerOpen stays true (203-207).
+  it('a rebuilt screen during the camera: the photo reaches the waiting call, and the next press opens the camera', async () => {
+    // The patched registry keeps the in-flight launch's callbacks past the old activity's
+    // ON_DESTROY (AppContextActivityResultRegistry.kt:211-213, 313-327), so the result that reaches
+    // the new activity takes the first case of doDispatch (356-361) and the launch returns, which
+    // clears isPickerOpen (ImagePickerModule.kt:226-228).
     const life = await live(
       { ...NOTHING_GRANTED, granted: ['android.permission.CAMERA'], change: { during: 'the camera', what: 'colorMode' } },
       2,
     );
-    expect(life).toMatchObject({ position: FIX_LINE, previews: [0, 1, 1], failureToasts: [PICKER_LOST] });
+    expect(phone.rebuilt).toBe(true);
+    expect(life).toMatchObject({ position: FIX_LINE, previews: [0, 1, 2], stuck: [], lostPhotos: 0, failureToasts: [] });
+    expect(life.dialogs.filter((dialog) => dialog === 'the camera')).toHaveLength(2);
   });
 
   it('the app killed behind the camera: the new form attaches the kept photo and says so; the camera works again', async () => {
@@ -422,6 +413,43 @@ describe('the form through the phone\u2019s own life', () => {
     ],
   ])('%s', async (_case, setup, outcome) => {
     const life = await live({ ...NOTHING_GRANTED, ...setup });
+    expect(life).toMatchObject(outcome);
+  });
+});
+
+describe('the form through the phone\u2019s own life, a mend taken away', () => {
+  // What each mend is for: taken away, the model loses what the app's Kotlin keeps. The last case
+  // leaves the app's one dialog queue waiting for good, as the phone would: it stays last.
+  it.each<[string, Partial<Mends>, string, Partial<Life>]>([
+    [
+      // Unpatched, the result finds no callbacks and is filed under the old key, which no observer
+      // reads any more (AppContextActivityResultRegistry.kt:318, 323-326, 368-371): nothing parks it
+      // (getPendingResultAsync reads only what the fallback kept, ImagePickerModule.kt:235-239), and
+      // the launch never returns. The patched picker lets the next launch through, the activity the
+      // open one was launched from being destroyed.
+      'the registry unpatched, a rebuild under the camera: that photo is lost, the next press opens the camera',
+      { resultRegistry: false },
+      'the camera',
+      { position: FIX_LINE, previews: [0, 0, 1], stuck: [], lostPhotos: 1, failureToasts: [] },
+    ],
+    [
+      'without the picker’s patch nor the registry’s, a rebuild under the camera leaves the picker marked open',
+      { resultRegistry: false, picker: false },
+      'the camera',
+      { position: FIX_LINE, previews: [0, 0, 0], stuck: ['the picker waits for a photo it will never get'], lostPhotos: 1 },
+    ],
+    [
+      // The form's own camera permission request queues behind the lost answer for good, and the
+      // app's one dialog queue with it, which the tests after this one would share.
+      'without the listener keeper, a rebuild under the location dialog leaves Expo\u2019s service waiting for good',
+      { permissionListener: false },
+      'ACCESS_FINE_LOCATION',
+      { position: FIX_LINE, previews: [0], stuck: EXPO_WAITS },
+    ],
+  ])('%s', async (_case, mends, during, outcome) => {
+    phone.mends = { ...ALL_MENDS, ...mends };
+    const granted = during === 'the camera' ? ['android.permission.CAMERA'] : [];
+    const life = await live({ ...NOTHING_GRANTED, granted, change: { during, what: 'colorMode' } }, (outcome.previews?.length ?? 2) - 1);
     expect(life).toMatchObject(outcome);
   });
 });

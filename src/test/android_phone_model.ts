@@ -12,7 +12,10 @@
  * - expo-location: the location service switch, the "turn on location" dialog, the foreground
  *   permission over Expo's service, one fix;
  * - expo-image-picker: the camera permission over Expo's service, and the camera, which asks for
- *   CAMERA (and WRITE_EXTERNAL_STORAGE below Android 10) itself before it opens.
+ *   CAMERA (and WRITE_EXTERNAL_STORAGE below Android 10) itself before it opens;
+ * - what the app mends of these in their native code (`mends`): the main activity's permission
+ *   listener keeper (plugins/android_permission_listener.js), Expo's result registry and the
+ *   picker (patches/). Line numbers are those of the sources as published, before the patches.
  * Every answer of the phone is an event that the test delivers when it chooses, so a test can walk
  * every order in which the answers may come. The user allows every dialog.
  */
@@ -68,6 +71,17 @@ export type UserAnswer = 'allow' | 'refuse' | 'refuseForGood' | 'interrupted';
 type Listener = (code: number, permissions: string[], results: boolean[]) => boolean;
 type ExpoAnswer = (granted: Map<string, boolean>) => void;
 
+export interface Mends {
+  /** MainActivity keeps the permission listener, and an answer waiting for the resume, in its companion object. */
+  permissionListener: boolean;
+  /** Expo's result registry keeps a launch's callbacks when its activity is destroyed. */
+  resultRegistry: boolean;
+  /** The picker lets a launch through when the one marked open was launched from a destroyed activity. */
+  picker: boolean;
+}
+
+export const ALL_MENDS: Readonly<Mends> = { permissionListener: true, resultRegistry: true, picker: true };
+
 export interface PhoneEvent {
   name: string;
   fire: () => void;
@@ -98,6 +112,8 @@ export class AndroidPhone {
   handledChanges: readonly string[] = [];
   /** Whether the activity was rebuilt since the reset. */
   rebuilt = false;
+  /** The app's own native mends, each on unless a test takes it away to see what it mends. */
+  mends: Mends = { ...ALL_MENDS };
 
   private answers: Record<string, UserAnswer> = {};
   private forGood = new Set<string>();
@@ -155,6 +171,7 @@ export class AndroidPhone {
     this.dialogs = [];
     this.mostOpen = 0;
     this.photosTaken = 0;
+    this.lostPhotos = 0;
     this.newLife();
   }
 
@@ -165,6 +182,7 @@ export class AndroidPhone {
     // React Native's module keeps a lost answer's callback for ever, but takes later requests as before.
     if (this.rnCallbacks.size > this.lostCallbacks) stuck.push('react native permission module waits for an answer');
     if (this.engineListeners.length > 0) stuck.push("Android's location provider left running");
+    if (this.pickerOpen && this.cameraCallbackLost) stuck.push('the picker waits for a photo it will never get');
     return stuck;
   }
 
@@ -208,22 +226,38 @@ export class AndroidPhone {
 
   /**
    * A configuration change under the running app: a change the manifest lists reaches the activity's
-   * onConfigurationChanged; any other one makes Android rebuild the activity, process alive. The new
-   * activity's ReactActivityDelegate starts with no permission listener and no answer waiting for its
-   * resume (ReactActivityDelegate.java:246,282), and Expo's result registry drops the old activity's
-   * callbacks (AppContextActivityResultRegistry.kt:211-213 unregister on ON_DESTROY), so a result that
-   * comes later goes to the fallback callback, which parks it (ImagePickerModule.kt:231-239).
+   * onConfigurationChanged; any other one makes Android rebuild the activity, process alive.
+   *
+   * React Native's new delegate starts with no permission listener and no answer waiting for its
+   * resume (ReactActivityDelegate.java:44-45 fields of the old activity's delegate, set at 246 and
+   * 282); the app's MainActivity keeps both in its companion object, which the process keeps.
+   *
+   * Expo's result registry drops the launch's callbacks on the old activity's ON_DESTROY
+   * (AppContextActivityResultRegistry.kt:211-213, 318), keeping only its request code (314-317).
+   * The result then finds no callbacks and is filed under the old key (348-371, the third case),
+   * which no observer reads any more (323-326): not parked, and the launch never returns. The
+   * patched registry keeps an in-flight launch's callbacks, so the result takes the first case
+   * (356-361) and the waiting call gets its photo.
    */
   private configurationChanges(what: string): void {
     if (this.handledChanges.includes(what)) return;
     this.rebuilt = true;
-    this.listener = null;
-    this.waitingAnswer = null;
-    this.cameraCallbackLost = this.cameraOpen;
+    this.activity += 1;
+    if (!this.mends.permissionListener) {
+      this.listener = null;
+      this.waitingAnswer = null;
+    }
+    this.cameraCallbackLost = this.cameraOpen && !this.mends.resultRegistry;
   }
 
   private cameraOpen = false;
   private cameraCallbackLost = false;
+  /** Which activity the app is in: each rebuild makes a new one. */
+  private activity = 0;
+  /** The activity the open picker was launched from. */
+  private pickerActivity = 0;
+  /** Photos the registry filed under a key no one reads. */
+  lostPhotos = 0;
 
   /** app_front.ts over the model: called when the activity resumes after a dialog or the camera. */
   onReturnToFront(listener: () => void): () => void {
@@ -313,8 +347,10 @@ export class AndroidPhone {
   private deliver(code: number, permissions: string[], results: boolean[]): void {
     const callback = () => {
       // After a rebuild the new delegate has no listener: the answer reaches nobody.
-      if (this.listener === null) this.lostCallbacks += this.rnCallbacks.has(code) ? 1 : 0;
-      if (this.listener?.(code, permissions, results)) this.listener = null;
+      const listener = this.listener;
+      if (listener === null) this.lostCallbacks += this.rnCallbacks.has(code) ? 1 : 0;
+      // The keeper lets a listener that asked again from inside keep the new request's place.
+      if (listener?.(code, permissions, results) && (!this.mends.permissionListener || this.listener === listener)) this.listener = null;
     };
     if (this.resumed) callback();
     else this.waitingAnswer = callback;
@@ -523,8 +559,9 @@ export class AndroidPhone {
       new Promise((resolve) =>
         this.later('ask camera permission', () => this.expoAsk([CAMERA], () => resolve(this.expoResponse([CAMERA])))),
       ),
-    // ImagePickerModule.kt: ensureCameraPermissionsAreGranted through Expo's service, then
-    // launchContract, which answers "canceled" at once while the picker is marked open (203-207).
+    // ImagePickerModule.kt: ensureCameraPermissionsAreGranted through Expo's service (275-303),
+    // then launchContract, which answers "canceled" at once while the picker is marked open
+    // (203-207), unless, patched, the activity the open one was launched from is gone.
     launchCameraAsync: () =>
       new Promise((resolve, reject) =>
         this.later('launch the camera', () => {
@@ -534,11 +571,12 @@ export class AndroidPhone {
               reject(new Error('User rejected permissions'));
               return;
             }
-            if (this.pickerOpen) {
+            if (this.pickerOpen && !(this.mends.picker && this.pickerActivity !== this.activity)) {
               resolve({ canceled: true, assets: null });
               return;
             }
             this.pickerOpen = true;
+            this.pickerActivity = this.activity;
             this.cameraOpen = true;
             this.cameraCallbackLost = false;
             this.showDialog('the camera');
@@ -559,8 +597,8 @@ export class AndroidPhone {
               const uri = `file:///photo-${this.photosTaken}.jpg`;
               this.cameraOpen = false;
               if (this.cameraCallbackLost) {
-                // The fallback callback parks it; the lost call never returns, so the picker stays marked open.
-                this.parked = uri;
+                // Filed under the dead key; the lost call never returns, so the picker stays marked open.
+                this.lostPhotos += 1;
               } else {
                 this.pickerOpen = false;
                 resolve({ canceled: false, assets: [{ uri, width: 10, height: 10 }] });

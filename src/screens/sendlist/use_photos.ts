@@ -1,8 +1,7 @@
 import { useReducer, useRef } from 'react';
 import { useOnStack } from '../../navigation/on_stack';
 import { parkedImage, pickImage, type ImageSource } from '../../platform/image_picker';
-import { PickerLostError } from '../../platform/picker_lost';
-import { showFailureToast, showSuccessToast } from '../../platform/toast';
+import { showSuccessToast } from '../../platform/toast';
 import type { FileHandle } from '../../services/http/file_handle';
 import { consoleLine } from '../../services/log';
 
@@ -23,9 +22,6 @@ export interface Photos {
   /** Attaches the photo the picker kept while the app was gone, if there is one, and says so. */
   _attachParkedPhoto(): Promise<void>;
 }
-
-/** Said when the camera and the gallery no longer answer since a rebuilt screen. */
-const PICKER_LOST_TEXT = "L'appareil photo et la galerie ne répondent plus depuis que l'écran a été recréé : fermez puis rouvrez VERDIKO.";
 
 /** Said when the form attaches a photo taken before the phone stopped the app. */
 const PARKED_PHOTO_TEXT = "La photo prise avant l'arrêt de l'application a été ajoutée.";
@@ -50,8 +46,6 @@ export function usePhotos(): Photos {
       redraw();
     } catch (error) {
       consoleLine(`${lines.failed}: ${String(error)}`);
-      // The one failure the user can mend, and only by restarting the app.
-      if (error instanceof PickerLostError && onStack()) showFailureToast(PICKER_LOST_TEXT);
     }
   }
 
