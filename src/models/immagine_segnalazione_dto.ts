@@ -1,6 +1,7 @@
 /** One stored image of a report, as the back end lists it. */
 import { checkBase64, decodeCheckedBase64, isProvedBase64 } from './base64';
 import { FormatException } from './exception';
+import { standInBytes } from './photo_stand_in';
 import type { JsonObject, JsonValue } from './json';
 import { readScalarMember, requireObject } from './json_members';
 import { recordClass } from './record_class';
@@ -34,6 +35,9 @@ export function base64PayloadOf(data: string): string {
  */
 function readData(value: JsonValue | undefined): Uint8Array | PendingBytes {
   if (typeof value === 'string') {
+    // Proved canonical base64 and decoded as the answer came: the bytes are the record's at once.
+    const decoded = standInBytes(value);
+    if (decoded !== undefined) return decoded;
     const piece = base64PayloadOf(value);
     // A text that is not strict base64 fails the reading here and now; only the bytes wait.
     checkBase64(piece);

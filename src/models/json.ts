@@ -141,6 +141,17 @@ function isLowSurrogate(unit: number): boolean {
 /** What `Reader.read` returns when it stops at its limit before the end. */
 const PAUSED: unique symbol = Symbol('paused');
 
+/**
+ * A long string taken out as something else (a photo's bytes): the string the value holds in its
+ * place, and how many characters the string had.
+ */
+interface LongStandIn {
+  readonly standIn: string;
+  readonly chars: number;
+}
+
+export type LongString = string | LongStandIn;
+
 type Container = { array: JsonArray; object?: undefined } | { object: JsonObject; key: string; array?: undefined };
 
 class Reader {
@@ -156,7 +167,7 @@ class Reader {
     private readonly base = 0,
     private readonly depth = 0,
     private readonly inner = false,
-    private readonly longStrings: readonly string[] = [],
+    private readonly longStrings: readonly LongString[] = [],
   ) {}
 
   /** Long strings taken out of the text so far, and the characters they stood for beyond their mark. */
@@ -222,9 +233,13 @@ class Reader {
     const text = this.text;
     const begin = this.pos + 1;
     if (this.longTaken < this.longStrings.length && text.charCodeAt(begin) === 0 && text.charCodeAt(begin + 1) === QUOTE) {
-      const long = this.longStrings[this.longTaken++] as string;
-      this.shift += long.length - 1;
+      const long = this.longStrings[this.longTaken++] as LongString;
       this.pos = begin + 2;
+      if (typeof long !== 'string') {
+        this.shift += long.chars - 1;
+        return long.standIn;
+      }
+      this.shift += long.length - 1;
       return long;
     }
     const long = this.longPlainString(begin);
@@ -453,13 +468,14 @@ export function decodeJson(text: string): JsonValue {
  *
  * `longStrings` are plain strings the caller took out of the text while it came, to keep no
  * second copy of them: each stands in the text as a string of one NUL character (which no valid
- * text holds raw), in order; `shift` is how many characters more they are than their marks.
+ * text holds raw), in order; `shift` is how many characters more they are than their marks. A
+ * `LongStandIn` is read as its stand-in, and counts as the characters it stood for.
  */
 export function decodeJsonElement(
   text: string,
   base: number,
   depth: number,
-  longStrings: readonly string[] = [],
+  longStrings: readonly LongString[] = [],
 ): { value: JsonValue; end: number; shift: number } {
   const reader = new Reader(text, base, depth, true, longStrings);
   try {

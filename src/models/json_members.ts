@@ -5,6 +5,7 @@
 import { JsonTypeException } from './exception';
 import type { JsonObject, JsonValue } from './json';
 import { jsonTypeName } from './json';
+import { standInBytes, standInText } from './photo_stand_in';
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -54,7 +55,8 @@ function readText(object: JsonObject, key: string, nullable: boolean): string | 
   const value = object.get(key) ?? null;
   if (value === null && nullable) return null;
   if (typeof value !== 'string') throw typeFailure(key, 'a string', value);
-  return detached(value);
+  // A photo-like text the list's reader kept as bytes comes back as its own characters.
+  return standInBytes(value) === undefined ? detached(value) : standInText(value);
 }
 
 function readBoolean(object: JsonObject, key: string): boolean | null {

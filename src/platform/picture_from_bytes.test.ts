@@ -147,6 +147,12 @@ describe('pictureFromBytes (web object URL)', () => {
     expect(revoked).toEqual(['blob:test/1']);
   });
 
+  it("takes only a view's own bytes, not the rest of its buffer", async () => {
+    const whole = Uint8Array.from([1, 2, ...PNG, 3, 4]);
+    webPictureFromBytes(whole.subarray(2, 2 + PNG.length));
+    expect(new Uint8Array(await element(blobs, 0).arrayBuffer())).toEqual(Uint8Array.from(PNG));
+  });
+
   it('makes no URL for empty bytes', () => {
     expect(webPictureFromBytes(new Uint8Array(0))).toBeUndefined();
     expect(blobs).toEqual([]);

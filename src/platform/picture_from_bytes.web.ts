@@ -7,8 +7,9 @@ export type { PictureSize, PictureSource } from './picture_from_bytes';
 
 export function pictureFromBytes(bytes: Uint8Array): PictureSource | undefined {
   if (bytes.length === 0) return undefined;
-  // Copy so the Blob never aliases a buffer the record may share with a larger answer.
-  const uri = URL.createObjectURL(new Blob([bytes.slice()], { type: pictureType(bytes) }));
+  // The Blob takes a copy of the view's bytes alone, never the rest of its buffer: a photo's own
+  // copy here would only add its size for a while. Records' bytes are never shared memory.
+  const uri = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: pictureType(bytes) }));
   let released = false;
   return {
     uri,

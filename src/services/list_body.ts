@@ -9,11 +9,14 @@
  * cannot be read. So after a JSON fault the rest of the bytes is still checked as UTF-8, and
  * after a report's fault the rest is still read as JSON.
  */
+import { Base64Collector } from '@verdiko/models/base64_collector';
+import { encodeBase64, nativeBase64Into, type Base64Into } from '@verdiko/models/base64_into';
 import { FormatException, JsonTypeException, StatusException } from '@verdiko/models/exception';
-import type { JsonValue } from '@verdiko/models/json';
+import type { JsonValue, LongString } from '@verdiko/models/json';
 import { decodeJsonElement, decodeJsonInSlices, encodeJson, jsonTypeName, MAX_DEPTH } from '@verdiko/models/json';
 import { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import { isAsciiQuick, isStrictBase64, markCheckedAhead, withBase64Checked } from '@verdiko/models/base64';
+import { standInName, withStandIns } from '@verdiko/models/photo_stand_in';
 import { decodeUtf8At, decodeUtf8InSlices, encodeUtf8 } from '@verdiko/models/utf8';
 import { runCoversWhole } from '@verdiko/models/whole_run';
 import { decodeByContentTypeInSlices, readsAsUtf8 } from './http/charset';
@@ -56,15 +59,18 @@ export async function recordsOfBody(status: number, contentType: string | undefi
 
 /**
  * The records of a body read as it arrives; where its start is no UTF-8 array of a 200, the whole
- * body is read. `onReport` hears the count of reports read so far, after each one.
+ * body is read. `onReport` hears the count of reports read so far, after each one. With
+ * `decodeInto` (the engine's own piecewise base64 decoder by default, where it has one) photos
+ * are made bytes as they come, and the records hold those instead of their text.
  */
 export async function recordsOfChunks(
   status: number,
   contentType: string | undefined,
   chunks: AsyncIterable<Uint8Array>,
   onReport?: (reports: number) => void,
+  decodeInto: Base64Into | undefined = nativeBase64Into(),
 ): Promise<SegnalazioneDTO[]> {
-  const reader = status === 200 && readsAsUtf8(contentType) ? new ArrayStream(onReport) : undefined;
+  const reader = status === 200 && readsAsUtf8(contentType) ? new ArrayStream(onReport, false, decodeInto) : undefined;
   const route = new ChunkRoute(reader);
   const slices = new Slices();
   let unclocked = 0;
@@ -326,6 +332,7 @@ class ArrayStream {
   constructor(
     private readonly onReport?: (reports: number) => void,
     private readonly single = false,
+    private readonly decodeInto?: Base64Into,
   ) {}
 
   /** The value read, with `single`. */
@@ -370,8 +377,14 @@ class ArrayStream {
   private longParts: string[] = [];
   private longBytes = new Uint8Array(0);
   private longLength = 0;
-  private longStrings: string[] = [];
+  private longStrings: LongString[] = [];
   private longBase64: string[] = [];
+  /**
+   * With `decodeInto`: the current long string's bytes decoded as they come, while it reads as
+   * canonical base64; then the element's strings kept as bytes, by their stand-ins.
+   */
+  private collector: Base64Collector | undefined;
+  private standIns = new Map<string, Uint8Array>();
 
   /** The chunk being read, and its text once made (`chunkText`). */
   private chunk: Uint8Array = new Uint8Array(0);
@@ -488,6 +501,8 @@ class ArrayStream {
     this.longLength = 0;
     this.longStrings = [];
     this.longBase64 = [];
+    this.collector = undefined;
+    this.standIns = new Map();
   }
 
   private startElement(byte: number): void {
@@ -611,7 +626,7 @@ class ArrayStream {
 
   /** Something of the current string has been taken out of the pieces. */
   private get taking(): boolean {
-    return this.longLength > 0 || this.longParts.length > 0;
+    return this.longLength > 0 || this.longParts.length > 0 || this.collector !== undefined;
   }
 
   /**
@@ -621,11 +636,37 @@ class ArrayStream {
    * they become text now, and the gathering array serves the next bytes.
    */
   private detach(until: number): void {
-    this.gather(this.takeBytes(until - this.contentFrom));
+    const taken = this.takeBytes(until - this.contentFrom);
     this.contentFrom = until;
+    if (this.collect(taken)) return;
     if (nativeDecoder()) return;
     this.longParts.push(portableText(this.longBytes.subarray(0, this.longLength)));
     this.longLength = 0;
+  }
+
+  /**
+   * Hands the current string's bytes to its collector (made with its first bytes, with
+   * `decodeInto`); else, or once they prove it is no canonical base64, they are gathered, after
+   * the text the collector gives back. True while the collector takes them.
+   */
+  private collect(taken: readonly Uint8Array[]): boolean {
+    if (this.decodeInto && !this.taking) this.collector = new Base64Collector(this.decodeInto);
+    const collector = this.collector;
+    if (!collector) {
+      this.gather(taken);
+      return false;
+    }
+    for (let i = 0; i < taken.length; i++) {
+      const text = byteText(taken[i] as Uint8Array);
+      // Not ASCII: the piece was not taken. Else it was, even when refused.
+      const rest = text === undefined ? i : i + 1;
+      if (text === undefined || !collector.push(text)) {
+        this.collector = undefined;
+        this.gather([textBytes(collector.text()), ...taken.slice(rest)]);
+        return false;
+      }
+    }
+    return true;
   }
 
   /** Appends bytes to those gathered, in an array that grows by doubling and is kept. */
@@ -644,6 +685,11 @@ class ArrayStream {
 
   /** What was taken of the current string, as bytes, and no longer taken. */
   private takenBytes(): Uint8Array {
+    const collector = this.collector;
+    if (collector) {
+      this.collector = undefined;
+      return textBytes(collector.text());
+    }
     const bytes = this.longLength > 0 ? this.longBytes.slice(0, this.longLength) : textBytes(this.longParts.join(''));
     this.longLength = 0;
     this.longParts = [];
@@ -658,6 +704,20 @@ class ArrayStream {
 
   /** The whole long string is in: taken out if it reads as itself, else its bytes go back. */
   private takeOut(): void {
+    const collector = this.collector;
+    if (collector) {
+      this.collector = undefined;
+      const bytes = collector.finish();
+      if (bytes !== undefined) {
+        const standIn = standInName(this.standIns.size);
+        this.standIns.set(standIn, bytes);
+        this.longStrings.push({ standIn, chars: collector.chars });
+        this.pieces.push(LONG_MARK);
+        return;
+      }
+      // Not base64 after all: its text takes the road of any other long string.
+      this.gather([textBytes(collector.text())]);
+    }
     let text: string | undefined;
     if (this.longLength > 0) {
       text = byteText(this.longBytes.subarray(0, this.longLength));
@@ -688,18 +748,22 @@ class ArrayStream {
     if (this.taking) this.giveBack(this.takeBytes(this.byteAt - this.contentFrom));
     let longStrings = this.longStrings;
     let longBase64 = this.longBase64;
+    let standIns = this.standIns;
     let text = decodeUtf8At(concat(this.pieces), this.elementByte);
     if (longStrings.length > 0 && nulCount(text, longStrings.length) !== longStrings.length) {
       // A raw NUL of the element's own would read as a mark: read it with its long strings in place.
       let taken = 0;
-      const bytes = this.pieces.map((piece) => (piece === LONG_MARK ? encodeUtf8(longStrings[taken++] as string) : piece));
+      const textOf = (long: LongString) => (typeof long === 'string' ? long : encodeBase64(standIns.get(long.standIn) as Uint8Array));
+      const bytes = this.pieces.map((piece) => (piece === LONG_MARK ? encodeUtf8(textOf(longStrings[taken++] as LongString)) : piece));
       text = decodeUtf8At(concat(bytes), this.elementByte);
       longStrings = [];
       longBase64 = [];
+      standIns = new Map();
     }
     this.pieces = [];
     this.longStrings = [];
     this.longBase64 = [];
+    this.standIns = new Map();
     let read: { value: JsonValue; end: number; shift: number };
     try {
       read = decodeJsonElement(text, this.charAt, this.single ? 0 : 1, longStrings);
@@ -730,7 +794,7 @@ class ArrayStream {
       const value = read.value;
       const index = this.index++;
       // The photos proved base64 on the way need no second check.
-      this.records.push(withBase64Checked(longBase64, () => reportOf(value, index)));
+      this.records.push(withBase64Checked(longBase64, () => withStandIns(standIns, () => reportOf(value, index))));
       this.onReport?.(this.records.length);
     } catch (error) {
       // The rest is still read, for a JSON fault that would come first.

@@ -1,5 +1,6 @@
 import type { JsonValue } from '@verdiko/models/json';
 import { decodeJsonInSlices, encodeJson } from '@verdiko/models/json';
+import { portableBase64Into } from '@verdiko/models/base64_into';
 import type { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import { decodeUtf8InSlices } from '@verdiko/models/utf8';
 import type * as ListBody from '../list_body';
@@ -98,6 +99,54 @@ describe('the list answer read as it arrives', () => {
     },
     120_000,
   );
+
+  // Photos made bytes as they come, as in browsers (their own piecewise decoder there; here the
+  // table-driven one, which takes the same texts): the same records, the same failures.
+  const filled = photoText(90_001, 8);
+  // The same bytes by a text whose unused bits are not zero: only its text tells it apart.
+  const bent = `${filled.slice(0, -3)}${String.fromCharCode(filled.charCodeAt(filled.length - 3) + 1)}==`;
+  const at = (text: string, index: number, what: string) => `${text.slice(0, index)}${what}${text.slice(index)}`;
+  const asBytes: [string, number, string | undefined, Uint8Array][] = [
+    ...ANSWERS,
+    ...(
+      [
+        ['photos with one and two "=" of fill', [photoText(90_002, 7), filled]],
+        ['a photo whose unused bits are not zero', [bent]],
+        ['a photo with URL-safe characters', [at(at(long, 70_000, '-'), 80_000, '_')]],
+        ['a photo with a blank', [at(long, 90_000, ' ')]],
+        ['a photo with "=" inside', [at(long, 90_000, '==AA')]],
+        ['a photo of more than a megabyte, then a bad one', [photoText(900_000, 5), at(long, 4, '*')]],
+      ] as const
+    ).map(([name, photos]): [string, number, string, Uint8Array] => [name, 200, JSON_TYPE, Buffer.from(`[${reportText(1, {}, photos)}]`)]),
+    ...[filled, bent, at(long, 70_000, '-'), at(long, 90_000, ' ')].map((text, n): [string, number, string, Uint8Array] => [
+      `a long description of base64 text, ${n + 1}`,
+      200,
+      JSON_TYPE,
+      Buffer.from(`[${reportText(1, { description: JSON.stringify(text) }, [long])}]`),
+    ]),
+    ['a long base64 member name', 200, JSON_TYPE, Buffer.from(`[{"${long}":1}, ${reportText(1, {}, [long])}]`)],
+  ];
+  it.each(asBytes)(
+    'gives the same with photos made bytes as they come: %s',
+    async (_case, status, contentType, body) => {
+      const whole = await outcome(() => recordsOfBody(status, contentType, new Uint8Array(body)));
+      for (const size of [7, 4096, 70_001, body.length || 1]) {
+        const read = () => recordsOfChunks(status, contentType, chunksOf(body, size), undefined, portableBase64Into);
+        expect([size, await outcome(read)]).toEqual([size, whole]);
+      }
+    },
+    120_000,
+  );
+
+  it('keeps canonical photos as their bytes, and other photos as their text', async () => {
+    const photos = [long, filled, bent, photoText(1000, 2)];
+    const body = Buffer.from(`[${reportText(1, { description: JSON.stringify(filled) }, photos)}]`);
+    const [record] = await recordsOfChunks(200, JSON_TYPE, chunksOf(body, 4096), undefined, portableBase64Into);
+    // Bytes already (no text left) for the long canonical ones; the rest wait as text, as before.
+    expect(record?.immagini.map((image) => image.base64Text() !== undefined)).toEqual([false, false, true, true]);
+    expect(record?.immagini.map((image) => Buffer.from(image.data).toString('base64'))).toEqual([long, filled, filled, photos[3]]);
+    expect(record?.descrizione).toBe(filled);
+  });
 
   it('reads the records, and fails where the whole reading does', async () => {
     // The table compares the two roads; these anchor what both give.
