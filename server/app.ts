@@ -15,6 +15,8 @@ import { openPgStorage } from './pg/pg_storage';
 import { isDatabaseUnavailable } from './pg/pool';
 import { openStorage } from './storage';
 import type { Storage } from './store/interface';
+import type { CreateStep } from './store/create_steps';
+import { defaultPhotoThreads, PhotoThreads } from './uploads/photo_threads';
 import { StorageQuota } from './uploads/storage_quota';
 import { resolveLimits, type UploadLimits } from './uploads/upload_limits';
 import { registerCompression } from './web/compression';
@@ -41,31 +43,15 @@ interface Resolved {
 export function buildServer(options: ServerOptions): FastifyInstance {
   const resolved = resolveOptions(options);
   const step = options.onCreateStep ?? (() => undefined);
-  // SQLite opens here, so a database another server holds refuses at once; PostgreSQL opens over
-  // the network, before the routes are declared.
-  const storage: Promise<Storage> =
-    options.databaseUrl === undefined
-      ? Promise.resolve(
-          openStorage({
-            dbPath: options.dbPath,
-            imagesDir: options.imagesDir,
-            secret: options.secret,
-            tokenTtlSeconds: resolved.ttl,
-            requestTimeoutMs: resolved.traffic.requestTimeoutMs,
-            log: resolved.log,
-            step,
-          }),
-        )
-      : openPgStorage({
-          url: options.databaseUrl,
-          poolSize: options.databasePoolSize,
-          requestTimeoutMs: resolved.traffic.requestTimeoutMs,
-          secret: options.secret,
-          tokenTtlSeconds: resolved.ttl,
-          log: resolved.log,
-          now: resolved.now,
-          step,
-        });
+  // Started with the server, so the first list answer does not wait for them to start.
+  const threads = new PhotoThreads(options.photoThreads ?? defaultPhotoThreads());
+  let storage: Promise<Storage>;
+  try {
+    storage = openStorageFor(options, resolved, step, threads);
+  } catch (error) {
+    void threads.close();
+    throw error;
+  }
   // A failed opening is reported when the server starts (ready or listen), not as unhandled here.
   storage.catch(() => undefined);
   const app = Fastify({ logger: false, ...serverTimeouts(resolved.traffic) });
@@ -73,6 +59,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onClose', async () => {
     const opened = await storage.catch(() => undefined);
     await opened?.close();
+    await threads.close();
   });
   registerRequestLog(app, resolved.log);
   registerCors(app, options.corsOrigins);
@@ -81,8 +68,44 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerBodyDrain(app, resolved.limits);
   registerErrorHandler(app);
   // Declared once the compression plugin has loaded: its hook only sees routes made after it.
-  void app.register(async (routes) => registerRoutes(routes, await storage, resolved, options));
+  void app.register(async (routes) => registerRoutes(routes, await storage, resolved, options, threads));
   return app;
+}
+
+/**
+ * SQLite opens here, so a database another server holds refuses at once; PostgreSQL opens over
+ * the network, before the routes are declared.
+ */
+function openStorageFor(
+  options: ServerOptions,
+  resolved: Resolved,
+  step: (step: CreateStep) => void,
+  threads: PhotoThreads,
+): Promise<Storage> {
+  if (options.databaseUrl === undefined) {
+    return Promise.resolve(
+      openStorage({
+        dbPath: options.dbPath,
+        imagesDir: options.imagesDir,
+        secret: options.secret,
+        tokenTtlSeconds: resolved.ttl,
+        requestTimeoutMs: resolved.traffic.requestTimeoutMs,
+        log: resolved.log,
+        step,
+        photoThreads: threads,
+      }),
+    );
+  }
+  return openPgStorage({
+    url: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+    requestTimeoutMs: resolved.traffic.requestTimeoutMs,
+    secret: options.secret,
+    tokenTtlSeconds: resolved.ttl,
+    log: resolved.log,
+    now: resolved.now,
+    step,
+  });
 }
 
 function resolveOptions(options: ServerOptions): Resolved {
@@ -143,13 +166,20 @@ function registerErrorHandler(app: FastifyInstance): void {
   });
 }
 
-function registerRoutes(routes: FastifyInstance, storage: Storage, resolved: Resolved, options: ServerOptions): void {
+function registerRoutes(
+  routes: FastifyInstance,
+  storage: Storage,
+  resolved: Resolved,
+  options: ServerOptions,
+  threads: PhotoThreads,
+): void {
   const { users, signer, reports, photos } = storage;
   const { now, log, limits } = resolved;
   registerAuthRoutes(routes, { users, signer, now, signUpsPerHour: resolved.traffic.signUpsPerHour, throttleState: storage.throttleState });
   registerReportRoutes(routes, {
     reports,
     photos,
+    encode: (bytes) => threads.encode(bytes),
     limits,
     uploadSlots: new UploadSlots(resolved.traffic.maxUploadsPerUser),
     listCeiling: new ListCeiling(reports, limits.maxListBytes),

@@ -2,7 +2,9 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import workerThreads from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { startServer, type RunningServer } from './app';
 import { filePart, formReport, jsonVoPart, listReports, newUserToken, photo, postReport } from './test/helpers';
@@ -66,6 +68,35 @@ describeEachStore('damaged and missing photos', (store) => {
       `photo left out of the list: report ${first.id} image ${first.immagini[0]!.id} (${store.sizeText(100, 3000)})`,
       `photo left out of the list: report ${first.id} image ${first.immagini[1]!.id} (${store.missingText})`,
     ]);
+  });
+
+  it('are left out of a list of many pages, looked at several pages at once, and logged in list order', async () => {
+    const logLines: string[] = [];
+    const options = await store.lasting(dir);
+    server = await startServer({ dbPath: ':memory:', ...options, secret: 'test-signing-secret', log: (line) => logLines.push(line) });
+    const base = server.url;
+    const token = await newUserToken(base, 'mario');
+    // Six pages of eight: more than are looked at at once. Sizes apart, so each photo is its own.
+    const photos = Array.from({ length: 45 }, (_, i) => photo('jpeg', 300 + i));
+    const created: ReportJson[] = [];
+    for (const data of photos)
+      created.push((await postReport(base, token, [jsonVoPart(formReport()), filePart('p.jpg', data)])).json as ReportJson);
+    // Newest first in the list: one on its first page, one in the middle, one on its last page.
+    const damaged = [44, 20, 0];
+    for (const at of damaged) await store.damagePhoto(options, photos[at]!, 'remove');
+    const listed = await listReports(base, token);
+    expect(listed.status).toBe(200);
+    const reports = (listed.json as ReportJson[]).reverse();
+    expect(reports.map((report) => report.id)).toEqual(created.map((report) => report.id));
+    reports.forEach((report, at) => {
+      const data = report.immagini.map((image) => Buffer.from(image.data, 'base64'));
+      expect(data).toEqual(damaged.includes(at) ? [] : [photos[at]]);
+    });
+    expect(logLines.filter((line) => line.startsWith('photo left out of the list'))).toEqual(
+      damaged.map(
+        (at) => `photo left out of the list: report ${created[at]!.id} image ${created[at]!.immagini[0]!.id} (${store.missingText})`,
+      ),
+    );
   });
 });
 
@@ -201,6 +232,16 @@ describe('a photo file the server may not read', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-unreadable-'));
     const imagesDir = path.join(dir, 'images');
     const logLines: string[] = [];
+    if (process.getuid?.() === 0) {
+      // The photo threads open the files: each loads first a module that refuses a file of mode 000.
+      const Real = workerThreads.Worker;
+      const refusing = pathToFileURL(path.join(__dirname, 'test', 'threads_without_root.mjs')).href;
+      jest
+        .spyOn(workerThreads, 'Worker')
+        .mockImplementation(
+          (file, options) => new Real(file, { ...options, execArgv: [...(options?.execArgv ?? []), '--import', refusing] }),
+        );
+    }
     server = await startServer({ dbPath: path.join(dir, 'v.db'), imagesDir, secret: 's', log: (line) => logLines.push(line) });
     const token = await newUserToken(server.url, 'mario');
     const [kept, locked] = [photo('jpeg', 2000), photo('png', 1500)];
@@ -210,17 +251,6 @@ describe('a photo file the server may not read', () => {
     const lockedName = fs.readdirSync(imagesDir).find((name) => fs.readFileSync(path.join(imagesDir, name)).equals(locked))!;
     const lockedFile = path.join(imagesDir, lockedName);
     fs.chmodSync(lockedFile, 0o000);
-    if (process.getuid?.() === 0) {
-      // Modes do not hold back root: refuse that one file's opening as the system would refuse anyone else.
-      const open = fs.promises.open;
-      jest
-        .spyOn(fs.promises, 'open')
-        .mockImplementation((file, ...rest) =>
-          file === lockedFile
-            ? Promise.reject(Object.assign(new Error(`EACCES: permission denied, open '${lockedFile}'`), { code: 'EACCES' }))
-            : open(file, ...rest),
-        );
-    }
     for (let i = 0; i < 2; i++) {
       const listed = await listReports(server.url, token);
       expect(listed.status).toBe(200);

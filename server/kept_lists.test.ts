@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import workerThreads from 'node:worker_threads';
 import zlib from 'node:zlib';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import { filePart, formReport, jsonVoPart, newUserToken, photo, postReport, waitFor } from './test/helpers';
@@ -252,23 +254,58 @@ describeEachStore('list answers kept once made', (store) => {
     expect((await rawList(base, token)).bytes.equals(whole.bytes)).toBe(true);
   });
 
-  it('are sent as made for a while once one could not be written (a full disk), the failed one cut short', async () => {
-    const base = await start(await store.fresh());
-    const { token } = await seed(base, 'mario', 2);
-    const full = jest.spyOn(fs, 'writev').mockImplementation(((...args: unknown[]) => {
-      const callback = args.at(-1) as (error: Error) => void;
-      process.nextTick(() => callback(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })));
-    }) as typeof fs.writev);
+  it.each<Coding>(['identity', 'br'])(
+    'are sent as made for a while once one could not be written (a full disk), the failed one cut short: %s',
+    async (coding) => {
+      const base = await start(await store.fresh());
+      const { token } = await seed(base, 'mario', 2);
+      const open = fs.openSync;
+      // A kept answer's file is made, but what is written to it goes to a device that is always full,
+      // whichever thread writes it.
+      const full = jest.spyOn(fs, 'openSync').mockImplementation(((file: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+        if (!String(file).startsWith(keptDir) || flags === 'r') return open(file, flags ?? 'r', mode);
+        fs.closeSync(open(file, flags ?? 'r', mode));
+        return open('/dev/full', 'w');
+      }) as typeof fs.openSync);
+      try {
+        const failed = await rawList(base, token, coding).catch((error: unknown) => error);
+        expect(String(failed)).toMatch(/^Error: (aborted|socket hang up)/);
+        const after = await rawList(base, token, coding);
+        expect(after.status).toBe(200);
+        expect(JSON.parse(decoded(after))).toHaveLength(2);
+        expect(after.headers['content-length']).toBe(coding === 'identity' ? String(after.bytes.length) : undefined);
+        expect(keptFiles(keptDir)).toEqual([]);
+      } finally {
+        full.mockRestore();
+      }
+    },
+  );
+
+  it('are dropped, the answer cut short, when a photo thread stops while one is made; the next is made whole', async () => {
+    const options = await store.lasting(dir);
+    const { token, photos } = await seed(await start(options), 'mario', 2);
+    await servers.pop()!.close();
+    // The restarted server's one thread stops at its first photo bytes; the one started in its place does not.
+    const Real = workerThreads.Worker;
+    const exits = pathToFileURL(path.join(__dirname, 'test', 'thread_exits.mjs')).href;
+    let started = 0;
+    jest
+      .spyOn(workerThreads, 'Worker')
+      .mockImplementation((file, options) => new Real(file, started++ === 0 ? { ...options, execArgv: ['--import', exits] } : options));
     try {
+      const base = await start({ ...options, photoThreads: 1 });
       const failed = await rawList(base, token).catch((error: unknown) => error);
       expect(String(failed)).toMatch(/^Error: (aborted|socket hang up)/);
+      await waitFor(() => keptFiles(keptDir).length === 0, 'the failed answer to be dropped');
       const after = await rawList(base, token);
       expect(after.status).toBe(200);
-      expect(JSON.parse(after.bytes.toString('utf8'))).toHaveLength(2);
-      expect(after.headers['content-length']).toBe(String(after.bytes.length));
-      expect(keptFiles(keptDir)).toEqual([]);
+      const listed = JSON.parse(after.bytes.toString('utf8')) as ReportJson[];
+      const sent = listed.flatMap((report) => report.immagini.map((image) => Buffer.from(image.data, 'base64')));
+      const bySize = (a: Buffer, b: Buffer): number => a.length - b.length;
+      expect(sent.sort(bySize)).toEqual([...photos].sort(bySize));
+      expect(started).toBe(2);
     } finally {
-      full.mockRestore();
+      jest.restoreAllMocks();
     }
   });
 

@@ -34,6 +34,12 @@ export interface ServerOptions {
    * default; 0 keeps none).
    */
   keptLists?: { dir?: string; maxBytes?: number };
+  /**
+   * Threads that encode photos for answers beside the server's own, and that look at and read
+   * photo files (a few, by the cores; at least 1). Photos stored in PostgreSQL are read by the
+   * server's thread and encoded by these.
+   */
+  photoThreads?: number;
   /** Browser origins allowed to call the API from another origin. */
   corsOrigins?: readonly string[];
   /** Receives one line per request; standard output by default. */

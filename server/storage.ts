@@ -15,6 +15,7 @@ import { ServerLock } from './files/server_lock';
 import type { CreateStep } from './store/create_steps';
 import { freeBytesUnder } from './uploads/storage_quota';
 import { FolderPhotos } from './uploads/folder_photos';
+import type { PhotoThreads } from './uploads/photo_threads';
 import { listShares, type CreateSession, type Storage, type StoreRequest } from './store/interface';
 import { logNameClashes } from './store/usernames';
 import { defaultImagesDir } from './settings';
@@ -31,6 +32,8 @@ export interface StorageOptions {
   requestTimeoutMs: number;
   log: (line: string) => void;
   step: (step: CreateStep) => void;
+  /** Threads that look at and read the photo files for answers; without them the server's own thread does. */
+  photoThreads?: PhotoThreads;
 }
 
 /**
@@ -83,7 +86,7 @@ export function openStorage(options: StorageOptions): Storage {
       setListBytes: async (owner, bytes) => reports.setListBytes(owner, bytes),
       beginCreate: async (owner) => new SqliteCreate({ owner, images, journal, reports, keys, step: options.step }),
     },
-    photos: new FolderPhotos((name) => images.pathOf(name)),
+    photos: new FolderPhotos((name) => images.pathOf(name), options.photoThreads),
     // One process: its memory is where the throttles count.
     throttleState: new MemoryThrottleState(),
     freeBytes: () => freeBytesUnder(images.dir),

@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FILE_MODE, ownFolder } from '../files/owner_only';
+import { AnswerFileError } from '../store/photo_errors';
 import type { ListCoding } from './list_coding';
 
 /** What a kept answer stands for, and what it was made of. */
@@ -205,6 +206,32 @@ export class KeptLists {
    * `reserve` is the most it may take.
    */
   keep(meta: KeptListMeta, reserve: number, makeBody: () => Readable): KeptList | undefined {
+    const started = this.start(meta, reserve);
+    if (started !== undefined) void this.write(started.kept, started.fd, makeBody());
+    return started?.kept;
+  }
+
+  /**
+   * As `keep`, for an answer written into its file out of order: `fill` writes it all into the
+   * open file and tells, as that grows, how many bytes from the start are written whole.
+   */
+  keepFilled(
+    meta: KeptListMeta,
+    reserve: number,
+    fill: (fd: number, advanced: (bytes: number) => void) => Promise<void>,
+  ): KeptList | undefined {
+    const started = this.start(meta, reserve);
+    if (started === undefined) return undefined;
+    const { kept, fd } = started;
+    const advanced = (bytes: number): void => {
+      kept.written = bytes;
+      kept.notify();
+    };
+    void this.finish(kept, fd, fill(fd, advanced));
+    return kept;
+  }
+
+  private start(meta: KeptListMeta, reserve: number): { kept: KeptList; fd: number } | undefined {
     if (this.dir === undefined || Date.now() < this.pausedUntil || !this.makeRoom(reserve)) return undefined;
     const file = path.join(this.dir, `${randomBytes(12).toString('hex')}.${meta.coding}`);
     let fd: number;
@@ -220,11 +247,10 @@ export class KeptLists {
     if (previous) this.drop(previous);
     this.byKey.set(keyOf(meta.owner, meta.coding), kept);
     this.used += reserve;
-    void this.write(kept, fd, makeBody());
-    return kept;
+    return { kept, fd };
   }
 
-  private async write(kept: KeptList, fd: number, body: Readable): Promise<void> {
+  private write(kept: KeptList, fd: number, body: Readable): Promise<void> {
     // Whatever the body made while the last write was under way goes in one system call.
     const file = new Writable({
       highWaterMark: 4 * CHUNK_BYTES,
@@ -236,22 +262,25 @@ export class KeptLists {
             kept.notify();
             done();
           },
-          (error: unknown) => {
-            // The disk is full or failing: lists are sent as they are made for a while.
-            this.pausedUntil = Date.now() + PAUSE_AFTER_WRITE_FAILURE_MS;
-            done(error instanceof Error ? error : new Error(String(error)));
-          },
+          (error: unknown) => done(new AnswerFileError(error instanceof Error ? error.message : String(error))),
         );
       },
     });
+    return this.finish(kept, fd, pipeline(body, file));
+  }
+
+  /** Settles the kept answer once its writing has ended: complete, or dropped with its failure. */
+  private async finish(kept: KeptList, fd: number, writing: Promise<void>): Promise<void> {
     try {
-      await pipeline(body, file);
+      await writing;
       kept.done = true;
       if (!kept.dropped) {
         this.used += kept.written - kept.counted;
         kept.counted = kept.written;
       }
     } catch (error) {
+      // The disk is full or failing: lists are sent as they are made for a while.
+      if (error instanceof AnswerFileError) this.pausedUntil = Date.now() + PAUSE_AFTER_WRITE_FAILURE_MS;
       kept.failure = error instanceof Error ? error : new Error(String(error));
       this.drop(kept);
     } finally {

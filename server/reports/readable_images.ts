@@ -15,12 +15,23 @@ export class ReadableImages {
   ) {}
 
   async keep(reports: readonly StoredReport[]): Promise<StoredReport[]> {
+    return this.apply(reports, await this.look(reports));
+  }
+
+  /** What is wrong with each image's file, report by report; nothing is logged yet. */
+  async look(reports: readonly StoredReport[]): Promise<(string | undefined)[][]> {
     const all = await this.photos.problems(
       reports.flatMap((report) => report.immagini.map((image) => ({ storageName: image.storageName, size: Number(image.size) }))),
     );
     let at = 0;
-    const problems = reports.map((report) => report.immagini.map(() => all[at++]));
-    // Logged in list order once every file was looked at, whatever order the looks ended in.
+    return reports.map((report) => report.immagini.map(() => all[at++]));
+  }
+
+  /**
+   * The reports without the images `look` found wrong, each logged once. Called in list order,
+   * whatever order the looks ended in, so the lines come in list order too.
+   */
+  apply(reports: readonly StoredReport[], problems: readonly (readonly (string | undefined)[])[]): StoredReport[] {
     return reports.map((report, r) => {
       const found = problems[r]!;
       if (found.every((problem) => problem === undefined)) return report;

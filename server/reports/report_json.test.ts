@@ -4,13 +4,20 @@ import os from 'node:os';
 import path from 'node:path';
 import type { StoredReport } from '../store/report_records';
 import { FolderPhotos } from '../uploads/folder_photos';
-import { reportListBody } from './report_json';
+import { PhotoThreads } from '../uploads/photo_threads';
+import { writeListRuns } from './list_runs';
+import { listPieces, reportListBody } from './report_json';
 
 let dir: string;
+let threads: PhotoThreads;
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verdiko-json-'));
+  threads = new PhotoThreads(2);
 });
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await threads.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 let files = 0;
 function storedFile(bytes: Buffer): string {
@@ -69,7 +76,7 @@ function wholeAnswer(reports: readonly StoredReport[]): string {
 }
 
 async function streamed(reports: readonly StoredReport[]): Promise<{ bytes: Buffer; declared: number }> {
-  const body = await reportListBody(reports, new FolderPhotos((name) => path.join(dir, name)));
+  const body = await reportListBody(reports, new FolderPhotos((name) => path.join(dir, name)), (bytes) => threads.encode(bytes));
   const chunks: Buffer[] = [];
   for await (const chunk of body.stream) chunks.push(chunk as Buffer);
   return { bytes: Buffer.concat(chunks), declared: body.length };
@@ -113,5 +120,42 @@ describe('the streamed list answer', () => {
     const { bytes, declared } = await streamed(reports);
     expect(bytes.toString('utf8')).toBe(expected);
     expect(declared).toBe(bytes.length);
+  });
+});
+
+/** The same answer written into a file in runs by photo threads, several at once, as a kept answer is made. */
+async function writtenInRuns(reports: readonly StoredReport[], length: number): Promise<{ bytes: Buffer; advanced: number[] }> {
+  const photos = new FolderPhotos((name) => path.join(dir, name), threads);
+  const file = path.join(dir, `answer-${files++}`);
+  const fd = fs.openSync(file, 'w');
+  const advanced: number[] = [];
+  try {
+    const pages = async function* (): AsyncGenerator<readonly StoredReport[]> {
+      // Pages of three, as the list reads them a page at a time.
+      for (let at = 0; at < reports.length; at += 3) yield reports.slice(at, at + 3);
+    };
+    await writeListRuns(listPieces(pages, new Set()), length, photos.writeRun!, fd, (bytes) => advanced.push(bytes));
+  } finally {
+    fs.closeSync(fd);
+  }
+  return { bytes: fs.readFileSync(file), advanced };
+}
+
+describe('the list answer written in runs by photo threads', () => {
+  it.each(cases)('equals the whole answer byte for byte, told whole from its start: %s', async (_name, make) => {
+    const reports = make();
+    const expected = Buffer.from(wholeAnswer(reports), 'utf8');
+    const { bytes, advanced } = await writtenInRuns(reports, expected.length);
+    expect(bytes.equals(expected)).toBe(true);
+    // Each figure a prefix written whole, growing, the last the whole answer.
+    expect(advanced.at(-1)).toBe(expected.length);
+    expect(advanced.every((bytes, i) => i === 0 || bytes > advanced[i - 1]!)).toBe(true);
+  });
+
+  it('is refused when its pieces come to another length than the first pass counted', async () => {
+    const reports = [report(1, {}, [randomBytes(10)])];
+    const length = Buffer.byteLength(wholeAnswer(reports));
+    await expect(writtenInRuns(reports, length + 1)).rejects.toThrow(`the list answer came to ${length} bytes, ${length + 1} expected`);
+    await expect(writtenInRuns(reports, length - 1)).rejects.toThrow(`the list answer came to more than its ${length - 1} bytes`);
   });
 });

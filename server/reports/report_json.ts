@@ -3,7 +3,7 @@ import { IMMAGINE_MEMBERS, SEGNALAZIONE_MEMBERS } from '@verdiko/models/record_m
 import type { StoredImage, StoredReport } from '../store/report_records';
 import { PHOTO_READ_BYTES, type OpenPhoto, type PhotoReader } from '../store/interface';
 import { StoredPhotoError } from '../store/photo_errors';
-import { base64Length, encodeBase64 } from './base64_stream';
+import { base64Length, type Base64Encoder } from './base64_stream';
 
 /** A piece of a JSON answer: literal text, or a stored photo written as base64 text. */
 type Segment = string | { storageName: string; size: number };
@@ -58,10 +58,10 @@ function imageSegments(image: StoredImage, comma: boolean, out: Segment[]): void
   out.push(`${text}}`);
 }
 
-export function reportBody(report: StoredReport, photos: PhotoReader): Promise<JsonBody> {
+export function reportBody(report: StoredReport, photos: PhotoReader, encode: Base64Encoder): Promise<JsonBody> {
   const segments: Segment[] = [];
   reportSegments(report, segments);
-  return toBody(segments, photos);
+  return toBody(segments, photos, encode);
 }
 
 /** The bytes the report takes in an answer, its photos as base64, counted without reading a file. */
@@ -73,18 +73,18 @@ export function reportJsonLength(report: StoredReport): number {
   return length;
 }
 
-export function reportListBody(reports: readonly StoredReport[], photos: PhotoReader): Promise<JsonBody> {
+export function reportListBody(reports: readonly StoredReport[], photos: PhotoReader, encode: Base64Encoder): Promise<JsonBody> {
   const segments: Segment[] = ['['];
   reports.forEach((report, index) => {
     if (index > 0) segments.push(',');
     reportSegments(report, segments);
   });
   segments.push(']');
-  return toBody(segments, photos);
+  return toBody(segments, photos, encode);
 }
 
 /** What the stream writes: literal bytes, or a checked photo as base64. */
-type Piece = Buffer | { storageName: string; size: number };
+export type Piece = Buffer | { storageName: string; size: number };
 
 /** A report's segments as pieces: its texts joined into byte runs between the photos. */
 function* piecesOf(segments: readonly Segment[]): Generator<Piece> {
@@ -102,6 +102,27 @@ function* piecesOf(segments: readonly Segment[]): Generator<Piece> {
 }
 
 /**
+ * The list answer's pieces in order, its reports read a page at a time, without the images
+ * `leftOut` names (those the first pass found unreadable).
+ */
+export async function* listPieces(
+  pages: () => AsyncIterable<readonly StoredReport[]>,
+  leftOut: ReadonlySet<bigint>,
+): AsyncGenerator<Piece> {
+  yield Buffer.from('[');
+  let first = true;
+  for await (const page of pages()) {
+    for (const report of page) {
+      const segments: Segment[] = first ? [] : [','];
+      first = false;
+      reportSegments(withoutLeftOut(report, leftOut), segments);
+      yield* piecesOf(segments);
+    }
+  }
+  yield Buffer.from(']');
+}
+
+/**
  * A list answer of `length` bytes written as the socket takes it, its reports read a page at a
  * time, so the server holds a page and the reads ahead, never the whole list. The length comes
  * from a first pass over the same pages (see `reportJsonLength`); `leftOut` names the images that
@@ -112,21 +133,9 @@ export function pagedListBody(
   leftOut: ReadonlySet<bigint>,
   length: number,
   photos: PhotoReader,
+  encode: Base64Encoder,
 ): JsonBody {
-  async function* pieces(): AsyncGenerator<Piece> {
-    yield Buffer.from('[');
-    let first = true;
-    for await (const page of pages()) {
-      for (const report of page) {
-        const segments: Segment[] = first ? [] : [','];
-        first = false;
-        reportSegments(withoutLeftOut(report, leftOut), segments);
-        yield* piecesOf(segments);
-      }
-    }
-    yield Buffer.from(']');
-  }
-  return { length, stream: new JsonBodyStream(pieces(), photos) };
+  return { length, stream: new JsonBodyStream(listPieces(pages, leftOut), photos, encode) };
 }
 
 /** The report without the images named, as the list answer writes it. */
@@ -135,7 +144,7 @@ function withoutLeftOut(report: StoredReport, leftOut: ReadonlySet<bigint>): Sto
   return { ...report, immagini: report.immagini.filter((image) => !leftOut.has(image.id)) };
 }
 
-async function toBody(segments: readonly Segment[], photos: PhotoReader): Promise<JsonBody> {
+async function toBody(segments: readonly Segment[], photos: PhotoReader, encode: Base64Encoder): Promise<JsonBody> {
   let length = 0;
   const pieces: Piece[] = [];
   // Checked up front (all at once: a long list has thousands): once the answer has started, a
@@ -153,6 +162,7 @@ async function toBody(segments: readonly Segment[], photos: PhotoReader): Promis
         yield* pieces;
       })(),
       photos,
+      encode,
     ),
   };
 }
@@ -177,18 +187,21 @@ class OpenStored {
   constructor(
     private readonly open: () => OpenPhoto,
     reads: number,
+    private readonly encode: Base64Encoder,
   ) {
     this.left = reads;
   }
 
   async read(offset: number, length: number): Promise<Buffer> {
     this.opened ??= this.open();
+    let input: Buffer;
     try {
-      const input = await this.opened.read(offset, length);
-      return encodeBase64(input, length);
+      input = await this.opened.read(offset, length);
     } finally {
+      // Closed once read: the encoding needs the bytes, not the file.
       if (--this.left === 0) this.opened.close();
     }
+    return this.encode(input.length === length ? input : input.subarray(0, length));
   }
 
   get finished(): boolean {
@@ -220,6 +233,7 @@ class JsonBodyStream extends Readable {
   constructor(
     private readonly pieces: AsyncIterator<Piece>,
     private readonly photos: PhotoReader,
+    private readonly encode: Base64Encoder,
   ) {
     super({ highWaterMark: 4 * 256 * 1024 });
   }
@@ -240,7 +254,7 @@ class JsonBodyStream extends Readable {
       return true;
     }
     const reads = Math.max(1, Math.ceil(piece.size / READ_CHUNK));
-    const file = new OpenStored(() => this.photos.open(piece.storageName, piece.size), reads);
+    const file = new OpenStored(() => this.photos.open(piece.storageName, piece.size), reads, this.encode);
     this.files.add(file);
     for (let offset = 0, n = 0; n < reads; n++, offset += READ_CHUNK) {
       this.jobs.push({ piece: file, offset, length: Math.min(READ_CHUNK, piece.size - offset) });

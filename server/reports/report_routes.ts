@@ -17,14 +17,18 @@ import { idempotencyKeyOf, KeyedRequests } from './idempotency';
 import { ListCeiling } from './list_ceiling';
 import type { KeptList, KeptListReader, KeptLists } from './kept_lists';
 import { encodeList, listCoding, type ListCoding } from './list_coding';
+import type { Base64Encoder } from './base64_stream';
 import { listTag, noneMatchHits } from './list_tag';
 import { ReadableImages } from './readable_images';
 import { ReportInputError, readReportInput } from './report_input';
-import { pagedListBody, reportBody, reportJsonLength, type JsonBody } from './report_json';
+import { writeListRuns } from './list_runs';
+import { listPieces, pagedListBody, reportBody, reportJsonLength, type JsonBody } from './report_json';
 
 export interface ReportRouteDeps {
   reports: ReportRecords;
   photos: PhotoReader;
+  /** Photo bytes to base64 text, off this thread. */
+  encode: Base64Encoder;
   limits: UploadLimits;
   uploadSlots: UploadSlots;
   listCeiling: ListCeiling;
@@ -232,7 +236,7 @@ async function makeList(context: RouteContext, owner: bigint, version: bigint, c
   }
   const tag = listTag(store.listEpoch, owner, version, coding, sized.leftOut.size);
   const coded = (): Readable =>
-    encodeList(pagedListBody(() => pagesOf(store, owner, sized.below), sized.leftOut, sized.length, photos).stream, coding);
+    encodeList(pagedListBody(() => pagesOf(store, owner, sized.below), sized.leftOut, sized.length, photos, context.encode).stream, coding);
   const direct = (): ListAnswer => ({
     tag,
     length: coding === 'identity' ? sized.length : undefined,
@@ -240,11 +244,27 @@ async function makeList(context: RouteContext, owner: bigint, version: bigint, c
     stream: coded(),
   });
   const meta = { epoch: store.listEpoch, owner, version, coding, tag, jsonLength: sized.length, photos: sized.photos };
-  return { kept: context.kept.keep(meta, codedReserve(sized.length, coding), coded), direct };
+  const reserve = codedReserve(sized.length, coding);
+  const writeRun = photos.writeRun;
+  if (coding === 'identity' && writeRun !== undefined) {
+    // Photo files and threads to read them: the answer's runs are written on several cores at once.
+    const fill = (fd: number, advanced: (bytes: number) => void): Promise<void> =>
+      writeListRuns(
+        listPieces(() => pagesOf(store, owner, sized.below), sized.leftOut),
+        sized.length,
+        writeRun,
+        fd,
+        advanced,
+      );
+    return { kept: context.kept.keepFilled(meta, reserve, fill), direct };
+  }
+  return { kept: context.kept.keep(meta, reserve, coded), direct };
 }
 
 /** Reports per page of a list: a page of long escaped texts stays within a few megabytes. */
 const LIST_PAGE = 8;
+/** Pages whose photos are looked at while the next are read: a few, each a few megabytes at most. */
+const PAGES_LOOKED_AT_ONCE = 4;
 
 async function* pagesOf(store: ReportRecords, owner: bigint, below: bigint | null): AsyncGenerator<StoredReport[]> {
   let cursor = below;
@@ -275,9 +295,7 @@ async function sizeList(context: RouteContext, owner: bigint): Promise<SizedList
   let length = 0;
   let count = 0;
   let below: bigint | null = null;
-  for await (const page of pagesOf(context.reports, owner, null)) {
-    below ??= page[0]!.id + 1n;
-    const kept = await context.readable.keep(page);
+  const countPage = (page: readonly StoredReport[], kept: readonly StoredReport[]): void => {
     page.forEach((report, i) => {
       const keptIds = new Set(kept[i]!.immagini.map((image) => image.id));
       for (const image of report.immagini) if (!keptIds.has(image.id)) leftOut.add(image.id);
@@ -285,6 +303,27 @@ async function sizeList(context: RouteContext, owner: bigint): Promise<SizedList
       length += reportJsonLength(kept[i]!);
       count += 1;
     });
+  };
+  // The next pages are read while the photos of the last ones are looked at; they are counted
+  // (and their left-out photos logged) in list order.
+  const looking: { page: StoredReport[]; problems: Promise<(string | undefined)[][]> }[] = [];
+  const settleFirst = async (): Promise<void> => {
+    const { page, problems } = looking.shift()!;
+    countPage(page, context.readable.apply(page, await problems));
+  };
+  try {
+    for await (const page of pagesOf(context.reports, owner, null)) {
+      below ??= page[0]!.id + 1n;
+      const problems = context.readable.look(page);
+      // Taken in turn below; a failure before then must not count as unhandled.
+      problems.catch(() => undefined);
+      looking.push({ page, problems });
+      if (looking.length >= PAGES_LOOKED_AT_ONCE) await settleFirst();
+    }
+    while (looking.length > 0) await settleFirst();
+  } finally {
+    // A failed page read leaves looks under way: they are let go.
+    looking.length = 0;
   }
   // The brackets, and a comma between each two reports.
   length += count === 0 ? 2 : count + 1;
@@ -376,11 +415,11 @@ async function storeUpload(
   context.step('stored');
   const created = await context.reports.get(outcome.stored);
   if (!created) throw new HttpError(500, 'the stored report could not be read back');
-  return sendJson(reply, 201, await reportBody(created, context.photos));
+  return sendJson(reply, 201, await reportBody(created, context.photos, context.encode));
 }
 
 /** A report stored earlier, with the photos that can still be sent. */
 async function sendStored(context: RouteContext, reply: FastifyReply, stored: StoredReport): Promise<FastifyReply> {
   const [asListed] = await context.readable.keep([stored]);
-  return sendJson(reply, 201, await reportBody(asListed ?? stored, context.photos));
+  return sendJson(reply, 201, await reportBody(asListed ?? stored, context.photos, context.encode));
 }

@@ -101,6 +101,13 @@ export interface OpenPhoto {
   close(): void;
 }
 
+/** Bytes [offset, offset + length) of a stored photo, written as base64 text in an answer's run. */
+export interface AnswerPhotoPart {
+  storageName: string;
+  offset: number;
+  length: number;
+}
+
 /** Reading stored photos back for answers. */
 export interface PhotoReader {
   /** For each photo, why it cannot be sent whole, or undefined when it can. */
@@ -111,6 +118,12 @@ export interface PhotoReader {
    */
   allThere(photos: readonly { storageName: string; size: number }[]): Promise<boolean>;
   open(storageName: string, size: number): OpenPhoto;
+  /**
+   * Writes `length` bytes at `at` in the open file `fd`, from another thread: the literal bytes
+   * and the photo parts as base64 text, in turn (each part but a photo's last a multiple of three
+   * bytes). Only where photos are plain files that threads of the process can read.
+   */
+  writeRun?(fd: number, at: number, length: number, pieces: readonly (Uint8Array | AnswerPhotoPart)[]): Promise<void>;
 }
 
 export interface Storage {

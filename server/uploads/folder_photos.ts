@@ -1,23 +1,31 @@
 import fs from 'node:fs';
 import { sizeProblem } from './stored_file';
-import type { OpenPhoto, PhotoReader } from '../store/interface';
+import type { AnswerPhotoPart, OpenPhoto, PhotoReader } from '../store/interface';
 import { StoredPhotoError } from '../store/photo_errors';
+import type { FileLook, PhotoThreads } from './photo_threads';
 
 /** Files checked at once: enough to hide the disk's latency, far below the open-file limit. */
 const CHECKS_AT_ONCE = 64;
 /** Metadata lookups made in one go: a few hundred microseconds' work. */
 const LOOKUPS_PER_SLICE = 256;
 
+/** Why the file, as found once opened, cannot be sent as a photo of `size` bytes. */
+function problemOf(file: string, look: FileLook, size: number): string | undefined {
+  if ('code' in look)
+    return look.code === 'ENOENT' || look.code === 'ENOTDIR' ? 'file missing' : `file ${file} cannot be read: ${look.code}`;
+  return sizeProblem({ isFile: () => look.isFile, size: look.size }, size);
+}
+
 async function fileProblem(file: string, size: number): Promise<string | undefined> {
   let handle: fs.promises.FileHandle;
   try {
     handle = await fs.promises.open(file, 'r');
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code === 'ENOENT' || code === 'ENOTDIR' ? 'file missing' : `file ${file} cannot be read: ${code ?? String(error)}`;
+    return problemOf(file, { code: (error as NodeJS.ErrnoException).code ?? String(error) }, size);
   }
   try {
-    return sizeProblem(await handle.stat(), size);
+    const stat = await handle.stat();
+    return problemOf(file, { isFile: stat.isFile(), size: stat.size }, size);
   } finally {
     await handle.close();
   }
@@ -25,13 +33,39 @@ async function fileProblem(file: string, size: number): Promise<string | undefin
 
 /** Photos as files in the photo folder. */
 export class FolderPhotos implements PhotoReader {
-  constructor(private readonly pathOf: (storageName: string) => string) {}
+  /** Present when threads are given: answers' runs written from the photo files by them. */
+  readonly writeRun?: PhotoReader['writeRun'];
+
+  /** With `threads`, the files are looked at and read by them, off the server's own thread. */
+  constructor(
+    private readonly pathOf: (storageName: string) => string,
+    private readonly threads?: PhotoThreads,
+  ) {
+    if (threads !== undefined) {
+      this.writeRun = (fd, at, length, pieces) =>
+        threads.write(
+          fd,
+          at,
+          length,
+          pieces.map((piece) => (piece instanceof Uint8Array ? piece : this.partOf(piece))),
+        );
+    }
+  }
+
+  private partOf(part: AnswerPhotoPart): { path: string; offset: number; length: number } {
+    return { path: this.pathOf(part.storageName), offset: part.offset, length: part.length };
+  }
 
   /**
    * Each file is opened, not only looked up, so one the server may not read (mode 000, say) is
    * found before an answer starts rather than cutting it short. A bounded number are open at once.
    */
   async problems(photos: readonly { storageName: string; size: number }[]): Promise<(string | undefined)[]> {
+    if (this.threads !== undefined) {
+      const files = photos.map((photo) => this.pathOf(photo.storageName));
+      const looks = await this.threads.look(files);
+      return looks.map((look, at) => problemOf(files[at]!, look, photos[at]!.size));
+    }
     const found: (string | undefined)[] = new Array<string | undefined>(photos.length);
     let next = 0;
     const worker = async (): Promise<void> => {
