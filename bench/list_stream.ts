@@ -2,8 +2,8 @@
  * The back end's list answer of 1,000 reports with two 100 KB photos each, against Debian's
  * nginx serving the same bytes from files (identity, and the API's own brotli and gzip bytes
  * through `brotli_static` and `gzip_static`), fetched by 1, 5 and 20 curl clients at once (best
- * of three). The back end runs as one process (SQLite allows no other), nginx with one worker.
- * Also timed: the first answer of a list version, which makes the kept answer as it is sent,
+ * of three). The back end runs as one process (SQLite allows no other) with its photo threads,
+ * nginx with one worker. Also timed: the first answer of a list version, which makes the kept answer as it is sent,
  * and the back end's peak RSS growth at each number of clients.
  */
 import { spawn } from 'node:child_process';
@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { filePart, formReport, jsonVoPart, newUserToken, photo, postReport } from '../server/test/helpers';
+import { defaultPhotoThreads } from '../server/uploads/photo_threads';
 import { fileServerMissing, startFileServer } from './file_server';
 import { timed } from './stats';
 
@@ -37,6 +38,8 @@ export interface ListStreamResult {
   megabytes: Record<BenchCoding, number>;
   reports: number;
   nginxWorkers: number;
+  /** The back end's photo threads (its default for this machine), beside its own. */
+  photoThreads: number;
   brotli: boolean;
   rows: ListRow[];
   /** The first answer of a version, identity and brotli, at 1 client, against nginx's. */
@@ -207,7 +210,15 @@ export async function runListStream(): Promise<ListStreamResult | string> {
           rows.push({ coding, clients, oursMs, nginxMs, ratio: oursMs / nginxMs, peakRssGrowthMb });
         }
       }
-      return { megabytes, reports: REPORTS, nginxWorkers: nginx.workers, brotli: nginx.brotli, rows, firstBuild };
+      return {
+        megabytes,
+        reports: REPORTS,
+        nginxWorkers: nginx.workers,
+        photoThreads: defaultPhotoThreads(),
+        brotli: nginx.brotli,
+        rows,
+        firstBuild,
+      };
     } finally {
       await nginx.stop();
     }

@@ -18,7 +18,8 @@ import { runUpload } from './upload';
 const fixed = (n: number, digits = 1): string => n.toFixed(digits);
 
 function printListStream(goals: Goals, stream: ListStreamResult): void {
-  const sides = `the back end 1 process, nginx ${stream.nginxWorkers} worker${stream.nginxWorkers === 1 ? '' : 's'}`;
+  const threads = `${stream.photoThreads} photo thread${stream.photoThreads === 1 ? '' : 's'}`;
+  const sides = `the back end 1 process (${threads}), nginx ${stream.nginxWorkers} worker${stream.nginxWorkers === 1 ? '' : 's'}`;
   const sizes = (['identity', 'br', 'gzip'] as const).map((coding) => `${coding} ${fixed(stream.megabytes[coding], 0)} MB`).join(', ');
   console.log(`list against nginx serving the same bytes from files: ${stream.reports} reports, ${sizes}; ${sides}`);
   if (!stream.brotli) console.log('  brotli_static is not installed (apt-get install libnginx-mod-http-brotli-static): no brotli rows');
