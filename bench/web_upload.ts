@@ -3,9 +3,10 @@
  * with the page's JavaScript memory read through the DevTools protocol before, during (every
  * 100 ms) and after. The photos should stream from disk, so the heap should barely move while
  * 256 MB go out. Goal: under 32 MB of growth. From the send press to the success toast against
- * the upload's own time, with the longest main-thread task meanwhile (goal: 200 ms).
+ * the upload's own time, with the longest main-thread task meanwhile (goal: 100 ms).
  *
  *   npm run bench:web                       (E2E_WEB_BUILD=dist reuses an existing web export;
+ *                                            BENCH_SEND_ONLY=1 runs the send alone;
  *                                            BENCH_PROFILE=file.cpuprofile writes a CPU profile
  *                                            from the send press to the toast)
  */
@@ -44,17 +45,35 @@ const PHOTO_BYTES = 64 * 1024 * 1024;
 const GOAL_BYTES = 32 * 1024 * 1024;
 const SAMPLE_MS = 100;
 /** The longest main-thread task allowed from the send press to the success toast. */
-const TASK_GOAL_MS = 200;
+const TASK_GOAL_MS = 100;
 
 interface ToastProbe {
   toastAt: number;
   longTasks: { start: number; duration: number }[];
+  /** The POST's milestones (epoch milliseconds): sent, upload whole, answer's headers, answer whole. */
+  post: { sent?: number; uploaded?: number; headers?: number; loaded?: number };
+  /** The last pointer press. */
+  pressAt: number;
 }
 
 /** When the success toast first shows, and the page's long tasks (epoch milliseconds). */
 const TOAST_PROBE = `(() => {
-  const probe = (window.__toastProbe = { toastAt: 0, longTasks: [] });
+  const probe = (window.__toastProbe = { toastAt: 0, longTasks: [], post: {}, pressAt: 0 });
   const now = () => performance.timeOrigin + performance.now();
+  // The press as the page gets it (the driver's click first scrolls and waits for the button).
+  window.addEventListener('pointerdown', () => (probe.pressAt = now()), { capture: true });
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (body) {
+    if (body instanceof Blob && body.size > 1e6) {
+      probe.post = { sent: now() };
+      this.upload.addEventListener('load', () => (probe.post.uploaded = now()));
+      this.addEventListener('readystatechange', () => {
+        if (this.readyState === 2) probe.post.headers = now();
+      });
+      this.addEventListener('load', () => (probe.post.loaded = now()));
+    }
+    return send.call(this, body);
+  };
   new PerformanceObserver((list) => {
     for (const task of list.getEntries()) probe.longTasks.push({ start: performance.timeOrigin + task.startTime, duration: task.duration });
   }).observe({ type: 'longtask', buffered: true });
@@ -279,6 +298,8 @@ interface Sending {
   pressToToast: number;
   /** The longest main-thread task from the send press to the success toast. */
   taskUntilToast: number;
+  /** Where the time from the press to the toast went, as the page saw its POST. */
+  milestones: string;
 }
 
 /** Attaches the photos from the gallery, sends the report and waits for the toast and the list. */
@@ -300,7 +321,7 @@ async function sendPhotos(page: Page, cdp: CDPSession, photos: readonly string[]
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
     await cdp.send('Profiler.start');
   }
-  const pressed = Date.now();
+  const clicked = Date.now();
   await button(page, 'Envoyez vos signalement').click();
   const post = await posted;
   const sendStart = Date.now() - started;
@@ -326,6 +347,8 @@ async function sendPhotos(page: Page, cdp: CDPSession, photos: readonly string[]
     writeFileSync(profiling, JSON.stringify(profile));
     process.stdout.write(`CPU profile from the press to the toast written to ${profiling}\n`);
   }
+  // Timed from the press the page got: the driver's click first scrolls to the button and waits for it.
+  const pressed = toast.pressAt >= clicked ? toast.pressAt : clicked;
   const pressToToast = toast.toastAt - pressed;
   const taskUntilToast = Math.max(
     0,
@@ -334,8 +357,14 @@ async function sendPhotos(page: Page, cdp: CDPSession, photos: readonly string[]
   trace(
     `back on the list at ${Date.now() - started} ms; press to toast ${pressToToast} ms, longest task meanwhile ${taskUntilToast.toFixed(0)} ms`,
   );
+  const since = (at: number | undefined) => (at === undefined ? '?' : `${((at - pressed) / 1000).toFixed(2)} s`);
+  const { sent, uploaded, headers, loaded } = toast.post;
+  const milestones =
+    `the driver's click reached the page ${((pressed - clicked) / 1000).toFixed(2)} s after it was asked; ` +
+    `from the press: request sent ${since(sent)}, upload whole ${since(uploaded)}, answer's headers ${since(headers)}, ` +
+    `answer whole ${since(loaded)}, toast ${since(toast.toastAt)}`;
   await settledList(page);
-  return { attached, sendStart, sendEnd, listed: Date.now() - started, pressToToast, taskUntilToast };
+  return { attached, sendStart, sendEnd, listed: Date.now() - started, pressToToast, taskUntilToast, milestones };
 }
 
 interface Opening {
@@ -419,6 +448,28 @@ async function curlReference(backend: Backend, photos: readonly string[]): Promi
   return best;
 }
 
+/** The send's two goals: press to toast against curl -F, and the longest task meanwhile. */
+function sendLines(goals: Goals, sending: Sending, curlMs: number): string[] {
+  const { sendStart, sendEnd, pressToToast, taskUntilToast } = sending;
+  const seconds = (sendEnd - sendStart) / 1000;
+  return [
+    sending.milestones,
+    goals.line(
+      'press to toast <= 1.5x curl -F',
+      pressToToast <= 1.5 * curlMs,
+      `press to toast ${(pressToToast / 1000).toFixed(2)} s against curl -F of the same files to the same back end, its answer ` +
+        `read, ${(curlMs / 1000).toFixed(2)} s (best of ${CURL_RUNS}): ${(pressToToast / curlMs).toFixed(2)}x (goal <= 1.5x)`,
+    ),
+    goals.line(
+      `longest task from the press to the toast <= ${TASK_GOAL_MS} ms`,
+      taskUntilToast <= TASK_GOAL_MS,
+      `press to toast ${(pressToToast / 1000).toFixed(2)} s against the upload's own ${seconds.toFixed(2)} s: ` +
+        `${(pressToToast / 1000 / seconds).toFixed(2)}x; longest task from the press to the toast ${taskUntilToast.toFixed(0)} ms ` +
+        `(goal <= ${TASK_GOAL_MS} ms)`,
+    ),
+  ];
+}
+
 /** Prints the figures and the goals; the exit code. */
 function report(
   sampling: Sampling,
@@ -429,7 +480,7 @@ function report(
   curlMs: number,
 ): number {
   const { samples, before } = sampling;
-  const { attached, sendStart, sendEnd, listed, pressToToast, taskUntilToast } = sending;
+  const { attached, sendStart, sendEnd, listed } = sending;
   const { moved } = opening;
   const peakOf = (from: number, to: number) =>
     samples.filter((s) => s.at >= from && s.at <= to).reduce((m, s) => Math.max(m, total(s)), total(before));
@@ -490,19 +541,7 @@ function report(
         growth < GOAL_BYTES,
         `JS heap growth while ${mb(PHOTOS * PHOTO_BYTES)} went out: ${mb(growth)} (goal: under ${mb(GOAL_BYTES)})`,
       ),
-      goals.line(
-        'press to toast <= 1.5x curl -F',
-        pressToToast <= 1.5 * curlMs,
-        `press to toast ${(pressToToast / 1000).toFixed(2)} s against curl -F of the same files to the same back end, its answer ` +
-          `read, ${(curlMs / 1000).toFixed(2)} s (best of ${CURL_RUNS}): ${(pressToToast / curlMs).toFixed(2)}x (goal <= 1.5x)`,
-      ),
-      goals.line(
-        `longest task from the press to the toast <= ${TASK_GOAL_MS} ms`,
-        taskUntilToast <= TASK_GOAL_MS,
-        `press to toast ${(pressToToast / 1000).toFixed(2)} s against the upload's own ${seconds.toFixed(2)} s: ` +
-          `${(pressToToast / 1000 / seconds).toFixed(2)}x; longest task from the press to the toast ${taskUntilToast.toFixed(0)} ms ` +
-          `(goal <= ${TASK_GOAL_MS} ms)`,
-      ),
+      ...sendLines(goals, sending, curlMs),
       '',
     ].join('\n'),
   );
@@ -527,6 +566,15 @@ async function main(): Promise<number> {
     const started = Date.now();
     const sampling = await startSampling(cdp, started);
     const sending = await sendPhotos(page, cdp, prepared.photos, started);
+    if (process.env.BENCH_SEND_ONLY === '1') {
+      // The send alone, for quick rounds on its speed: no list openings, no memory goals.
+      await sampling.stop();
+      const curlMs = await curlReference(backend, prepared.photos);
+      check(errors.length === 0, `uncaught errors in the page: ${errors.join('\n')}`);
+      const goals = new Goals();
+      process.stdout.write(['', ...sendLines(goals, sending, curlMs), ''].join('\n'));
+      return goals.exitCode();
+    }
     await settleHeap(cdp);
     const after = await sample(cdp, started);
     const opening = await reopenAfterSignIn(page, cdp, started);
