@@ -22,8 +22,11 @@ export interface XhrOptions {
   readonly blobAnswer?: boolean;
 }
 
-/** The size of the pieces a Blob answer is read in. */
-const BLOB_PIECE = 4 * 1024 * 1024;
+/**
+ * The size of the pieces a Blob answer is read in: each read is a trip to the browser's blob
+ * store, which costs about as much for 4 MB as for 16 (358 MB: 0.3 s in 4 MB pieces, 0.2 s in 16).
+ */
+const BLOB_PIECE = 16 * 1024 * 1024;
 
 function readPiece(blob: Blob): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
