@@ -21,6 +21,21 @@ class PendingBytes {
   constructor(readonly text: string) {}
 }
 
+/**
+ * A photo's bytes held outside memory: the file an upload sent, proved byte for byte to be the
+ * photo its answer gave. `read` makes them, and fails if they are no longer those.
+ */
+export interface PhotoBytes {
+  read(): Uint8Array;
+}
+
+/** Texts of an answer that stand in for a photo's base64 whose bytes are kept elsewhere. */
+export type StoredPhotos = ReadonlyMap<string, PhotoBytes>;
+
+class StoredBytes {
+  constructor(readonly source: PhotoBytes) {}
+}
+
 /** The base64 part of a "data" text: after the last comma, so a data URL works. */
 export function base64PayloadOf(data: string): string {
   // A photo proved base64 as its answer was read has no comma: no search over its text.
@@ -33,11 +48,13 @@ export function base64PayloadOf(data: string): string {
  * "data" comes as base64 text (`base64PayloadOf`) or as an array of byte values. An element
  * outside 0..255 is refused rather than wrapped into a byte.
  */
-function readData(value: JsonValue | undefined): Uint8Array | PendingBytes {
+function readData(value: JsonValue | undefined, stored: StoredPhotos | undefined): Uint8Array | PendingBytes | StoredBytes {
   if (typeof value === 'string') {
     // Proved canonical base64 and decoded as the answer came: the bytes are the record's at once.
     const decoded = standInBytes(value);
     if (decoded !== undefined) return decoded;
+    const source = stored?.get(value);
+    if (source) return new StoredBytes(source);
     const piece = base64PayloadOf(value);
     // A text that is not strict base64 fails the reading here and now; only the bytes wait.
     checkBase64(piece);
@@ -80,19 +97,37 @@ function makeDataLazy(record: ImmagineSegnalazioneDTO, text: string): void {
   });
 }
 
+/** The bytes are read from where they are kept on the first read of "data", then kept. */
+function makeStoredLazy(record: ImmagineSegnalazioneDTO, source: PhotoBytes): void {
+  Object.defineProperty(record, 'data', {
+    configurable: true,
+    enumerable: true,
+    get(): Uint8Array {
+      // A read that fails leaves the getter, so a later read tries again.
+      const bytes = source.read();
+      Object.defineProperty(record, 'data', { value: bytes, enumerable: true, writable: false, configurable: false });
+      return bytes;
+    },
+  });
+}
+
 export class ImmagineSegnalazioneDTO extends recordClass<ImmagineSegnalazioneFields>() {
-  /** Settles "data" before any other member, so a bad or missing "data" is the failure reported. */
-  static fromJson(json: JsonObject): ImmagineSegnalazioneDTO {
+  /**
+   * Settles "data" before any other member, so a bad or missing "data" is the failure reported.
+   * A "data" text that `stored` names is the photo whose bytes are kept there.
+   */
+  static fromJson(json: JsonObject, stored?: StoredPhotos): ImmagineSegnalazioneDTO {
     const object = requireObject(json, 'Image record');
     const fields: Record<string, unknown> = {};
-    const data = readData(object.get('data'));
-    const pending = data instanceof PendingBytes ? data : undefined;
+    const data = readData(object.get('data'), stored);
+    const later = data instanceof Uint8Array ? undefined : data;
     for (const member of IMMAGINE_MEMBERS) {
-      fields[member.key] = member.rule === 'bytes' ? (pending ? EMPTY : data) : readScalarMember(object, member);
+      fields[member.key] = member.rule === 'bytes' ? (later ? EMPTY : data) : readScalarMember(object, member);
     }
     // Every member of the table has just been read under its own rule.
     const record = new ImmagineSegnalazioneDTO(fields as ImmagineSegnalazioneFields);
-    if (pending) makeDataLazy(record, pending.text);
+    if (later instanceof PendingBytes) makeDataLazy(record, later.text);
+    else if (later) makeStoredLazy(record, later.source);
     return record;
   }
 

@@ -1,5 +1,5 @@
 /** One report about a local plant variety, as it travels to and from the back end. */
-import { ImmagineSegnalazioneDTO } from './immagine_segnalazione_dto';
+import { ImmagineSegnalazioneDTO, type StoredPhotos } from './immagine_segnalazione_dto';
 import type { JsonObject, JsonValue } from './json';
 import { readArray, readScalarMember, requireObject } from './json_members';
 import { SEGNALAZIONE_MEMBERS, type FieldsOf, type SegnalazioneMember } from './record_members';
@@ -14,15 +14,18 @@ export class SegnalazioneDTO extends recordClass<SegnalazioneFields>() {
     super({ ...fields, immagini: [...fields.immagini] });
   }
 
-  /** Reads the members in table order; the first one that breaks its rule is the failure. */
-  static fromJson(json: JsonObject): SegnalazioneDTO {
+  /**
+   * Reads the members in table order; the first one that breaks its rule is the failure.
+   * `stored` names the photos whose bytes are kept outside memory (`ImmagineSegnalazioneDTO`).
+   */
+  static fromJson(json: JsonObject, stored?: StoredPhotos): SegnalazioneDTO {
     const object = requireObject(json, 'Report record');
     const fields: Record<string, unknown> = {};
     for (const member of SEGNALAZIONE_MEMBERS) {
       fields[member.key] =
         member.rule === 'images'
           ? readArray(object, member.key).map((element, index) =>
-              ImmagineSegnalazioneDTO.fromJson(requireObject(element, `Member "${member.key}" element ${index}`)),
+              ImmagineSegnalazioneDTO.fromJson(requireObject(element, `Member "${member.key}" element ${index}`), stored),
             )
           : readScalarMember(object, member);
     }

@@ -25,6 +25,8 @@ import { listAnswers, type ListExchangeResult, type ListProgressListener } from 
 import { ListTooLargeException, checkDeclaredLength } from './list_ceiling';
 import { nextTask } from './next_task';
 import { checkPhotosAhead } from './photos_ahead';
+import { keepEchoedPhotos } from './echoed_photos';
+import type { EchoedFile } from './http/http_client';
 import { BODY_LINE_LIMIT, bodyLine, consoleLine, devLog, headLine } from './log';
 
 const FILE_CONTENT_TYPE = 'application/octet-stream';
@@ -175,12 +177,19 @@ async function listExchange(
   }
 }
 
-/** The created report's JSON value, after the console line of its body. */
-async function createdReport(response: HttpResponse): Promise<JsonValue> {
+const NONE_ECHOED: ReadonlyMap<string, EchoedFile> = new Map();
+
+/**
+ * The created report's JSON value, after the console line of its body. A 201's photos that are
+ * the files just sent stand in the value as the texts `echoed` names, where the client can read
+ * those files again.
+ */
+async function createdReport(response: HttpResponse): Promise<{ created: JsonValue; echoed: ReadonlyMap<string, EchoedFile> }> {
   if (response.chunks) {
-    const { value, chars, head } = await valueOfChunks(response.chunks, BODY_LINE_LIMIT);
+    const sent = response.status === 201 ? response.sentFiles : undefined;
+    const { value, chars, head, echoed } = await valueOfChunks(response.chunks, BODY_LINE_LIMIT, sent);
     consoleLine(headLine('responseBody = ', head, chars));
-    return value;
+    return { created: value, echoed };
   }
   const text =
     response.base64Body !== undefined
@@ -188,7 +197,7 @@ async function createdReport(response: HttpResponse): Promise<JsonValue> {
       : await decodeUtf8InSlices(response.body, SLICE_BYTES, nextTask);
   const created = await decodeJsonInSlices(text, SLICE_BYTES, nextTask);
   consoleLine(bodyLine('responseBody = ', text));
-  return created;
+  return { created, echoed: NONE_ECHOED };
 }
 
 export class ApiService {
@@ -261,13 +270,15 @@ export class ApiService {
       });
       status = response.status;
       // The created report comes back with its photos as base64: as long as a list, read alike.
-      const created = await createdReport(response);
+      const { created, echoed } = await createdReport(response);
       if (response.status !== 201) throw new StatusException('Errore nella creazione della segnalazione', response.status);
       if (!(created instanceof Map)) {
         throw new JsonTypeException(`The created report: expected an object, found ${jsonTypeName(created)}`);
       }
+      // Photos that are the files sent are read from them when asked for, not held.
+      const stored = keepEchoedPhotos(created, echoed);
       await checkPhotosAhead(created);
-      return SegnalazioneDTO.fromJson(created);
+      return SegnalazioneDTO.fromJson(created, stored);
     } catch (error) {
       // An answer other than 201 keeps its status even when its body could not be read.
       const cause =

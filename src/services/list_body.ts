@@ -20,6 +20,8 @@ import { standInName, withStandIns } from '@verdiko/models/photo_stand_in';
 import { decodeUtf8At, decodeUtf8InSlices, encodeUtf8 } from '@verdiko/models/utf8';
 import { runCoversWhole } from '@verdiko/models/whole_run';
 import { decodeByContentTypeInSlices, readsAsUtf8 } from './http/charset';
+import type { EchoedFile, FileTextCheck, SentFiles } from './http/http_client';
+import { sentFileStandIn } from './echoed_photos';
 import { Slices, nextTask } from './next_task';
 
 /** About a slice's worth of bytes, or characters, for the list's decoding (a few milliseconds). */
@@ -94,12 +96,17 @@ export async function recordsOfChunks(
  * any other start is read whole. `chars` is the text's length, `head` its first `headChars`
  * characters or more (for the console line). The long strings it proved strict base64 count as
  * checked ahead (`checkBase64Ahead`) until `forgetCheckedAhead`.
+ *
+ * With `sent`, each long string is compared as it comes with the base64 text of the next sent
+ * file not yet met: one that is that whole text is not held, and stands in the value as the text
+ * `echoed` names (`EchoedFile.standIn`).
  */
 export async function valueOfChunks(
   chunks: AsyncIterable<Uint8Array>,
   headChars: number,
-): Promise<{ value: JsonValue; chars: number; head: string }> {
-  const reader = new ArrayStream(undefined, true);
+  sent?: SentFiles,
+): Promise<{ value: JsonValue; chars: number; head: string; echoed: ReadonlyMap<string, EchoedFile> }> {
+  const reader = new ArrayStream(undefined, true, undefined, sent);
   const route = new ChunkRoute(reader);
   // At most three bytes stand for one UTF-16 unit, and a character cut at the end is dropped.
   const headBytes = 3 * headChars + 4;
@@ -117,10 +124,10 @@ export async function valueOfChunks(
   }
   if (route.streamed) {
     const value = reader.value();
-    return { value, chars: reader.chars, head: headText(concat(head)) };
+    return { value, chars: reader.chars, head: headText(concat(head)), echoed: reader.echoed };
   }
   const text = await decodeUtf8InSlices(route.wholeBody(), SLICE_BYTES, nextTask);
-  return { value: await decodeJsonInSlices(text, SLICE_BYTES, nextTask), chars: text.length, head: text };
+  return { value: await decodeJsonInSlices(text, SLICE_BYTES, nextTask), chars: text.length, head: text, echoed: new Map() };
 }
 
 /**
@@ -333,7 +340,14 @@ class ArrayStream {
     private readonly onReport?: (reports: number) => void,
     private readonly single = false,
     private readonly decodeInto?: Base64Into,
+    private readonly sent?: SentFiles,
   ) {}
+
+  /** The long strings that were sent files' whole texts, by the text that stands in for each. */
+  readonly echoed = new Map<string, EchoedFile>();
+  /** The next sent file to compare a long string with, and the comparison of the current one. */
+  private nextSent = 0;
+  private echo: FileTextCheck | undefined;
 
   /** The value read, with `single`. */
   private singleValue: JsonValue = null;
@@ -515,6 +529,7 @@ class ArrayStream {
     this.longBase64 = [];
     this.collector = undefined;
     this.standIns = new Map();
+    this.echo = undefined;
   }
 
   private startElement(byte: number): void {
@@ -638,7 +653,7 @@ class ArrayStream {
 
   /** Something of the current string has been taken out of the pieces. */
   private get taking(): boolean {
-    return this.longLength > 0 || this.longParts.length > 0 || this.collector !== undefined;
+    return this.longLength > 0 || this.longParts.length > 0 || this.collector !== undefined || this.echo !== undefined;
   }
 
   /**
@@ -648,8 +663,14 @@ class ArrayStream {
    * engine's decoder it becomes text now, the gathering array serving the next bytes.
    */
   private detach(until: number): void {
-    const taken = this.takeBytes(until - this.contentFrom);
+    const taken = this.compared(this.takeBytes(until - this.contentFrom));
     this.contentFrom = until;
+    this.keep(taken);
+  }
+
+  /** Keeps the string's bytes `taken` out of the pieces, as `detach` says. */
+  private keep(taken: readonly Uint8Array[]): void {
+    if (taken.length === 0) return;
     if (this.decodeInto) {
       if (this.collect(taken) || nativeDecoder()) return;
     } else if (nativeDecoder()) {
@@ -732,6 +753,41 @@ class ArrayStream {
     return true;
   }
 
+  /**
+   * Compares the current string's bytes with the next sent file's text, from the string's start:
+   * the bytes that match are let go. What is left, from the first piece that parts, is returned
+   * to be kept, after what matched (made again from the file).
+   */
+  private compared(taken: Uint8Array[]): Uint8Array[] {
+    if (!this.echo) {
+      // Only from the string's start: one partly kept already is kept to its end.
+      if (!this.sent || this.contentFrom !== this.contentStart) return taken;
+      this.echo = this.sent.compare(this.nextSent);
+      if (!this.echo) return taken;
+    }
+    for (let k = 0; k < taken.length; k++) {
+      if (this.echo.push(taken[k] as Uint8Array)) continue;
+      this.leaveEcho();
+      return taken.slice(k);
+    }
+    return [];
+  }
+
+  /** The string parted from the file's text: what matched is kept, made again from the file. */
+  private leaveEcho(): void {
+    const echo = this.echo;
+    if (!echo) return;
+    this.echo = undefined;
+    this.keep([echo.matched()]);
+  }
+
+  /** The text a long string of the element stands for. */
+  private longText(long: LongString, standIns: ReadonlyMap<string, Uint8Array>): string {
+    if (typeof long === 'string') return long;
+    const bytes = standIns.get(long.standIn);
+    return bytes ? encodeBase64(bytes) : (this.echoed.get(long.standIn)?.text() ?? long.standIn);
+  }
+
   /** Appends bytes to those gathered, in an array that grows by doubling and is kept. */
   private gather(taken: readonly Uint8Array[]): void {
     const length = taken.reduce((sum, piece) => sum + piece.length, this.longLength);
@@ -770,6 +826,17 @@ class ArrayStream {
 
   /** The whole long string is in: taken out if it reads as itself, else its bytes go back. */
   private takeOut(): void {
+    const echoed = this.echo?.finish();
+    if (echoed) {
+      // The string is the sent file's whole text, which the file keeps: a short text stands in.
+      this.echo = undefined;
+      const standIn = sentFileStandIn(this.nextSent++);
+      this.echoed.set(standIn, echoed);
+      this.longStrings.push({ standIn, chars: echoed.chars });
+      this.pieces.push(LONG_MARK);
+      return;
+    }
+    this.leaveEcho();
     const collector = this.collector;
     if (collector) {
       this.collector = undefined;
@@ -807,7 +874,11 @@ class ArrayStream {
   /** Reads the gathered element. */
   private finishElement(): void {
     // The body ended inside a long string: its text goes back, for the reader to refuse.
-    if (this.taking) this.giveBack(this.takeBytes(this.byteAt - this.contentFrom));
+    if (this.taking) {
+      const pending = this.takeBytes(this.byteAt - this.contentFrom);
+      this.leaveEcho();
+      this.giveBack(pending);
+    }
     let longStrings = this.longStrings;
     let longBase64 = this.longBase64;
     let standIns = this.standIns;
@@ -815,8 +886,9 @@ class ArrayStream {
     if (longStrings.length > 0 && nulCount(text, longStrings.length) !== longStrings.length) {
       // A raw NUL of the element's own would read as a mark: read it with its long strings in place.
       let taken = 0;
-      const textOf = (long: LongString) => (typeof long === 'string' ? long : encodeBase64(standIns.get(long.standIn) as Uint8Array));
-      const bytes = this.pieces.map((piece) => (piece === LONG_MARK ? encodeUtf8(textOf(longStrings[taken++] as LongString)) : piece));
+      const bytes = this.pieces.map((piece) =>
+        piece === LONG_MARK ? encodeUtf8(this.longText(longStrings[taken++] as LongString, standIns)) : piece,
+      );
       text = decodeUtf8At(concat(bytes), this.elementByte);
       longStrings = [];
       longBase64 = [];

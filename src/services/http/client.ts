@@ -22,6 +22,7 @@ import type {
 } from './http_client';
 import type { Segment } from './multipart';
 import { layoutMultipart } from './multipart';
+import { sentFilesOf } from './sent_files';
 import { StallWatch } from './stall_watch';
 
 const READ_SIZE = 1 << 20;
@@ -416,6 +417,9 @@ class NodeHttpClient implements HttpClient {
       options,
       // The created report comes back with its photos: read as it arrives, never whole.
       true,
+    ).then(
+      // Its photos are compared with the files just sent, which Node can read again.
+      (response) => ({ ...response, sentFiles: sentFilesOf(files) }),
     );
   }
 

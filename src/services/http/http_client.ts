@@ -4,6 +4,7 @@
  * A client serves one call and is closed when the call completes. Every exchange fails with a
  * StallException once no byte has moved either way for the stall limit.
  */
+import type { PhotoBytes } from '@verdiko/models/immagine_segnalazione_dto';
 import type { FileHandle } from './file_handle';
 
 export type HeaderList = readonly (readonly [name: string, value: string])[];
@@ -24,6 +25,38 @@ export interface HttpResponse {
    * out of script memory (a browser's Blob); `body` is then not to be read.
    */
   readonly chunks?: AsyncIterable<Uint8Array>;
+  /**
+   * The files the request sent, where the client can read them again: an answer that gives one
+   * back as base64 (the created report, its photos) can then be compared with it as it comes.
+   */
+  readonly sentFiles?: SentFiles;
+}
+
+/** The files a request sent, each to be compared with a long string of the answer. */
+export interface SentFiles {
+  /** A comparison with the base64 text of sent file `index`; undefined past the last. */
+  compare(index: number): FileTextCheck | undefined;
+}
+
+/** One string of an answer, its bytes as they come, compared with a sent file's base64 text. */
+export interface FileTextCheck {
+  /** The string's next bytes: whether all the bytes so far are that text's start. */
+  push(bytes: Uint8Array): boolean;
+  /**
+   * The bytes pushed up to the last push that matched, made again from the file: what a reader
+   * needs once the string has parted from the file's text. Fails if the file has changed since.
+   */
+  matched(): Uint8Array;
+  /** The string has ended: the file, if the string was its whole text. */
+  finish(): EchoedFile | undefined;
+}
+
+/** A sent file that an answer's string gave back whole, as its base64 text. */
+export interface EchoedFile extends PhotoBytes {
+  /** The string's length. */
+  readonly chars: number;
+  /** The string, made again from the file. Fails if the file has changed since. */
+  text(): string;
 }
 
 /** An answer whose body is handed over as it arrives. */
