@@ -113,7 +113,9 @@ export class PhotoThreads {
 
   /** The bytes' base64 text, "=" fill included. */
   async encode(bytes: Uint8Array): Promise<Buffer> {
-    const reply = await this.run({ encode: bytes }, bytes.length);
+    // Posting a view copies the whole buffer beneath it: a small view of a large one goes alone.
+    const own = bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    const reply = await this.run({ encode: own }, bytes.length);
     if ('error' in reply) throw new Error(reply.error);
     if (!('encoded' in reply)) throw new Error('a photo thread answered an encoding without its text');
     return Buffer.from(reply.encoded.buffer, reply.encoded.byteOffset, reply.encoded.length);
