@@ -309,6 +309,25 @@ describeEachStore('list answers kept once made', (store) => {
     }
   });
 
+  it('are made whole from a list of long texts, read from the store again for the second pass', async () => {
+    const base = await start({ ...(await store.fresh()), limits: { maxJsonVoBytes: 4 * 1024 * 1024 } });
+    const token = await newUserToken(base, 'mario');
+    // Three texts of 3 MB: more than the first pass holds for the second; escapes counted too.
+    const texts = [0, 1, 2].map((n) => `${'è"\\\n'.repeat(10)}${String(n).repeat(3 * 1024 * 1024)}`);
+    const photos = texts.map((_, n) => photo('jpeg', 5000 + n));
+    for (const [n, text] of texts.entries()) {
+      const parts = [jsonVoPart(formReport({ descrizione: text })), filePart('p.jpg', photos[n]!)];
+      expect((await postReport(base, token, parts)).status).toBe(201);
+    }
+    for (const coding of ['identity', 'gzip'] as const) {
+      const answer = await rawList(base, token, coding);
+      expect(answer.status).toBe(200);
+      const listed = (JSON.parse(decoded(answer)) as (ReportJson & { descrizione: string })[]).reverse();
+      expect(listed.map((report) => report.descrizione)).toEqual(texts);
+      expect(listed.map((report) => Buffer.from(report.immagini[0]!.data, 'base64'))).toEqual(photos);
+    }
+  });
+
   it('still earn a 304 with the tag, answer HEAD with their headers alone, and are refused past a ceiling lowered since', async () => {
     const options = await store.lasting(dir);
     const base = await start(options);

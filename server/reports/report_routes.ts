@@ -17,7 +17,7 @@ import { idempotencyKeyOf, KeyedRequests } from './idempotency';
 import { ListCeiling } from './list_ceiling';
 import type { KeptList, KeptListReader, KeptLists } from './kept_lists';
 import { encodeList, listCoding, type ListCoding } from './list_coding';
-import type { Base64Encoder } from './base64_stream';
+import { base64Length, type Base64Encoder } from './base64_stream';
 import { listTag, noneMatchHits } from './list_tag';
 import { ReadableImages } from './readable_images';
 import { ReportInputError, readReportInput } from './report_input';
@@ -236,7 +236,7 @@ async function makeList(context: RouteContext, owner: bigint, version: bigint, c
   }
   const tag = listTag(store.listEpoch, owner, version, coding, sized.leftOut.size);
   const coded = (): Readable =>
-    encodeList(pagedListBody(() => pagesOf(store, owner, sized.below), sized.leftOut, sized.length, photos, context.encode).stream, coding);
+    encodeList(pagedListBody(() => secondPass(context, owner, sized), sized.leftOut, sized.length, photos, context.encode).stream, coding);
   const direct = (): ListAnswer => ({
     tag,
     length: coding === 'identity' ? sized.length : undefined,
@@ -250,7 +250,7 @@ async function makeList(context: RouteContext, owner: bigint, version: bigint, c
     // Photo files and threads to read them: the answer's runs are written on several cores at once.
     const fill = (fd: number, advanced: (bytes: number) => void): Promise<void> =>
       writeListRuns(
-        listPieces(() => pagesOf(store, owner, sized.below), sized.leftOut),
+        listPieces(() => secondPass(context, owner, sized), sized.leftOut),
         sized.length,
         writeRun,
         fd,
@@ -276,8 +276,22 @@ async function* pagesOf(store: ReportRecords, owner: bigint, below: bigint | nul
   }
 }
 
+/** The second pass over a list: the pages the first pass held, or the store's again. */
+async function* secondPass(context: RouteContext, owner: bigint, sized: SizedList): AsyncGenerator<StoredReport[]> {
+  if (sized.pages !== undefined) yield* sized.pages;
+  else yield* pagesOf(context.reports, owner, sized.below);
+}
+
+/**
+ * Text the first pass holds for the second, its reports' JSON without their photos: a list of
+ * short reports is read from the store once; one of long texts is read again, a page at a time.
+ */
+const HELD_TEXT_BYTES = 8 * 1024 * 1024;
+
 interface SizedList {
   length: number;
+  /** The pages as the first pass read them, while their texts are short enough to hold. */
+  pages: StoredReport[][] | undefined;
   leftOut: Set<bigint>;
   below: bigint | null;
   /** The photos the answer holds. */
@@ -286,8 +300,9 @@ interface SizedList {
 
 /**
  * The first pass over a list, a page at a time: each photo is checked (one missing, damaged or
- * unreadable is left out, and logged), and the answer's exact length is summed. `below` bounds
- * the second pass to the reports this one saw.
+ * unreadable is left out, and logged), and the answer's exact length is summed. The pages are
+ * held for the second pass while their texts are short; otherwise `below` bounds the second
+ * pass to the reports this one saw.
  */
 async function sizeList(context: RouteContext, owner: bigint): Promise<SizedList> {
   const leftOut = new Set<bigint>();
@@ -295,14 +310,20 @@ async function sizeList(context: RouteContext, owner: bigint): Promise<SizedList
   let length = 0;
   let count = 0;
   let below: bigint | null = null;
-  const countPage = (page: readonly StoredReport[], kept: readonly StoredReport[]): void => {
+  let pages: StoredReport[][] | undefined = [];
+  let heldText = 0;
+  const countPage = (page: StoredReport[], kept: readonly StoredReport[]): void => {
+    pages?.push(page);
     page.forEach((report, i) => {
       const keptIds = new Set(kept[i]!.immagini.map((image) => image.id));
       for (const image of report.immagini) if (!keptIds.has(image.id)) leftOut.add(image.id);
       for (const image of kept[i]!.immagini) photos.push({ storageName: image.storageName, size: Number(image.size) });
-      length += reportJsonLength(kept[i]!);
+      const json = reportJsonLength(kept[i]!);
+      length += json;
+      heldText += json - kept[i]!.immagini.reduce((sum, image) => sum + base64Length(Number(image.size)), 0);
       count += 1;
     });
+    if (heldText > HELD_TEXT_BYTES) pages = undefined;
   };
   // The next pages are read while the photos of the last ones are looked at; they are counted
   // (and their left-out photos logged) in list order.
@@ -327,7 +348,7 @@ async function sizeList(context: RouteContext, owner: bigint): Promise<SizedList
   }
   // The brackets, and a comma between each two reports.
   length += count === 0 ? 2 : count + 1;
-  return { length, leftOut, below: below ?? 0n, photos };
+  return { length, pages, leftOut, below: below ?? 0n, photos };
 }
 
 async function answerCreate(context: RouteContext, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
