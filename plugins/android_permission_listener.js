@@ -14,7 +14,7 @@
  * The delegate is given no listener, so an answer is never handed over twice.
  * Expo loads this file as plain CommonJS, without the project's TypeScript.
  */
-const { withMainActivity } = require('expo/config-plugins');
+const { mainActivityBlock } = require('./main_activity_members');
 
 const BEGIN = '  // verdiko-permission-listener begin (plugins/android_permission_listener.js)';
 const END = '  // verdiko-permission-listener end';
@@ -63,32 +63,15 @@ const KEEPER = `${BEGIN}
 ${END}
 `;
 
-const CLASS_LINE = /^class MainActivity\s*:\s*ReactActivity\(\)\s*\{\s*$/m;
+/** MainActivity.kt with the keeper as the class's last members (a keeper already there written anew), and its plugin. */
+const { transform: withPermissionKeeper, plugin } = mainActivityBlock({
+  begin: BEGIN,
+  end: END,
+  block: KEEPER,
+  members: ['fun requestPermissions(', 'fun onRequestPermissionsResult(', 'fun onResume(', 'companion object'],
+  purpose: 'permission listener keeper',
+});
 
-/** MainActivity.kt with the keeper as the class's last members; a keeper already there is written anew. */
-function withPermissionKeeper(source) {
-  const text = String(source);
-  const begin = text.indexOf(BEGIN);
-  const without = begin < 0 ? text : text.slice(0, begin) + text.slice(text.indexOf(END, begin) + END.length + 1);
-  if (!CLASS_LINE.test(without))
-    throw new Error('MainActivity.kt: no "class MainActivity : ReactActivity() {" to keep permission listeners in');
-  for (const member of ['fun requestPermissions(', 'fun onRequestPermissionsResult(', 'fun onResume(', 'companion object']) {
-    if (without.includes(member)) throw new Error(`MainActivity.kt already has ${member}: merge the permission listener keeper by hand`);
-  }
-  // The class is the file's last declaration: its closing brace is the last one.
-  const close = without.lastIndexOf('}');
-  return `${without.slice(0, close).replace(/\s*$/, '\n\n')}${KEEPER}}${without.slice(close + 1)}`;
-}
-
-function withAndroidPermissionListener(config) {
-  return withMainActivity(config, (mod) => {
-    if (mod.modResults.language !== 'kt')
-      throw new Error(`MainActivity is ${mod.modResults.language}, the permission listener keeper is Kotlin`);
-    mod.modResults.contents = withPermissionKeeper(mod.modResults.contents);
-    return mod;
-  });
-}
-
-module.exports = withAndroidPermissionListener;
+module.exports = plugin;
 module.exports.KEEPER = KEEPER;
 module.exports.withPermissionKeeper = withPermissionKeeper;

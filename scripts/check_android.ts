@@ -7,8 +7,9 @@
  *     with the app's id, name, light mode, icon and splash, exactly the permissions the app uses,
  *     cleartext HTTP for the LAN server's host only, a window that resizes for the keyboard, an
  *     activity that is not rebuilt for a font size, display size or language change, a main
- *     activity that keeps a permission dialog's listener when it is rebuilt anyway, the version
- *     from app.json and release signing from the environment;
+ *     activity that keeps a permission dialog's listener when it is rebuilt anyway and holds an
+ *     activity result that comes before Expo's result registry is restored, the version from
+ *     app.json and release signing from the environment;
  *  4. every native module and view the release bundle requires is linked into that project;
  *  5. the linked modules' native sources carry the patches under patches/.
  * Everything is built in temporary folders, removed afterwards. Each drift is one line; any
@@ -21,6 +22,7 @@ import { join } from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { RELEASE_ADDRESS_MISSING, SERVER_URL_VARIABLE } from '../src/config';
 import { HANDLED_CHANGES, TEMPLATE_CHANGES } from '../plugins/android_config_changes';
+import { HOLDER } from '../plugins/android_early_activity_result';
 import { KEEPER } from '../plugins/android_permission_listener';
 import androidRelease from '../plugins/android_release';
 import { unappliedPatches } from './android/installed_patches';
@@ -55,7 +57,8 @@ const ALLOWED_PERMISSIONS = [
 /**
  * The linked modules whose native code the project mends at install (patches/): the picker lets a
  * new launch through once the one before lost its activity, and Expo's result registry hands a
- * result that reaches a rebuilt activity to the call still waiting for it.
+ * result that reaches a rebuilt activity to the call still waiting for it, saves a launch when it
+ * goes out and holds a result that comes before its restore (a process killed behind the camera).
  */
 const PATCHED_PACKAGES = ['expo-image-picker', 'expo-modules-core'];
 
@@ -295,6 +298,9 @@ async function checkProject(serverUrl: string, expectedHosts: string[], otherSer
   const mainActivity = join(main, 'java', ...APPLICATION_ID.split('.'), 'MainActivity.kt');
   const activitySource = existsSync(mainActivity) ? readFileSync(mainActivity, 'utf8') : '';
   if (!activitySource.includes(KEEPER)) drift(`${label} MainActivity.kt does not keep the permission listener across a rebuilt activity`);
+  // The camera's photo must reach the picker when the app was killed behind the camera.
+  if (!activitySource.includes(HOLDER))
+    drift(`${label} MainActivity.kt does not hold an activity result that comes before Expo's result registry is restored`);
 
   const releaseCleartext = await cleartext(join(res, 'xml', 'network_security_config.xml'));
   expectEqual(`${label} release cleartext (base, hosts)`, releaseCleartext, { base: false, hosts: expectedHosts });
