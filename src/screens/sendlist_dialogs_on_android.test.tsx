@@ -417,6 +417,23 @@ describe('the form through the phone\u2019s own life', () => {
   });
 });
 
+describe('the app killed behind the camera, a mend taken away', () => {
+  // On the cold start the camera's result comes before React's context and Expo's registry are
+  // there (the model's coldStart says where each step is read). Each mend alone does not keep it.
+  it.each<[string, Partial<Mends>]>([
+    // The result reaches nobody: React Native drops it (ReactHostImpl.kt:654-668), or the registry
+    // does not know its code yet (AppContextActivityResultRegistry.kt:335-336).
+    ['without the early result holder', { earlyResultHeld: false }],
+    // Held and handed back, the result still finds no launch: the dead process saved none, as it
+    // never reached onDestroy (ActivityResultsManager.kt:64-66).
+    ['without the registry saving its launch when it goes out', { launchSaved: false }],
+  ])('%s, the photo is lost; the form says nothing and the camera works', async (_case, mends) => {
+    phone.mends = { ...ALL_MENDS, ...mends };
+    const life = await live({ ...NOTHING_GRANTED, killedBehindCamera: true }, 2);
+    expect(life).toMatchObject({ position: FIX_LINE, previews: [0, 0, 1], stuck: [], lostPhotos: 1, successToasts: [], failureToasts: [] });
+  });
+});
+
 describe('the form through the phone\u2019s own life, a mend taken away', () => {
   // What each mend is for: taken away, the model loses what the app's Kotlin keeps. The last case
   // leaves the app's one dialog queue waiting for good, as the phone would: it stays last.

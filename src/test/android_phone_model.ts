@@ -13,9 +13,12 @@
  *   permission over Expo's service, one fix;
  * - expo-image-picker: the camera permission over Expo's service, and the camera, which asks for
  *   CAMERA (and WRITE_EXTERNAL_STORAGE below Android 10) itself before it opens;
+ * - expo-modules-core's result registry across the app's death: what it saves, when it restores
+ *   it, and a result that comes before (`coldStart`);
  * - what the app mends of these in their native code (`mends`): the main activity's permission
- *   listener keeper (plugins/android_permission_listener.js), Expo's result registry and the
- *   picker (patches/). Line numbers are those of the sources as published, before the patches.
+ *   listener keeper (plugins/android_permission_listener.js) and early result holder
+ *   (plugins/android_early_activity_result.js), Expo's result registry and the picker (patches/).
+ *   Line numbers are those of the sources as published, before the patches.
  * Every answer of the phone is an event that the test delivers when it chooses, so a test can walk
  * every order in which the answers may come. The user allows every dialog.
  */
@@ -78,9 +81,19 @@ export interface Mends {
   resultRegistry: boolean;
   /** The picker lets a launch through when the one marked open was launched from a destroyed activity. */
   picker: boolean;
+  /** Expo's result registry saves its launches when one goes out, not only when the activity is destroyed. */
+  launchSaved: boolean;
+  /** MainActivity gives a result that comes before the registry's restore to the registry, which hands it back after. */
+  earlyResultHeld: boolean;
 }
 
-export const ALL_MENDS: Readonly<Mends> = { permissionListener: true, resultRegistry: true, picker: true };
+export const ALL_MENDS: Readonly<Mends> = {
+  permissionListener: true,
+  resultRegistry: true,
+  picker: true,
+  launchSaved: true,
+  earlyResultHeld: true,
+};
 
 export interface PhoneEvent {
   name: string;
@@ -125,6 +138,14 @@ export class AndroidPhone {
   // expo-image-picker: the picker marked open, the result kept for getPendingResultAsync.
   private pickerOpen = false;
   private parked: string | null = null;
+  // expo-modules-core's result registry: the camera launcher's request code in this process, what
+  // it saved in the app's SharedPreferences (which outlive the process), and results it holds.
+  private cameraCode = 0;
+  private savedLaunch: number | null = null;
+  private heldResults: { code: number; uri: string }[] = [];
+  /** The camera's answer to a launch of a killed process, which Android gives the next one's activity. */
+  private resultForNextLife: { code: number; uri: string } | null = null;
+  private lives = 0;
 
   private locationOn = false;
   private queriesInAnyOrder = false;
@@ -166,7 +187,8 @@ export class AndroidPhone {
     this.refused = new Set();
     this.rebuilt = false;
     this.leaves = 0;
-    this.parked = null;
+    this.savedLaunch = null;
+    this.resultForNextLife = null;
     this.fixAccuracies = [];
     this.dialogs = [];
     this.mostOpen = 0;
@@ -183,6 +205,7 @@ export class AndroidPhone {
     if (this.rnCallbacks.size > this.lostCallbacks) stuck.push('react native permission module waits for an answer');
     if (this.engineListeners.length > 0) stuck.push("Android's location provider left running");
     if (this.pickerOpen && this.cameraCallbackLost) stuck.push('the picker waits for a photo it will never get');
+    if (this.heldResults.length > 0) stuck.push('an activity result held for a restore that never came');
     return stuck;
   }
 
@@ -273,10 +296,16 @@ export class AndroidPhone {
 
   /**
    * The app starts again after the phone killed it: a new process, with a new activity, Expo service
-   * and React Native module; only what Android keeps (the permissions, the picker's parked result
-   * restored through the result registry's saved state) is left.
+   * and React Native module; only what Android keeps (the permissions, the registry's saved state,
+   * the camera's answer to the dead process's launch) is left. That answer comes in the cold start,
+   * before the form can open.
    */
   newLife(): void {
+    this.lives += 1;
+    // Request codes are random per process (AppContextActivityResultRegistry.kt:173-177, 374-380).
+    this.cameraCode = 0x10000 + this.lives;
+    this.parked = null;
+    this.heldResults = [];
     this.events = [];
     this.queries = [];
     this.timers = [];
@@ -296,6 +325,43 @@ export class AndroidPhone {
     this.cameraOpen = false;
     this.cameraCallbackLost = false;
     this.killed = false;
+    const result = this.resultForNextLife;
+    this.resultForNextLife = null;
+    if (result !== null) this.coldStart(result);
+  }
+
+  /**
+   * The cold start of a process killed behind the camera, in the order Android and the modules
+   * take it. Android gives the relaunched activity the camera's result before its onResume
+   * (Activity.onActivityResult's contract). Expo's activity delegate passes it on as soon as its
+   * onCreate has run (ReactActivityDelegateWrapper.kt:244-262, 145-147), and React Native drops it
+   * while its context does not exist (ReactHostImpl.kt:654-668), the context being made on a
+   * background thread once the bundle loader is there (1028-1031). Expo's modules, their result
+   * registry and its listener on the context (AppContext.kt:107, 112-119) come later still, once
+   * the bundle runs and asks for Expo's modules (ExpoBridgeModule.kt:19-42,
+   * NativeModulesProxy.java:71-84). Had the registry got the result, it would not have known the
+   * code either: it restores its saved state only when an activity is available, at its first
+   * host resume (ActivityResultsManager.kt:41-47, 60-62; AppContext.kt:301-316), and dispatchResult
+   * answers false for a code it does not know (AppContextActivityResultRegistry.kt:335-336).
+   * The app's MainActivity gives such a result to the patched registry, which holds it until that
+   * restore and then hands it back, posted to the main thread, through the usual path.
+   */
+  private coldStart(result: { code: number; uri: string }): void {
+    if (this.mends.earlyResultHeld) this.heldResults.push(result);
+    else this.lostPhotos += 1;
+    // The host resumes; the registry restores what it saved and the picker registers its launchers
+    // with their fallback (ImagePickerModule.kt:100-112; ModuleHolder.kt:126-132). The saved state is
+    // read once: DataPersistor clears it (DataPersistor.kt:97-109).
+    const known = this.savedLaunch;
+    this.savedLaunch = null;
+    if (known !== null) this.cameraCode = known;
+    for (const held of this.heldResults.splice(0)) {
+      // The launch known, the activity started and the key among the launched ones: the fallback
+      // (AppContextActivityResultRegistry.kt:362-367, or 369-371 then 181-207 when the launcher
+      // registers later) parks the photo for getPendingResultAsync (ImagePickerModule.kt:235-238).
+      if (held.code === this.cameraCode) this.parked = held.uri;
+      else this.lostPhotos += 1;
+    }
   }
 
   // The activity: Activity.requestPermissions and ReactActivityDelegate.
@@ -577,6 +643,10 @@ export class AndroidPhone {
             }
             this.pickerOpen = true;
             this.pickerActivity = this.activity;
+            // The registry saves its launches at the host's onDestroy (ActivityResultsManager.kt:64-66,
+            // AppContextActivityResultRegistry.kt:281-289), which a process killed behind the camera
+            // never reaches; patched, also when a launch goes out (223-239).
+            if (this.mends.launchSaved) this.savedLaunch = this.cameraCode;
             this.cameraOpen = true;
             this.cameraCallbackLost = false;
             this.showDialog('the camera');
@@ -584,7 +654,7 @@ export class AndroidPhone {
               this.killedBehindCamera = false;
               this.later('the phone kills the app, the user takes a photo', () => {
                 this.photosTaken += 1;
-                this.parked = `file:///photo-${this.photosTaken}.jpg`;
+                this.resultForNextLife = { code: this.cameraCode, uri: `file:///photo-${this.photosTaken}.jpg` };
                 this.killed = true;
                 // The app's JavaScript dies with its process. Here the test's one JavaScript runs on,
                 // so the dead call ends, freeing what the dead form waited for; the test unmounts it.
