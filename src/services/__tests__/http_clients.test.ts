@@ -75,6 +75,20 @@ describe('web client (XMLHttpRequest with one Blob body)', () => {
     ]);
   });
 
+  it('hands a large answer over in pieces, each byte once and in order', async () => {
+    // Past two of the pieces it is read in (16 MB), with a short last one.
+    const body = Buffer.alloc(2 * 16 * 1024 * 1024 + 5);
+    for (let i = 0; i < body.length; i++) body[i] = (i * 7 + (i >> 20)) & 0xff;
+    server.handler = answer(201, body, { 'Content-Type': 'application/json' });
+    const client = createWebClient();
+    const response = await client.postMultipart(`${server.baseUrl}/x`, [], [], []);
+    client.close();
+    const pieces: Uint8Array[] = [];
+    for await (const piece of response.chunks!) pieces.push(piece);
+    expect(pieces.map((piece) => piece.length)).toEqual([16 * 1024 * 1024, 16 * 1024 * 1024, 5]);
+    expect(Buffer.concat(pieces).equals(body)).toBe(true);
+  });
+
   it('refuses a File whose size no longer matches its declared length, before sending', async () => {
     const client = createWebClient();
     await expect(client.postMultipart(`${server.baseUrl}/x`, [], [], [part('p.jpg', new browser.Blob(['abc']), 5)])).rejects.toThrow(
