@@ -4,7 +4,7 @@
  * process, and the wall time against curl -F sending the same files and reading the same answer.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
@@ -56,6 +56,12 @@ function benchReport(): SegnalazioneDTO {
   );
 }
 
+function checkPhotos(created: SegnalazioneDTO | undefined, paths: readonly string[]): void {
+  const photos = created?.immagini ?? [];
+  const same = photos.length === paths.length && photos.every((image, n) => Buffer.from(image.data).equals(readFileSync(paths[n]!)));
+  if (!same) throw new Error('the created record does not hold the photos sent');
+}
+
 export async function runUpload(rounds = 3): Promise<UploadResult> {
   const folder = mkdtempSync(join(tmpdir(), 'upload-bench-'));
   const backend = await startBackendProcess(join(folder, 'backend'), {
@@ -85,14 +91,22 @@ export async function runUpload(rounds = 3): Promise<UploadResult> {
     let peak = baseline;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 2);
     let oursMs = Infinity;
+    let created: SegnalazioneDTO | undefined;
     try {
       for (let round = 0; round < rounds; round++) {
-        oursMs = Math.min(oursMs, await timed(() => api.createSegnalazioneWithImages(report, files)));
+        const ms = await timed(async () => {
+          const record = await api.createSegnalazioneWithImages(report, files);
+          // Only the last record is kept, so no round holds an earlier one.
+          if (round === rounds - 1) created = record;
+        });
+        oursMs = Math.min(oursMs, ms);
       }
     } finally {
       clearInterval(sampler);
     }
     peak = Math.max(peak, process.memoryUsage.rss());
+    // Measured after the peak: the record must hold the photos sent, whatever road they took.
+    checkPhotos(created, paths);
 
     // A report the back end takes, as the app's form would send it.
     const jsonVo = JSON.stringify(formReport({ nomepiantafr: 'Pomme de terre', localita: 'Val Chisone' }));
