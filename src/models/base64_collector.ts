@@ -6,8 +6,8 @@
  */
 import { encodeBase64, type Base64Into } from './base64_into';
 
-/** The first array's size; it grows by doubling. */
-const FIRST_BYTES = 1024 * 1024;
+/** Room for the bytes of the fill's group, which comes last. */
+const FILL_ROOM = 3;
 
 export class Base64Collector {
   private bytes = new Uint8Array(0);
@@ -18,7 +18,15 @@ export class Base64Collector {
   /** The characters taken so far. */
   chars = 0;
 
-  constructor(private readonly decode: Base64Into) {}
+  /**
+   * `expectedBytes` is a guess at the size (the last photo's): the first array is made that
+   * large, so photos alike in size are written in place, with no growing and no copies left to
+   * the collector.
+   */
+  constructor(
+    private readonly decode: Base64Into,
+    private readonly expectedBytes = 0,
+  ) {}
 
   /** Takes the string's next characters; false from the first piece that is not base64 on. */
   push(text: string): boolean {
@@ -61,7 +69,11 @@ export class Base64Collector {
   private take(text: string, last: boolean): boolean {
     const room = (text.length / 4) * 3;
     if (this.written + room > this.bytes.length) {
-      const grown = new Uint8Array(Math.max(this.written + room, 2 * this.bytes.length, FIRST_BYTES));
+      // The first array: as large as the guess, or exactly what the first piece needs (a string
+      // under a megabyte comes in one piece). Then by doubling.
+      const first = this.bytes.length === 0;
+      const size = first ? Math.max(this.expectedBytes, room) + FILL_ROOM : Math.max(this.written + room, 2 * this.bytes.length);
+      const grown = new Uint8Array(size);
       grown.set(this.bytes.subarray(0, this.written));
       this.bytes = grown;
     }

@@ -409,6 +409,8 @@ class ArrayStream {
    */
   private collector: Base64Collector | undefined;
   private standIns = new Map<string, Uint8Array>();
+  /** The bytes of the last string collected: photos of one list are often alike in size. */
+  private lastPhotoBytes = 0;
 
   /** The chunk being read, and its text once made (`chunkText`). */
   private chunk: Uint8Array = new Uint8Array(0);
@@ -591,7 +593,7 @@ class ArrayStream {
         if (plain && at(quote) - this.contentStart >= LONG_STRING) {
           this.pieces.push(chunk.subarray(segment, quote));
           segment = quote;
-          this.detach(at(quote));
+          this.detach(at(quote), true);
           this.takeOut();
         }
         plain = false;
@@ -616,7 +618,7 @@ class ArrayStream {
       i++;
     }
     this.pieces.push(chunk.subarray(segment));
-    if (inString && plain && at(end) - this.contentFrom >= DETACH_BYTES) this.detach(at(end));
+    if (inString && plain && at(end) - this.contentFrom >= DETACH_BYTES) this.detach(at(end), false);
     this.depth = depth;
     this.inString = inString;
     this.escaped = escaped;
@@ -662,23 +664,21 @@ class ArrayStream {
    * bytes a second time was most of the reading's cost. The rest is gathered, and without the
    * engine's decoder it becomes text now, the gathering array serving the next bytes.
    */
-  private detach(until: number): void {
+  private detach(until: number, ending: boolean): void {
     const taken = this.compared(this.takeBytes(until - this.contentFrom));
     this.contentFrom = until;
-    this.keep(taken);
+    this.keep(taken, ending);
   }
 
-  /** Keeps the string's bytes `taken` out of the pieces, as `detach` says. */
-  private keep(taken: readonly Uint8Array[]): void {
-    if (taken.length === 0) return;
-    if (this.decodeInto) {
-      if (this.collect(taken) || nativeDecoder()) return;
-    } else if (nativeDecoder()) {
-      this.takeText(taken);
+  /** Keeps the string's bytes `taken` out of the pieces, as `detach` says; `ending` at its end. */
+  private keep(taken: readonly Uint8Array[], ending: boolean): void {
+    const rest = this.collect(taken, ending);
+    if (rest.length === 0) return;
+    if (nativeDecoder()) {
+      this.takeText(rest);
       return;
-    } else {
-      this.gather(taken);
     }
+    this.gather(rest);
     this.longParts.push(portableText(this.longBytes.subarray(0, this.longLength)));
     this.longLength = 0;
   }
@@ -728,16 +728,17 @@ class ArrayStream {
 
   /**
    * Hands the current string's bytes to its collector (made with its first bytes, with
-   * `decodeInto`); else, or once they prove it is no canonical base64, they are gathered, after
-   * the text the collector gives back. True while the collector takes them.
+   * `decodeInto`, for a string of a megabyte or more); what it does not take is given back, for
+   * the text's road. Once they prove the string is no canonical base64, the text it took is
+   * gathered. Shorter photos stay text: a list of many is drawn faster from data URIs that share
+   * that text than from object URLs (blank rows in a fast scroll, and more memory).
    */
-  private collect(taken: readonly Uint8Array[]): boolean {
-    if (this.decodeInto && !this.taking) this.collector = new Base64Collector(this.decodeInto);
-    const collector = this.collector;
-    if (!collector) {
-      this.gather(taken);
-      return false;
+  private collect(taken: readonly Uint8Array[], ending: boolean): readonly Uint8Array[] {
+    if (this.decodeInto && !this.taking && !ending && taken.length > 0) {
+      this.collector = new Base64Collector(this.decodeInto, this.lastPhotoBytes);
     }
+    const collector = this.collector;
+    if (!collector) return taken;
     for (let i = 0; i < taken.length; i++) {
       const piece = taken[i] as Uint8Array;
       // The part in the current chunk needs no decoding of its own: the chunk's text is made.
@@ -746,11 +747,11 @@ class ArrayStream {
       const rest = text === undefined ? i : i + 1;
       if (text === undefined || !collector.push(text)) {
         this.collector = undefined;
-        this.gather([textBytes(collector.text()), ...taken.slice(rest)]);
-        return false;
+        this.gather([textBytes(collector.text())]);
+        return taken.slice(rest);
       }
     }
-    return true;
+    return [];
   }
 
   /**
@@ -778,7 +779,7 @@ class ArrayStream {
     const echo = this.echo;
     if (!echo) return;
     this.echo = undefined;
-    this.keep([echo.matched()]);
+    this.keep([echo.matched()], false);
   }
 
   /** The text a long string of the element stands for. */
@@ -842,6 +843,7 @@ class ArrayStream {
       this.collector = undefined;
       const bytes = collector.finish();
       if (bytes !== undefined) {
+        this.lastPhotoBytes = bytes.length;
         const standIn = standInName(this.standIns.size);
         this.standIns.set(standIn, bytes);
         this.longStrings.push({ standIn, chars: collector.chars });

@@ -100,52 +100,60 @@ describe('the list answer read as it arrives', () => {
     120_000,
   );
 
-  // Photos made bytes as they come, as in browsers (their own piecewise decoder there; here the
-  // table-driven one, which takes the same texts): the same records, the same failures.
-  const filled = photoText(90_001, 8);
+  // Photos of a megabyte or more made bytes as they come, as in browsers (their own piecewise
+  // decoder there; here the table-driven one, which takes the same texts): the same records, the
+  // same failures.
+  const filled = photoText(900_001, 8);
   // The same bytes by a text whose unused bits are not zero: only its text tells it apart.
   const bent = `${filled.slice(0, -3)}${String.fromCharCode(filled.charCodeAt(filled.length - 3) + 1)}==`;
   const at = (text: string, index: number, what: string) => `${text.slice(0, index)}${what}${text.slice(index)}`;
-  const asBytes: [string, number, string | undefined, Uint8Array][] = [
-    ...ANSWERS,
-    ...(
-      [
-        ['photos with one and two "=" of fill', [photoText(90_002, 7), filled]],
-        ['a photo whose unused bits are not zero', [bent]],
-        ['a photo with URL-safe characters', [at(at(long, 70_000, '-'), 80_000, '_')]],
-        ['a photo with a blank', [at(long, 90_000, ' ')]],
-        ['a photo with "=" inside', [at(long, 90_000, '==AA')]],
-        ['a photo of more than a megabyte, then a bad one', [photoText(900_000, 5), at(long, 4, '*')]],
-      ] as const
-    ).map(([name, photos]): [string, number, string, Uint8Array] => [name, 200, JSON_TYPE, Buffer.from(`[${reportText(1, {}, photos)}]`)]),
-    ...[filled, bent, at(long, 70_000, '-'), at(long, 90_000, ' ')].map((text, n): [string, number, string, Uint8Array] => [
+  const report = (photos: readonly string[], description?: string) =>
+    Buffer.from(`[${reportText(1, { description: description && JSON.stringify(description) }, photos)}]`);
+  it.each<[string, Buffer]>([
+    ['photos with one and two "=" of fill', report([photoText(900_002, 7), filled])],
+    ['a photo whose unused bits are not zero', report([bent])],
+    ['a photo with URL-safe characters', report([at(at(huge, 70_000, '-'), 1_100_000, '_')])],
+    ['a photo with a blank', report([at(huge, 1_100_000, ' ')])],
+    ['a photo with "=" inside', report([at(huge, 1_100_000, '==AA')])],
+    ['a photo with a late bad character', report([at(huge, 1_100_000, '*')])],
+    ['a photo with a late escape', report([at(huge, 1_100_000, '\\u0041')])],
+    ['a cut photo', Buffer.from(`[${reportText(1, {}, [huge])}`.slice(0, 1_100_000))],
+    ['photos smaller and larger by turns', report([photoText(1_500_000, 1), long, photoText(2_000_000, 2), filled])],
+    ...[filled, bent, at(huge, 70_000, '-'), at(huge, 1_100_000, ' ')].map((text, n): [string, Buffer] => [
       `a long description of base64 text, ${n + 1}`,
-      200,
-      JSON_TYPE,
-      Buffer.from(`[${reportText(1, { description: JSON.stringify(text) }, [long])}]`),
+      report([huge], text),
     ]),
-    ['a long base64 member name', 200, JSON_TYPE, Buffer.from(`[{"${long}":1}, ${reportText(1, {}, [long])}]`)],
-  ];
-  it.each(asBytes)(
+    ['a long base64 member name', Buffer.from(`[{"${huge}":1}, ${reportText(1, {}, [huge])}]`)],
+    ['a JSON fault after a photo, in its element', Buffer.from(`[{"a":"${huge}","b":tru}]`)],
+    ['a JSON fault after a photo, past its element', Buffer.from(`[${reportText(1, {}, [huge])} 1]`)],
+  ])(
     'gives the same with photos made bytes as they come: %s',
-    async (_case, status, contentType, body) => {
-      const whole = await outcome(() => recordsOfBody(status, contentType, new Uint8Array(body)));
-      for (const size of [7, 4096, 70_001, body.length || 1]) {
-        const read = () => recordsOfChunks(status, contentType, chunksOf(body, size), undefined, portableBase64Into);
+    async (_case, body) => {
+      const whole = await outcome(() => recordsOfBody(200, JSON_TYPE, new Uint8Array(body)));
+      for (const size of [4096, 70_001, 1_048_577, body.length]) {
+        const read = () => recordsOfChunks(200, JSON_TYPE, chunksOf(body, size), undefined, portableBase64Into);
         expect([size, await outcome(read)]).toEqual([size, whole]);
       }
     },
     120_000,
   );
 
-  it('keeps canonical photos as their bytes, and other photos as their text', async () => {
-    const photos = [long, filled, bent, photoText(1000, 2)];
-    const body = Buffer.from(`[${reportText(1, { description: JSON.stringify(filled) }, photos)}]`);
-    const [record] = await recordsOfChunks(200, JSON_TYPE, chunksOf(body, 4096), undefined, portableBase64Into);
+  it('keeps canonical photos of a megabyte or more as their bytes, and other photos as their text', async () => {
+    const photos = [huge, filled, bent, long];
+    const [record] = await recordsOfChunks(200, JSON_TYPE, chunksOf(report(photos, filled), 4096), undefined, portableBase64Into);
     // Bytes already (no text left) for the long canonical ones; the rest wait as text, as before.
     expect(record?.immagini.map((image) => image.base64Text() !== undefined)).toEqual([false, false, true, true]);
-    expect(record?.immagini.map((image) => Buffer.from(image.data).toString('base64'))).toEqual([long, filled, filled, photos[3]]);
+    expect(record?.immagini.map((image) => Buffer.from(image.data).toString('base64'))).toEqual([huge, filled, filled, long]);
     expect(record?.descrizione).toBe(filled);
+  });
+
+  it('leaves no photo holding much more memory than its bytes', async () => {
+    // Each string's array is first made as large as the last photo's, then grown by doubling.
+    const photos = [photoText(1_500_000, 1), photoText(3_000_000, 2), photoText(800_000, 4), photoText(2_000_000, 3)];
+    const body = Buffer.from(`[${reportText(1, {}, photos)}]`);
+    const [record] = await recordsOfChunks(200, JSON_TYPE, chunksOf(body, 65_536), undefined, portableBase64Into);
+    const held = record?.immagini.map(({ data }) => data.buffer.byteLength / data.length);
+    expect(held?.filter((ratio) => ratio > 1.125)).toEqual([]);
   });
 
   it('reads the records, and fails where the whole reading does', async () => {
