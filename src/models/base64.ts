@@ -261,9 +261,11 @@ export function checkBase64(text: string): void {
   // Checked already by the reader of the record being read (see `withBase64Checked`).
   if (isCheckedNow(text)) return;
   // Checked ahead in a task of its own (see `checkBase64Ahead`): once only.
-  const ahead = checkedAhead.indexOf(text);
+  const ahead = aheadIndex(text);
   if (ahead >= 0) {
     checkedAhead.splice(ahead, 1);
+    // The next text looked up is most likely the one that took this place.
+    nextAhead = ahead;
     return;
   }
   checkStrict(text, false);
@@ -320,6 +322,26 @@ export function withBase64Checked<T>(texts: readonly string[], read: () => T): T
  * look-up (tens of milliseconds for one 8 MB photo in Hermes).
  */
 const checkedAhead: string[] = [];
+/** Where the next look-up among them starts. */
+let nextAhead = 0;
+
+/**
+ * The index of `text` among the texts checked ahead, or -1. They are mostly looked up in the
+ * order they were marked, so the search starts after the last one found: there `===` meets the
+ * very string at once, where an equal copy met first (the same photo sent twice) would be
+ * compared character by character (20 ms for an 89 MB text).
+ */
+function aheadIndex(text: string): number {
+  const count = checkedAhead.length;
+  for (let k = 0; k < count; k++) {
+    const at = (nextAhead + k) % count;
+    if (checkedAhead[at] === text) {
+      nextAhead = at + 1;
+      return at;
+    }
+  }
+  return -1;
+}
 
 /**
  * Checks a text now, as `checkBase64` would, so that the reading that follows need not: a record
@@ -329,7 +351,7 @@ const checkedAhead: string[] = [];
  * usual, with its own message. `forgetCheckedAhead` drops the rest.
  */
 export async function checkBase64Ahead(text: string, sliceChars: number, pause: () => Promise<void>): Promise<void> {
-  if (text.length % 4 !== 0 || checkedAhead.includes(text)) return;
+  if (text.length % 4 !== 0 || aheadIndex(text) >= 0) return;
   const step = Math.max(4, sliceChars - (sliceChars % 4));
   for (let at = 0; at < text.length; at += step) {
     const piece = text.slice(at, at + step);
@@ -355,11 +377,12 @@ export function markCheckedAhead(texts: readonly string[]): void {
 
 /** Whether `checkBase64` would pass `text` without reading it: it was proved strict just before. */
 export function isProvedBase64(text: string): boolean {
-  return isCheckedNow(text) || checkedAhead.includes(text);
+  return isCheckedNow(text) || aheadIndex(text) >= 0;
 }
 
 export function forgetCheckedAhead(): void {
   checkedAhead.length = 0;
+  nextAhead = 0;
 }
 
 /** Bytes of a text that `checkBase64` has passed, by the platform's fastest decoder. */
