@@ -75,8 +75,12 @@ function wholeAnswer(reports: readonly StoredReport[]): string {
   return text.replace(/"bigint:(-?\d+)"/g, '$1');
 }
 
-async function streamed(reports: readonly StoredReport[]): Promise<{ bytes: Buffer; declared: number }> {
-  const body = await reportListBody(reports, new FolderPhotos((name) => path.join(dir, name)), (bytes) => threads.encode(bytes));
+/** The photos read here and encoded by the threads, or read and encoded by the threads alike. */
+type Reading = 'read here' | 'read by the threads';
+
+async function streamed(reports: readonly StoredReport[], reading: Reading): Promise<{ bytes: Buffer; declared: number }> {
+  const photos = new FolderPhotos((name) => path.join(dir, name), reading === 'read by the threads' ? threads : undefined);
+  const body = await reportListBody(reports, photos, (bytes) => threads.encode(bytes));
   const chunks: Buffer[] = [];
   for await (const chunk of body.stream) chunks.push(chunk as Buffer);
   return { bytes: Buffer.concat(chunks), declared: body.length };
@@ -112,12 +116,12 @@ const cases: [string, () => StoredReport[]][] = [
   ],
 ];
 
-describe('the streamed list answer', () => {
+describe.each<Reading>(['read here', 'read by the threads'])('the streamed list answer, its photos %s,', (reading) => {
   it.each(cases)('equals the whole answer byte for byte: %s', async (_name, make) => {
     const reports = make();
     const expected = wholeAnswer(reports);
     expect(JSON.parse(expected)).toHaveLength(reports.length);
-    const { bytes, declared } = await streamed(reports);
+    const { bytes, declared } = await streamed(reports, reading);
     expect(bytes.toString('utf8')).toBe(expected);
     expect(declared).toBe(bytes.length);
   });

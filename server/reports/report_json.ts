@@ -179,29 +179,47 @@ interface Job {
   length: number;
 }
 
-/** A photo opened once for all its reads, closed after the last. */
+/** Where a photo's base64 text comes from, a read at a time. */
+interface PhotoText {
+  read(offset: number, length: number): Promise<Buffer>;
+  close(): void;
+}
+
+/**
+ * A photo's text: read and encoded by a photo thread where its file is one they can read,
+ * otherwise read here (opened at the first read) and encoded by `encode`.
+ */
+function photoText(photos: PhotoReader, encode: Base64Encoder, storageName: string, size: number): PhotoText {
+  const readBase64 = photos.readBase64;
+  if (readBase64 !== undefined) return { read: (offset, length) => readBase64({ storageName, offset, length }), close: () => undefined };
+  let opened: OpenPhoto | undefined;
+  return {
+    read: async (offset, length) => {
+      opened ??= photos.open(storageName, size);
+      const input = await opened.read(offset, length);
+      return encode(input.length === length ? input : input.subarray(0, length));
+    },
+    close: () => opened?.close(),
+  };
+}
+
+/** A photo's text read in turn, its file closed after the last read. */
 class OpenStored {
-  private opened: OpenPhoto | undefined;
   private left: number;
 
   constructor(
-    private readonly open: () => OpenPhoto,
+    private readonly text: PhotoText,
     reads: number,
-    private readonly encode: Base64Encoder,
   ) {
     this.left = reads;
   }
 
   async read(offset: number, length: number): Promise<Buffer> {
-    this.opened ??= this.open();
-    let input: Buffer;
     try {
-      input = await this.opened.read(offset, length);
+      return await this.text.read(offset, length);
     } finally {
-      // Closed once read: the encoding needs the bytes, not the file.
-      if (--this.left === 0) this.opened.close();
+      if (--this.left === 0) this.text.close();
     }
-    return this.encode(input.length === length ? input : input.subarray(0, length));
   }
 
   get finished(): boolean {
@@ -210,7 +228,7 @@ class OpenStored {
 
   /** Closes the photo when the answer ends early. */
   abandon(): void {
-    if (this.left > 0) this.opened?.close();
+    if (this.left > 0) this.text.close();
     this.left = -1;
   }
 }
@@ -254,7 +272,7 @@ class JsonBodyStream extends Readable {
       return true;
     }
     const reads = Math.max(1, Math.ceil(piece.size / READ_CHUNK));
-    const file = new OpenStored(() => this.photos.open(piece.storageName, piece.size), reads, this.encode);
+    const file = new OpenStored(photoText(this.photos, this.encode, piece.storageName, piece.size), reads);
     this.files.add(file);
     for (let offset = 0, n = 0; n < reads; n++, offset += READ_CHUNK) {
       this.jobs.push({ piece: file, offset, length: Math.min(READ_CHUNK, piece.size - offset) });

@@ -124,6 +124,11 @@ export interface PhotoReader {
    * bytes). Only where photos are plain files that threads of the process can read.
    */
   writeRun?(fd: number, at: number, length: number, pieces: readonly (Uint8Array | AnswerPhotoPart)[]): Promise<void>;
+  /**
+   * Bytes [offset, offset + length) of a photo as base64 text, read and encoded by another
+   * thread, offset a multiple of PHOTO_READ_BYTES; throws when fewer are there. Where `writeRun` is.
+   */
+  readBase64?(part: AnswerPhotoPart): Promise<Buffer>;
 }
 
 export interface Storage {

@@ -33,8 +33,9 @@ async function fileProblem(file: string, size: number): Promise<string | undefin
 
 /** Photos as files in the photo folder. */
 export class FolderPhotos implements PhotoReader {
-  /** Present when threads are given: answers' runs written from the photo files by them. */
+  /** Present when threads are given: answers' runs written, and photos read as base64, by them. */
   readonly writeRun?: PhotoReader['writeRun'];
+  readonly readBase64?: PhotoReader['readBase64'];
 
   /** With `threads`, the files are looked at and read by them, off the server's own thread. */
   constructor(
@@ -49,6 +50,7 @@ export class FolderPhotos implements PhotoReader {
           length,
           pieces.map((piece) => (piece instanceof Uint8Array ? piece : this.partOf(piece))),
         );
+      this.readBase64 = (part) => threads.read(this.partOf(part));
     }
   }
 

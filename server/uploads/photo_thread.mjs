@@ -5,9 +5,10 @@
  * its file with Node's own loader, which starts one in about 30 ms, where the TypeScript loader
  * the server runs under takes over 100 ms per thread.
  *
- * Three kinds of work: look at files (opened, not only looked up, as the server's own check
- * does); turn bytes into base64 text; write a run of an answer at its offset in the answer's file,
- * literal bytes as given and photo bytes read and written as base64 text.
+ * Four kinds of work: look at files (opened, not only looked up, as the server's own check
+ * does); turn bytes into base64 text; read a part of a photo file as base64 text; write a run of
+ * an answer at its offset in the answer's file, literal bytes as given and photo bytes read and
+ * written as base64 text.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +17,7 @@ import { parentPort } from 'node:worker_threads';
 /** @typedef {{ path: string, offset: number, length: number }} PhotoPart */
 /** @typedef {{ id: number, look: string[] }} LookJob */
 /** @typedef {{ id: number, encode: Uint8Array }} EncodeJob */
+/** @typedef {{ id: number, read: PhotoPart }} ReadJob */
 /** @typedef {{ id: number, fd: number, at: number, length: number, pieces: (Uint8Array | PhotoPart)[] }} WriteJob */
 
 /**
@@ -100,12 +102,10 @@ function lookAt(file) {
 class DiskError extends Error {}
 
 /**
- * Reads the part and writes its base64 text into `output` at `at`.
+ * Reads the part's bytes into `input`.
  * @param {PhotoPart} part
- * @param {number} at
- * @returns {number} the bytes of text written
  */
-function encodePart(part, at) {
+function readPart(part) {
   if (input.length < part.length) input = Buffer.allocUnsafeSlow(part.length);
   const fd = fs.openSync(part.path, 'r');
   try {
@@ -119,6 +119,16 @@ function encodePart(part, at) {
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/**
+ * Reads the part and writes its base64 text into `output` at `at`.
+ * @param {PhotoPart} part
+ * @param {number} at
+ * @returns {number} the bytes of text written
+ */
+function encodePart(part, at) {
+  readPart(part);
   const length = base64Length(part.length);
   if (text.length < length) text = Buffer.allocUnsafeSlow(length);
   encodeInto(input, part.length, text);
@@ -147,14 +157,25 @@ function write(job) {
 
 const port = parentPort;
 if (port === null) throw new Error('photo_thread.mjs runs as a worker thread');
-port.on('message', (/** @type {LookJob | EncodeJob | WriteJob} */ job) => {
+/**
+ * The bytes' base64 text in a buffer of its own, handed over to the server's thread without a copy.
+ * @param {number} id
+ * @param {Uint8Array} bytes
+ * @param {number} length
+ */
+function sendEncoded(id, bytes, length) {
+  const encoded = Buffer.allocUnsafeSlow(base64Length(length));
+  encodeInto(bytes, length, encoded);
+  /** @type {NonNullable<typeof parentPort>} */ (parentPort).postMessage({ id, encoded }, [encoded.buffer]);
+}
+
+port.on('message', (/** @type {LookJob | EncodeJob | ReadJob | WriteJob} */ job) => {
   try {
     if ('look' in job) port.postMessage({ id: job.id, looks: job.look.map(lookAt) });
-    else if ('encode' in job) {
-      // A buffer of its own, handed over to the server's thread without a copy.
-      const encoded = Buffer.allocUnsafeSlow(base64Length(job.encode.length));
-      encodeInto(job.encode, job.encode.length, encoded);
-      port.postMessage({ id: job.id, encoded }, [encoded.buffer]);
+    else if ('encode' in job) sendEncoded(job.id, job.encode, job.encode.length);
+    else if ('read' in job) {
+      readPart(job.read);
+      sendEncoded(job.id, input, job.read.length);
     } else {
       write(job);
       port.postMessage({ id: job.id });

@@ -54,6 +54,12 @@ class Thread {
   }
 }
 
+function encodedOf(reply: Reply): Buffer {
+  if ('error' in reply) throw new Error(reply.error);
+  if (!('encoded' in reply)) throw new Error('a photo thread answered without the text asked for');
+  return Buffer.from(reply.encoded.buffer, reply.encoded.byteOffset, reply.encoded.length);
+}
+
 /** A file looked at weighs, in spreading the work, as much as encoding this many bytes: about as long. */
 const LOOK_WEIGHT = 16 * 1024;
 
@@ -115,10 +121,12 @@ export class PhotoThreads {
   async encode(bytes: Uint8Array): Promise<Buffer> {
     // Posting a view copies the whole buffer beneath it: a small view of a large one goes alone.
     const own = bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-    const reply = await this.run({ encode: own }, bytes.length);
-    if ('error' in reply) throw new Error(reply.error);
-    if (!('encoded' in reply)) throw new Error('a photo thread answered an encoding without its text');
-    return Buffer.from(reply.encoded.buffer, reply.encoded.byteOffset, reply.encoded.length);
+    return encodedOf(await this.run({ encode: own }, bytes.length));
+  }
+
+  /** A part of a photo file read, as its base64 text. */
+  async read(part: PhotoPart): Promise<Buffer> {
+    return encodedOf(await this.run({ read: part }, part.length));
   }
 
   /** Each file opened and looked at, in the order given, the work spread over the threads. */
