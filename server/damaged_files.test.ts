@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import workerThreads from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { startServer, type RunningServer } from './app';
+import { startServer, type RunningServer, type ServerOptions } from './app';
 import { filePart, formReport, jsonVoPart, listReports, newUserToken, photo, postReport } from './test/helpers';
 import { describeEachStore } from './test/stores';
 
@@ -35,12 +35,16 @@ describeEachStore('damaged and missing photos', (store) => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('are left out of the list, the report kept with its other photos, and logged once with their ids', async () => {
+  /** A server on a lasting store, its log lines gathered, and a user's token. */
+  async function started(): Promise<{ logLines: string[]; options: Partial<ServerOptions>; base: string; token: string }> {
     const logLines: string[] = [];
     const options = await store.lasting(dir);
     server = await startServer({ dbPath: ':memory:', ...options, secret: 'test-signing-secret', log: (line) => logLines.push(line) });
-    const base = server.url;
-    const token = await newUserToken(base, 'mario');
+    return { logLines, options, base: server.url, token: await newUserToken(server.url, 'mario') };
+  }
+
+  it('are left out of the list, the report kept with its other photos, and logged once with their ids', async () => {
+    const { logLines, options, base, token } = await started();
     const photos = [photo('jpeg', 3000), photo('png', 2000), photo('jpeg', 1000)];
     const first = (
       await postReport(base, token, [
@@ -71,11 +75,7 @@ describeEachStore('damaged and missing photos', (store) => {
   });
 
   it('are left out of a list of many pages, looked at several pages at once, and logged in list order', async () => {
-    const logLines: string[] = [];
-    const options = await store.lasting(dir);
-    server = await startServer({ dbPath: ':memory:', ...options, secret: 'test-signing-secret', log: (line) => logLines.push(line) });
-    const base = server.url;
-    const token = await newUserToken(base, 'mario');
+    const { logLines, options, base, token } = await started();
     // Six pages of eight: more than are looked at at once. Sizes apart, so each photo is its own.
     const photos = Array.from({ length: 45 }, (_, i) => photo('jpeg', 300 + i));
     const created: ReportJson[] = [];
