@@ -90,8 +90,16 @@ describe('SendListPage: leaving without a send', () => {
     const { navigation } = await openForm();
     await fill({ nomepiantafr: 'Brouillon' });
     await fireEvent.press(screen.getByLabelText('Retour'));
-    await fireEvent.press(screen.getByRole('button', { name: 'Rester' }));
-    expect(screen.getByText(LEAVE_TEXTS.input)).toBeOnTheScreen();
+    // The fade is timed: held still, so that a busy machine cannot finish it before the check.
+    jest.useFakeTimers();
+    try {
+      await fireEvent.press(screen.getByRole('button', { name: 'Rester' }));
+      expect(screen.getByText(LEAVE_TITLE)).toBeOnTheScreen();
+      expect(screen.getByText(LEAVE_TEXTS.input)).toBeOnTheScreen();
+      await act(async () => jest.advanceTimersByTime(1000));
+    } finally {
+      jest.useRealTimers();
+    }
     await waitFor(() => expect(screen.queryByText(LEAVE_TITLE)).not.toBeOnTheScreen());
     expect(stackNames(navigation)).toEqual(['SplashScreen', 'SendListPage']);
   });
