@@ -276,6 +276,14 @@ function nulCount(text: string, most: number): number {
 
 /** From this length on, a plain string is taken out of the element's bytes as it comes. */
 const LONG_STRING = 64 * 1024;
+
+/**
+ * Whether a chunk is searched in its text. Without a JIT (Hermes) a typed array's search costs a
+ * boxed comparison a byte, where a string's is a native loop, so each chunk is made text once for
+ * it. Elsewhere (V8) the bytes' own search is a native loop, and the text would be a second
+ * decoding of every byte, most of them a photo's, which is decoded whole at its end anyway.
+ */
+const SEARCH_IN_TEXT = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
 /** A long string's bytes still among the pieces are moved out of them once they are this many. */
 const DETACH_BYTES = 1024 * 1024;
 /** What stands for a string taken out: its text holds one NUL character. */
@@ -383,24 +391,14 @@ class ArrayStream {
   private contentStart = 0;
   private contentFrom = 0;
   /**
-   * What is taken of the long string being taken out: its text so far, in parts, then the bytes
-   * after them, gathered in one array kept for the next long string. Where the engine has a
-   * decoder, a part of the chunk being read is taken as the slice of the chunk's text already
-   * made for the search, and bytes gathered only where no such text is at hand (the string's
-   * start in an earlier chunk, a chunk that is not all ASCII), made text at the next part or at
-   * the string's end; without a decoder, the bytes become text as they are taken. Then the long
-   * strings of the element, in order, and those of them proved base64.
+   * What is taken of the long string being taken out: where the engine has a decoder, its bytes,
+   * gathered in one array kept for the next long string and decoded once at the string's end;
+   * else its text, in parts. Then the long strings of the element, in order, and those of them
+   * proved base64.
    */
   private longParts: string[] = [];
   private longBytes = new Uint8Array(0);
   private longLength = 0;
-  /** The bytes gathered of the current string are not ASCII: it is gathered as bytes to its end. */
-  private notAscii = false;
-  /**
-   * The bytes of the string's one part while it has one, a slice of its chunk's text: made text
-   * afresh at the string's end, so that the record does not keep the whole chunk's text with it.
-   */
-  private soleBytes: Uint8Array | undefined;
   private longStrings: LongString[] = [];
   private longBase64: string[] = [];
   /**
@@ -525,8 +523,6 @@ class ArrayStream {
     this.pieces = [];
     this.longParts = [];
     this.longLength = 0;
-    this.notAscii = false;
-    this.soleBytes = undefined;
     this.longStrings = [];
     this.longBase64 = [];
     this.collector = undefined;
@@ -627,12 +623,11 @@ class ArrayStream {
   }
 
   /**
-   * The current chunk's text where the engine's decoder proves it ASCII, made once: its search for
-   * a character is a fast native loop, where a typed array's costs a boxed comparison a byte
-   * without a JIT (Hermes). Null without a decoder, or where a byte is not ASCII.
+   * The current chunk's text where it is searched in its text (`SEARCH_IN_TEXT`) and the engine's
+   * decoder proves it ASCII, made once. Null elsewhere, or where a byte is not ASCII.
    */
   private chunkText(): string | null {
-    if (this.chunkChars === undefined) this.chunkChars = nativeDecoder() ? (byteText(this.chunk) ?? null) : null;
+    if (this.chunkChars === undefined) this.chunkChars = SEARCH_IN_TEXT && nativeDecoder() ? (byteText(this.chunk) ?? null) : null;
     return this.chunkChars;
   }
 
@@ -659,10 +654,10 @@ class ArrayStream {
   }
 
   /**
-   * Moves the current string's bytes up to `until` (the body's offset) out of the pieces. The
-   * part in the current chunk is taken as its text where the chunk has one: decoding the photo's
-   * bytes a second time was most of the reading's cost. The rest is gathered, and without the
-   * engine's decoder it becomes text now, the gathering array serving the next bytes.
+   * Moves the current string's bytes up to `until` (the body's offset) out of the pieces. With
+   * the engine's decoder they are gathered, to be decoded once at the string's end: text made in
+   * parts and joined would leave the parts, a copy of the photo, to the collector. Without one
+   * they become text now, and the gathering array serves the next bytes.
    */
   private detach(until: number, ending: boolean): void {
     const taken = this.compared(this.takeBytes(until - this.contentFrom));
@@ -674,56 +669,10 @@ class ArrayStream {
   private keep(taken: readonly Uint8Array[], ending: boolean): void {
     const rest = this.collect(taken, ending);
     if (rest.length === 0) return;
-    if (nativeDecoder()) {
-      this.takeText(rest);
-      return;
-    }
     this.gather(rest);
+    if (nativeDecoder()) return;
     this.longParts.push(portableText(this.longBytes.subarray(0, this.longLength)));
     this.longLength = 0;
-  }
-
-  /** Takes the string's bytes as the text of their chunk where it is at hand, else gathers them. */
-  private takeText(taken: readonly Uint8Array[]): void {
-    const last = taken.at(-1);
-    const text = last && this.textInChunk(last);
-    if (text === undefined || !this.gatheredAsText()) {
-      this.gather(taken);
-      return;
-    }
-    this.gather(taken.slice(0, -1));
-    if (!this.gatheredAsText()) {
-      this.gather([last as Uint8Array]);
-      return;
-    }
-    this.soleBytes = this.longParts.length === 0 ? last : undefined;
-    this.longParts.push(text);
-  }
-
-  /** The text of `piece`, if it lies in the current chunk and the chunk's text is made. */
-  private textInChunk(piece: Uint8Array): string | undefined {
-    const { chunk, chunkChars } = this;
-    if (typeof chunkChars !== 'string' || piece.buffer !== chunk.buffer) return undefined;
-    const from = piece.byteOffset - chunk.byteOffset;
-    if (from < 0 || from + piece.length > chunk.length) return undefined;
-    return chunkChars.slice(from, from + piece.length);
-  }
-
-  /**
-   * Turns the bytes gathered so far into a text part; false, with the bytes kept, where they are
-   * not ASCII: the string is then gathered as bytes to its end and goes back among them.
-   */
-  private gatheredAsText(): boolean {
-    if (this.notAscii) return false;
-    if (this.longLength === 0) return true;
-    const text = byteText(this.longBytes.subarray(0, this.longLength));
-    // Not tried again for this string: each try would decode all its bytes so far.
-    this.notAscii = text === undefined;
-    if (text === undefined) return false;
-    this.soleBytes = undefined;
-    this.longParts.push(text);
-    this.longLength = 0;
-    return true;
   }
 
   /**
@@ -740,9 +689,7 @@ class ArrayStream {
     const collector = this.collector;
     if (!collector) return taken;
     for (let i = 0; i < taken.length; i++) {
-      const piece = taken[i] as Uint8Array;
-      // The part in the current chunk needs no decoding of its own: the chunk's text is made.
-      const text = (i === taken.length - 1 ? this.textInChunk(piece) : undefined) ?? byteText(piece);
+      const text = byteText(taken[i] as Uint8Array);
       // Not ASCII: the piece was not taken. Else it was, even when refused.
       const rest = text === undefined ? i : i + 1;
       if (text === undefined || !collector.push(text)) {
@@ -810,13 +757,10 @@ class ArrayStream {
       this.collector = undefined;
       return textBytes(collector.text());
     }
-    const bytes: Uint8Array[] = this.longParts.length > 0 ? [textBytes(this.longParts.join(''))] : [];
-    if (this.longLength > 0) bytes.push(this.longBytes.slice(0, this.longLength));
+    const bytes = this.longLength > 0 ? this.longBytes.slice(0, this.longLength) : textBytes(this.longParts.join(''));
     this.longLength = 0;
     this.longParts = [];
-    this.notAscii = false;
-    this.soleBytes = undefined;
-    return concat(bytes);
+    return bytes;
   }
 
   /** Puts what was taken out of a string back among its bytes, followed by `pending`. */
@@ -853,15 +797,19 @@ class ArrayStream {
       // Not base64 after all: its text takes the road of any other long string.
       this.gather([textBytes(collector.text())]);
     }
-    // Not ASCII, or not UTF-8: its bytes go back, for the element's reading.
-    if (!this.gatheredAsText()) {
-      this.pieces.push(this.takenBytes());
-      return;
+    let text: string | undefined;
+    if (this.longLength > 0) {
+      text = byteText(this.longBytes.subarray(0, this.longLength));
+      // Not ASCII, or not UTF-8: its bytes go back, for the element's reading.
+      if (text === undefined) {
+        this.pieces.push(this.takenBytes());
+        return;
+      }
+      this.longLength = 0;
+    } else {
+      text = this.longParts.length === 1 ? (this.longParts[0] as string) : this.longParts.join('');
+      this.longParts = [];
     }
-    const sole = this.soleBytes && byteText(this.soleBytes);
-    const text = sole ?? (this.longParts.length === 1 ? (this.longParts[0] as string) : this.longParts.join(''));
-    this.longParts = [];
-    this.soleBytes = undefined;
     // The engine's decoder made the text only of ASCII bytes.
     const base64 = isStrictBase64(text, nativeDecoder() !== null);
     if (!base64 && !readsAsItself(text)) {

@@ -44,6 +44,25 @@ async function withoutNativeDecoders(read: (portable: typeof ListBody) => Promis
   }
 }
 
+/**
+ * Runs `read` over fresh copies of the readers that take the engine for Hermes, the phone's: there
+ * each chunk is searched in its text and a long string made of its chunks' texts.
+ */
+async function asInHermes(read: (hermes: typeof ListBody) => Promise<void>): Promise<void> {
+  const scope = globalThis as Record<string, unknown>;
+  scope.HermesInternal = {};
+  try {
+    let hermes: typeof ListBody | undefined;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- fresh copies, which pick their road while it is set
+      hermes = require('../list_body') as typeof ListBody;
+    });
+    await read(hermes as typeof ListBody);
+  } finally {
+    delete scope.HermesInternal;
+  }
+}
+
 describe('the list answer read as it arrives', () => {
   it.each(ANSWERS)(
     'gives what the whole body gives: %s',
@@ -64,6 +83,19 @@ describe('the list answer read as it arrives', () => {
       await withoutNativeDecoders(async (portable) => {
         for (const size of [7, 4096, 70_001, body.length || 1]) {
           expect([size, await outcome(() => portable.recordsOfChunks(status, contentType, chunksOf(body, size)))]).toEqual([size, whole]);
+        }
+      });
+    },
+    120_000,
+  );
+
+  it.each(ANSWERS)(
+    "gives the same where chunks are searched in their text (the phone's engine): %s",
+    async (_case, status, contentType, body) => {
+      const whole = await outcome(() => recordsOfBody(status, contentType, new Uint8Array(body)));
+      await asInHermes(async (hermes) => {
+        for (const size of [7, 4096, 70_001, body.length || 1]) {
+          expect([size, await outcome(() => hermes.recordsOfChunks(status, contentType, chunksOf(body, size)))]).toEqual([size, whole]);
         }
       });
     },
@@ -94,6 +126,11 @@ describe('the list answer read as it arrives', () => {
       await withoutNativeDecoders(async (portable) => {
         for (const size of [65_536, body.length]) {
           expect([size, await outcome(() => portable.recordsOfChunks(200, JSON_TYPE, chunksOf(body, size)))]).toEqual([size, whole]);
+        }
+      });
+      await asInHermes(async (hermes) => {
+        for (const size of [4096, 1_048_577, body.length]) {
+          expect([size, await outcome(() => hermes.recordsOfChunks(200, JSON_TYPE, chunksOf(body, size)))]).toEqual([size, whole]);
         }
       });
     },
@@ -210,6 +247,11 @@ describe('one JSON value read as it arrives', () => {
       for (const size of [1, 3, 7, 1000, 65_536, 70_001, body.length || 1]) {
         expect([size, await valueOutcome(() => valueOfChunks(chunksOf(body, size), 100))]).toEqual([size, whole]);
       }
+      await asInHermes(async (hermes) => {
+        for (const size of [7, 70_001, body.length || 1]) {
+          expect([size, await valueOutcome(() => hermes.valueOfChunks(chunksOf(body, size), 100))]).toEqual([size, whole]);
+        }
+      });
     },
     120_000,
   );
