@@ -1,9 +1,9 @@
-import { PHOTO_READ_BYTES, type AnswerPhotoPart } from '../store/interface';
+import { PHOTO_READ_BYTES, type AnswerPhotoPart, type PhotoReader } from '../store/interface';
 import { base64Length } from './base64_stream';
 import type { Piece } from './report_json';
 
-/** Writes a run of an answer at its offset in the answer's file (see `PhotoReader.writeRun`). */
-export type WriteRun = (fd: number, at: number, length: number, pieces: readonly (Uint8Array | AnswerPhotoPart)[]) => Promise<void>;
+/** Writes a run of an answer at its offset in the answer's file. */
+export type WriteRun = NonNullable<PhotoReader['writeRun']>;
 
 /** Bytes of answer per run: enough that a message per run costs little beside its megabyte of base64. */
 const RUN_BYTES = 1024 * 1024;
