@@ -24,8 +24,7 @@ async function fileProblem(file: string, size: number): Promise<string | undefin
     return problemOf(file, { code: (error as NodeJS.ErrnoException).code ?? String(error) }, size);
   }
   try {
-    const stat = await handle.stat();
-    return problemOf(file, { isFile: stat.isFile(), size: stat.size }, size);
+    return sizeProblem(await handle.stat(), size);
   } finally {
     await handle.close();
   }
