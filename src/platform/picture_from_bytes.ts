@@ -5,6 +5,7 @@
  */
 import { Image } from 'react-native';
 import { decodeCheckedBase64 } from '@verdiko/models/base64';
+import { encodeBase64 } from '@verdiko/models/base64_into';
 import { MORE_BYTES, headerSize } from './picture_header_size';
 import { pictureType } from './picture_type';
 
@@ -19,21 +20,10 @@ export interface PictureSize {
   height: number;
 }
 
-// Small enough for String.fromCharCode's argument list on every engine.
-const CHUNK = 0x8000;
-
-function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  for (let start = 0; start < bytes.length; start += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
-  }
-  return btoa(binary);
-}
-
 /** Nothing for empty bytes: there is no picture to try. */
 export function pictureFromBytes(bytes: Uint8Array): PictureSource | undefined {
   if (bytes.length === 0) return undefined;
-  return { uri: `data:${pictureType(bytes)};base64,${base64Of(bytes)}`, release: () => {} };
+  return { uri: `data:${pictureType(bytes)};base64,${encodeBase64(bytes)}`, release: () => {} };
 }
 
 /**
