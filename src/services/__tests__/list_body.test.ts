@@ -46,7 +46,7 @@ async function withoutNativeDecoders(read: (portable: typeof ListBody) => Promis
 
 /**
  * Runs `read` over fresh copies of the readers that take the engine for Hermes, the phone's: there
- * each chunk is searched in its text and a long string made of its chunks' texts.
+ * each chunk is searched in its text, not in its bytes.
  */
 async function asInHermes(read: (hermes: typeof ListBody) => Promise<void>): Promise<void> {
   const scope = globalThis as Record<string, unknown>;
