@@ -116,7 +116,8 @@ export async function valueOfChunks(
   for await (const chunk of chunks) {
     if (headLength < headBytes) {
       const piece = chunk.subarray(0, headBytes - headLength);
-      head.push(piece.slice());
+      // A copy whatever the array's kind (a Node Buffer's slice is a view).
+      head.push(new Uint8Array(piece));
       headLength += piece.length;
     }
     route.push(chunk);
@@ -894,6 +895,6 @@ class ArrayStream {
     const cut = wholeCharactersEnd(all);
     decodeUtf8At(all.subarray(0, cut), this.byteAt);
     this.byteAt += cut;
-    this.carry = all.slice(cut);
+    this.carry = new Uint8Array(all.subarray(cut));
   }
 }

@@ -12,7 +12,7 @@ import { SegnalazioneDTO } from '@verdiko/models/segnalazione_dto';
 import { decodeUtf8InSlices } from '@verdiko/models/utf8';
 import { keepEchoedPhotos } from '../echoed_photos';
 import type { FilePart } from '../http/http_client';
-import { sentFilesOf } from '../http/sent_files';
+import { SentDigestTaker, sentFilesOf, type SentDigest } from '../http/sent_files';
 import { valueOfChunks } from '../list_body';
 import { loadServices, type Services } from './load_services';
 import { answer, startServer, type TestServer } from './test_server';
@@ -33,6 +33,17 @@ function writePhotos(): FilePart[] {
     writeFileSync(path, bytes);
     return { name: 'files', fileName: `photo_${n}.jpg`, contentType: 'application/octet-stream', length: bytes.length, file: { path } };
   });
+}
+
+/** The digests the upload takes of each file it sends whole: those of `sent`. */
+function sentAs(parts: readonly FilePart[], sent: readonly Buffer[] = BYTES): Map<FilePart, SentDigest> {
+  return new Map(
+    parts.map((part, n) => {
+      const taker = new SentDigestTaker();
+      taker.update(sent[n]!);
+      return [part, taker.digest()];
+    }),
+  );
 }
 
 /** A created report the record reads, with its photos and more members at its end. */
@@ -99,7 +110,7 @@ describe('the created report read against the files sent', () => {
         let outcome: Outcome;
         let counts = [0, 0];
         try {
-          const { value, chars, echoed } = await valueOfChunks(chunksOf(bytes, size), 100, sentFilesOf(parts));
+          const { value, chars, echoed } = await valueOfChunks(chunksOf(bytes, size), 100, sentFilesOf(parts, sentAs(parts)));
           // Only the photos stay in their files; any other text was given back.
           const stored = value instanceof Map ? keepEchoedPhotos(value, echoed) : new Map();
           counts = [echoed.size, stored.size];
@@ -122,13 +133,38 @@ describe('the created report read against the files sent', () => {
 
   it('reads a file that changed while the answer was compared, and refuses it', async () => {
     const parts = writePhotos();
-    const check = sentFilesOf(parts).compare(0);
+    const check = sentFilesOf(parts, sentAs(parts)).compare(0);
     expect(check?.push(Buffer.from(T0.slice(0, 100_000)))).toBe(true);
     // Changed while the comparison was going on: the text it matched can no longer be made again.
     writeFileSync(parts[0]!.file.path, randomBytes(BYTES[0]!.length));
     expect(check?.push(Buffer.from('!'))).toBe(false);
     expect(() => check?.matched()).toThrow(`${parts[0]!.file.path} has changed since it was sent`);
-    expect(sentFilesOf(parts).compare(2)).toBeUndefined();
+    expect(sentFilesOf(parts, sentAs(parts)).compare(2)).toBeUndefined();
+  });
+
+  // The file was changed after the upload and before the answer came: its text is no longer what
+  // was sent, whichever of the two the answer gives.
+  it.each<[string, (other: string) => string]>([
+    ['the bytes now in the file', (other) => other],
+    ['the bytes sent', () => T0],
+  ])('keeps as text a photo whose file changed since it was sent, the answer giving %s', async (_case, photo) => {
+    const parts = writePhotos();
+    const sent = sentAs(parts);
+    const other = randomBytes(BYTES[0]!.length);
+    writeFileSync(parts[0]!.file.path, other);
+    const bytes = Buffer.from(report([photo(other.toString('base64')), T1]));
+    const whole = await wholeReading(bytes);
+    const { value, echoed } = await valueOfChunks(chunksOf(bytes, 70_001), 100, sentFilesOf(parts, sent));
+    // No photo stays in its file: the first is the answer's text, and the files are met in order.
+    expect(echoed.size).toBe(0);
+    expect(encodeJson(value)).toBe((whole as { value: string }).value);
+  });
+
+  it('compares no photo the upload did not send whole', () => {
+    const parts = writePhotos();
+    const sent = sentAs(parts);
+    sent.delete(parts[0]!);
+    expect([sentFilesOf(parts, sent).compare(0), sentFilesOf(parts, sent).compare(1) !== undefined]).toEqual([undefined, true]);
   });
 });
 

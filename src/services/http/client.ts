@@ -22,7 +22,7 @@ import type {
 } from './http_client';
 import type { Segment } from './multipart';
 import { layoutMultipart } from './multipart';
-import { sentFilesOf } from './sent_files';
+import { SentDigestTaker, sentFilesOf, type SentDigest } from './sent_files';
 import { StallWatch } from './stall_watch';
 
 const READ_SIZE = 1 << 20;
@@ -140,7 +140,8 @@ function streamedAnswer(
         moved();
         received += chunk.length;
         options.onAnswerProgress?.(received, total);
-        yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        // A Buffer still: its search for a byte is the C library's, 25 times a plain array's.
+        yield chunk;
       }
     } catch (error) {
       throw lateFailure() ?? (response.complete ? transportFailure(error) : new HttpException(CUT_SHORT));
@@ -223,7 +224,7 @@ class BodyWriter {
    * Two read buffers take turns, each refilled once the socket has flushed what it held, so an
    * upload of any size holds 2 MB of file data and leaves no garbage behind.
    */
-  async writeFile(part: FilePart): Promise<void> {
+  async writeFile(part: FilePart, digests?: Map<FilePart, SentDigest>): Promise<void> {
     if (part.length === 0) return;
     const path = part.file.path;
     let file: FileHandle;
@@ -234,6 +235,8 @@ class BodyWriter {
     }
     const buffers = [Buffer.allocUnsafe(Math.min(READ_SIZE, part.length)), Buffer.allocUnsafe(Math.min(READ_SIZE, part.length))];
     const flushed: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
+    // Taken while the upload waits on the network, for the answer that gives the file back.
+    const taker = digests && new SentDigestTaker();
     let read = 0;
     try {
       for (let turn = 0; read < part.length; turn ^= 1) {
@@ -247,6 +250,7 @@ class BodyWriter {
         }
         if (bytesRead === 0) break;
         read += bytesRead;
+        taker?.update(buffer.subarray(0, bytesRead));
         ({ flushed: flushed[turn] } = await this.writePieces(buffer.subarray(0, bytesRead)));
       }
       // Reading stops at the declared length, so a file that grew would go out cut short: look again.
@@ -254,16 +258,18 @@ class BodyWriter {
       if (now !== part.length) {
         throw new FileAccessException(`${path} changed length while it was being sent (${part.length} bytes declared)`);
       }
+      if (taker) digests.set(part, taker.digest());
       await Promise.all(flushed);
     } finally {
       await file.close().catch(() => undefined);
     }
   }
 
-  async writeSegments(segments: readonly Segment[]): Promise<void> {
+  /** Writes the parts in turn; `digests` gets those of each file sent whole. */
+  async writeSegments(segments: readonly Segment[], digests?: Map<FilePart, SentDigest>): Promise<void> {
     for (const segment of segments) {
       if ('text' in segment) await this.write(Buffer.from(segment.text, 'utf8'));
-      else await this.writeFile(segment.file);
+      else await this.writeFile(segment.file, digests);
     }
   }
 }
@@ -405,6 +411,7 @@ class NodeHttpClient implements HttpClient {
   ): Promise<HttpResponse> {
     const body = layoutMultipart(fields, files);
     const all: HeaderList = [...headers, ['Content-Type', body.contentType], ['Content-Length', String(body.totalLength)]];
+    const digests = new Map<FilePart, SentDigest>();
     return this.exchange(
       'POST',
       url,
@@ -412,14 +419,14 @@ class NodeHttpClient implements HttpClient {
       {
         length: body.totalLength,
         onProgress,
-        write: (writer) => writer.writeSegments(body.segments),
+        write: (writer) => writer.writeSegments(body.segments, digests),
       },
       options,
       // The created report comes back with its photos: read as it arrives, never whole.
       true,
     ).then(
       // Its photos are compared with the files just sent, which Node can read again.
-      (response) => ({ ...response, sentFiles: sentFilesOf(files) }),
+      (response) => ({ ...response, sentFiles: sentFilesOf(files, digests) }),
     );
   }
 
