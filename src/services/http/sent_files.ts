@@ -21,7 +21,7 @@ import type { EchoedFile, FilePart, FileTextCheck, SentFiles } from './http_clie
  * file's text. Each block's text is a short-lived string, which a young collection frees.
  */
 const BLOCK_BYTES = 3 << 14;
-/** File bytes read at once, with one opening of the file: sixteen blocks. */
+/** File bytes read at once, with one opening of the file: four blocks. */
 const READ_BYTES = 4 * BLOCK_BYTES;
 
 function failureOf(error: unknown): string {
