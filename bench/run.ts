@@ -1,9 +1,10 @@
 /**
- * `npm run bench`: list decoding against JSON.parse + Buffer, the streamed upload against curl, the
- * back end's kept list answer against nginx serving the same bytes from files, and the phone's road
- * (the list answer and the 201 answer) in the Hermes V1 VM, the list's under `node --jitless` too.
- * The upload runs first, while this process is still small, so its memory growth is its own. Every
- * goal's line says OK or MISSED; a missed goal makes the exit code 1.
+ * `npm run bench`: list decoding against JSON.parse + Buffer, the streamed upload against curl (by
+ * the Node client, then from the web build in Chromium), the back end's kept list answer against
+ * nginx serving the same bytes from files, and the phone's road (the list answer and the 201
+ * answer) in the Hermes V1 VM, the list's under `node --jitless` too. The upload runs first, while
+ * this process is still small, so its memory growth is its own. Every goal's line says OK or
+ * MISSED; a missed goal makes the exit code 1.
  */
 import { runListDecode } from './list_decode';
 import { runListStream, type ListStreamResult } from './list_stream';
@@ -14,6 +15,7 @@ import { hermesVm } from '../scripts/hermes_vm';
 import { runEntry } from '../scripts/run_entry';
 import { Goals } from './goals';
 import { runUpload } from './upload';
+import { runWebSend } from './web_send';
 
 const fixed = (n: number, digits = 1): string => n.toFixed(digits);
 
@@ -69,6 +71,8 @@ async function main(): Promise<number> {
         `${fixed(upload.oursMs, 0)} ms vs curl -F ${fixed(upload.curlMs, 0)} ms: ratio ${fixed(upload.ratio, 2)}x (goal <= 1.5x)`,
       ),
   );
+
+  await runWebSend(goals);
 
   const stream = await runListStream();
   if (typeof stream === 'string') console.log(goals.line('list against nginx', false, `list against nginx: not run, ${stream}`));
