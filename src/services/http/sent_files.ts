@@ -17,12 +17,11 @@ import { FileAccessException } from '@verdiko/models/exception';
 import type { EchoedFile, FilePart, FileTextCheck, SentFiles } from './http_client';
 
 /**
- * File bytes turned into text at once: a multiple of three, so the blocks' texts join into the
- * file's text. Each block's text is a short-lived string, which a young collection frees.
+ * File bytes read at once: a multiple of three, so the blocks' texts join into the file's text.
+ * Each block's text is a short-lived string, which a young collection frees. (Reads of four
+ * blocks at a time saved a few milliseconds a send and cost a few megabytes at the peak.)
  */
 const BLOCK_BYTES = 3 << 14;
-/** File bytes read at once, with one opening of the file: four blocks. */
-const READ_BYTES = 4 * BLOCK_BYTES;
 
 function failureOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -94,14 +93,11 @@ function checkLength(path: string, length: number): void {
 }
 
 class Check implements FileTextCheck {
-  /** The CRC-32 of the file bytes turned into text so far. */
+  /** The CRC-32 of the file bytes read so far. */
   private crc = 0;
-  /** File bytes turned into text so far. */
+  /** File bytes read so far. */
   private read = 0;
-  /** The file's bytes read ahead, and how far into them the blocks have come. */
-  private readonly readBuffer: Buffer;
-  private ahead: Buffer;
-  private aheadAt = 0;
+  private readonly block: Buffer;
   /** The current block's base64 text (in a buffer kept for every block), and how much of it the string has matched. */
   private readonly textRoom: Buffer;
   private text: Buffer;
@@ -115,9 +111,8 @@ class Check implements FileTextCheck {
     private readonly length: number,
     private readonly sent: SentDigest,
   ) {
-    this.readBuffer = Buffer.allocUnsafe(Math.min(READ_BYTES, length));
-    this.ahead = this.readBuffer.subarray(0, 0);
-    this.textRoom = Buffer.allocUnsafe(base64Length(Math.min(BLOCK_BYTES, length)));
+    this.block = Buffer.allocUnsafe(Math.min(BLOCK_BYTES, length));
+    this.textRoom = Buffer.allocUnsafe(base64Length(this.block.length));
     this.text = this.textRoom.subarray(0, 0);
   }
 
@@ -143,14 +138,10 @@ class Check implements FileTextCheck {
   /** The next block and its text; false at the end of what was sent, or of the file. */
   private nextBlock(): boolean {
     if (this.read >= this.length) return false;
-    if (this.aheadAt === this.ahead.length) {
-      const room = this.readBuffer.subarray(0, Math.min(this.readBuffer.length, this.length - this.read));
-      this.ahead = room.subarray(0, readAt(this.path, room, this.read));
-      this.aheadAt = 0;
-      if (this.ahead.length === 0) return false;
-    }
-    const bytes = this.ahead.subarray(this.aheadAt, this.aheadAt + BLOCK_BYTES);
-    this.aheadAt += bytes.length;
+    const block = this.block.subarray(0, Math.min(this.block.length, this.length - this.read));
+    const got = readAt(this.path, block, this.read);
+    if (got === 0) return false;
+    const bytes = block.subarray(0, got);
     this.crc = crc32(bytes, this.crc);
     this.read += bytes.length;
     this.text = this.textRoom.subarray(0, this.textRoom.write(bytes.toString('base64'), 'latin1'));
