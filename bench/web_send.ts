@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findChromium } from '../e2e/support/chromium';
+import { findChromium } from '../e2e/support/find_chromium';
 import type { Goals } from './goals';
 
 const NAME = 'web send: press to toast <= 1.5x curl -F';

@@ -1,38 +1,6 @@
-/**
- * Finds the system's Chromium (CHROMIUM_PATH first, then `chromium` / `chromium-browser` on PATH)
- * and launches it for Playwright with everything that would phone home switched off.
- */
-import { accessSync, constants, statSync } from 'node:fs';
-import path from 'node:path';
+/** Launches the system's Chromium for Playwright with everything that would phone home switched off. */
 import { chromium, type Browser } from 'playwright-core';
-
-const NAMES = ['chromium', 'chromium-browser'];
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** The Chromium to drive, or undefined when this machine has none. A CHROMIUM_PATH that is not a program is an error. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const given = env.CHROMIUM_PATH?.trim();
-  if (given) {
-    if (!isExecutable(given)) throw new Error(`CHROMIUM_PATH="${given}" is not an executable file`);
-    return given;
-  }
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of NAMES) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
+import { findChromium } from './find_chromium';
 
 const CHROMIUM_ARGS = [
   '--disable-background-networking',
