@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { findChromium } from '../e2e/support/find_chromium';
 import type { Goals } from './goals';
 
@@ -26,15 +27,10 @@ export async function runWebSend(goals: Goals): Promise<void> {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       let summary = false;
-      let pending = '';
-      child.stdout.on('data', (data: Buffer) => {
-        const lines = (pending + data.toString()).split('\n');
-        pending = lines.pop() ?? '';
-        for (const line of lines) {
-          // The missed goals are summed up once, with this bench's own.
-          summary ||= line === 'Missed goals:';
-          if (!summary && line !== '') process.stdout.write(`web send: ${line}\n`);
-        }
+      createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', (line) => {
+        // The missed goals are summed up once, with this bench's own.
+        summary ||= line === 'Missed goals:';
+        if (!summary && line !== '') process.stdout.write(`web send: ${line}\n`);
       });
       child.once('error', reject);
       child.once('exit', (exitCode) => resolve(exitCode));
